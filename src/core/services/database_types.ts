@@ -1,0 +1,48 @@
+import type { BleDevice } from '../models/ble_device';
+import type { DeviceData } from '../models/device_data';
+import type { DeviceSettings } from '../models/device_settings';
+
+/**
+ * A query over stored readings. Filters combine with AND; `between` includes both bounds,
+ * `after` is strict. Results are sorted by `dateTime` (`asc` oldest first, the default).
+ */
+export interface DeviceDataQuery {
+  deviceId?: string;
+  between?: { start: Date; end: Date };
+  after?: Date;
+  sort?: 'asc' | 'desc';
+}
+
+export interface BleDeviceCollection {
+  /** Insert, or replace the record with the same `deviceId`. */
+  put(device: BleDevice): void;
+  delete(deviceId: string): void;
+  /** `deviceIdEqualTo(id)` (exact, case-sensitive), first match. */
+  get(deviceId: string): BleDevice | undefined;
+  /** Every record, in the store's order (insertion order). */
+  all(): BleDevice[];
+}
+
+export interface DeviceDataCollection {
+  /** Insert, or replace the reading with the same derived id. */
+  put(data: DeviceData): void;
+  putAll(list: readonly DeviceData[]): void;
+  find(query: DeviceDataQuery): DeviceData[];
+  first(query: DeviceDataQuery): DeviceData | undefined;
+  count(query: DeviceDataQuery): number;
+  /** Deletes every match; returns how many were deleted. */
+  deleteWhere(query: DeviceDataQuery): number;
+}
+
+export interface DeviceSettingsCollection {
+  put(settings: DeviceSettings): void;
+  get(deviceId: string): DeviceSettings | undefined;
+  deleteByDeviceId(deviceId: string): void;
+}
+
+/** What a transaction's action receives. */
+export interface Database {
+  readonly bleDevices: BleDeviceCollection;
+  readonly deviceDatas: DeviceDataCollection;
+  readonly deviceSettings: DeviceSettingsCollection;
+}

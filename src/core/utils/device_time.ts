@@ -1,0 +1,17 @@
+/**
+ * The monitor counts whole seconds since 2000-01-01 00:00:00 of the phone's local time zone. Received
+ * times are decoded against the same local origin, so a time sent and read back is the same instant.
+ */
+export function localDeviceEpochMs(): number {
+  return new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
+}
+
+/** Whole seconds from local 2000-01-01 00:00:00 to `t`, truncated toward zero. */
+export function calculateSecondsSince2000(t: Date): number {
+  return Math.trunc((t.getTime() - localDeviceEpochMs()) / 1000);
+}
+
+/** The instant of a device time (whole seconds since the local origin). */
+export function dateFromDeviceSeconds(seconds: number): Date {
+  return new Date(localDeviceEpochMs() + seconds * 1000);
+}

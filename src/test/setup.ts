@@ -1,0 +1,2 @@
+// Shared set-up of the unit tests: an IndexedDB for the store in Node.
+import 'fake-indexeddb/auto';
