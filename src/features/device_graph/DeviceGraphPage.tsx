@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
+  return <PlaceholderPage title="Device Graph" deviceId={deviceId} />;
+}
