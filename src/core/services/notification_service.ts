@@ -1,0 +1,38 @@
+/** Local-notification set-up at start-up: one channel, no permission request, nothing posted. */
+import { debugLog } from '../utils/debug_log';
+import {
+  notificationsFacility,
+  type NotificationChannelConfig,
+  type NotificationsFacility,
+} from '../platform/notifications';
+
+export const ALERTS_CHANNEL: NotificationChannelConfig = {
+  key: 'alerts',
+  name: 'Alerts',
+  description: 'Notification tests as alerts',
+  importance: 'high',
+  playSound: true,
+  onlyAlertOnce: true,
+  ledColor: '#007A9A',
+  defaultColor: '#009FD7',
+  groupAlertBehavior: 'children',
+  privacy: 'private',
+};
+
+export class NotificationService {
+  /**
+   * Registers the "alerts" channel. Never rejects: a browser has no notification channels, and a missing
+   * channel must not stop start-up, so a failure is logged and start-up goes on.
+   */
+  static async initNotification(notifications?: NotificationsFacility): Promise<void> {
+    try {
+      await (notifications ?? notificationsFacility()).createChannel(ALERTS_CHANNEL);
+    } catch (error) {
+      debugLog(`NotificationService: channel "${ALERTS_CHANNEL.key}" not created: ${errorText(error)}`);
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
