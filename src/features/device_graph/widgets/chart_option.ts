@@ -8,7 +8,7 @@ import type { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
-import { createLocalIsoFormatter, formatLocalIso } from './local_iso_time';
+import { createLocalIsoByteWriter, createLocalIsoFormatter, formatLocalIso } from './local_iso_time';
 
 /** The y-axis ticks (ppm): the axis maximum is picked from them and they are the axis labels. */
 export const Y_AXIS_TICKS: readonly number[] = [
@@ -62,17 +62,39 @@ export function generateSeriesData(list: readonly DeviceData[]): [string, number
 }
 
 /**
- * The series data as compact JSON text. Written straight into a preallocated array of small texts: the
- * 7-day window's 121,000 pairs must build well within one frame budget of a download's chart update.
+ * The series data as compact JSON text, the same as JSON of `generateSeriesData`. The 7-day window holds
+ * about 121,000 pairs, rebuilt on every chart update of a download, so the text is written as ASCII bytes
+ * into one buffer and decoded once: making and joining 121,000 small strings costs several times more.
  */
 export function generateSeriesDataJson(list: readonly DeviceData[]): string {
-  const format = createLocalIsoFormatter();
-  const parts = new Array<string>(list.length);
+  const writeTime = createLocalIsoByteWriter();
+  // Per pair: [" + 23 time bytes + ", + at most 4 digits + ] + comma = 33 bytes at most.
+  const buffer = new Uint8Array(2 + list.length * 33);
+  let pos = 0;
+  buffer[pos++] = 91; // '['
   for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    parts[i] = `["${format(record.dateTime.getTime())}",${clampPpm(readingValue(record))}]`;
+    if (i > 0) buffer[pos++] = 44; // ','
+    buffer[pos++] = 91; // '['
+    buffer[pos++] = 34; // '"'
+    pos = writeTime(buffer, pos, list[i].dateTime.getTime());
+    buffer[pos++] = 34;
+    buffer[pos++] = 44;
+    pos = writeDecimal(buffer, pos, clampPpm(readingValue(list[i])));
+    buffer[pos++] = 93; // ']'
   }
-  return `[${parts.join(',')}]`;
+  buffer[pos++] = 93;
+  return asciiDecoder.decode(buffer.subarray(0, pos));
+}
+
+const asciiDecoder = new TextDecoder();
+
+/** A whole number of 1 to 4 digits (the clamped reading) as ASCII digits. */
+function writeDecimal(buffer: Uint8Array, pos: number, value: number): number {
+  if (value >= 1000) buffer[pos++] = 48 + ((value / 1000) | 0);
+  if (value >= 100) buffer[pos++] = 48 + (((value / 100) | 0) % 10);
+  if (value >= 10) buffer[pos++] = 48 + (((value / 10) | 0) % 10);
+  buffer[pos++] = 48 + (value % 10);
+  return pos;
 }
 
 /** Five empty points on each side of the window, one hour apart: they widen the time axis by five hours. */
