@@ -8,12 +8,16 @@ export const DeviceCmdUtils = {
     return sum;
   },
 
-  /** Takes the frame without checksum (low 8 bits of each number) and appends the checksum. */
+  /**
+   * Takes the frame without checksum (low 8 bits of each number) and appends the checksum. Every call
+   * returns a new array, so no caller can change a frame another caller holds. (A typed array with
+   * elements cannot be frozen: `Object.freeze` throws on it.)
+   */
   buildCommand(bytes: readonly number[]): Uint8Array {
     const frame = new Uint8Array(bytes.length + 1);
     for (let i = 0; i < bytes.length; i++) frame[i] = bytes[i] & 0xff;
     frame[bytes.length] = DeviceCmdUtils.calculateChecksum(frame.subarray(0, bytes.length));
-    return Object.freeze(frame) as Uint8Array;
+    return frame;
   },
 
   calculateSecondsSince2000,

@@ -15,3 +15,14 @@ export function calculateSecondsSince2000(t: Date): number {
 export function dateFromDeviceSeconds(seconds: number): Date {
   return new Date(localDeviceEpochMs() + seconds * 1000);
 }
+
+/** One leap year (2000) of seconds: a device clock that was never set starts its count at the origin. */
+const UNSYNCED_SPAN_MS = 31_622_400 * 1000;
+
+/**
+ * Records stamped at or before this instant were taken while the monitor's clock had not been set:
+ * 366 days after the local device-time origin, the origin the received time stamps are decoded with.
+ */
+export function unsyncedThresholdDate(): Date {
+  return new Date(localDeviceEpochMs() + UNSYNCED_SPAN_MS);
+}
