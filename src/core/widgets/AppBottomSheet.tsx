@@ -1,0 +1,37 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import './widgets.css';
+
+/** A grey close circle; the sheet decides whether a tap closes it. */
+export function SheetCloseButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="sheet-close-button" aria-label="Close" onClick={onTap}>
+      <IonIcon icon={close} />
+    </button>
+  );
+}
+
+export interface AppBottomSheetProps {
+  children: ReactNode;
+  /** Whether the close button closes the sheet; cleared while a long action runs. */
+  canClose: boolean;
+  /** Called when the close button is tapped and `canClose` is set (the screen dismisses its IonModal). */
+  onClose?: () => void;
+}
+
+/**
+ * The frame of every bottom sheet, placed inside an IonModal with breakpoints: drag handle, close button and
+ * the content 32 below the top. The modal's own handle is turned off (`handle={false}`) in favour of this one.
+ */
+export function AppBottomSheet({ children, canClose, onClose }: AppBottomSheetProps) {
+  return (
+    <div className="app-bottom-sheet">
+      <div className="app-bottom-sheet-handle" aria-hidden="true" />
+      <div className="app-bottom-sheet-close">
+        <SheetCloseButton onTap={() => canClose && onClose?.()} />
+      </div>
+      <div className="app-bottom-sheet-content">{children}</div>
+    </div>
+  );
+}
