@@ -89,7 +89,12 @@ export async function openApp(
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
+    if (message.type() !== 'error') return;
+    // A failed load names no address in its text; add it so the failing test says what was missing.
+    const where = message.location().url;
+    consoleErrors.push(
+      where && !message.text().includes(where) ? `${message.text()} (${where})` : message.text(),
+    );
   });
   page.on('pageerror', (error) => consoleErrors.push(`${error.name}: ${error.message}`));
   await page.goto(appUrl(path, { ble: 'sim', ...params, e2e: '1' }));

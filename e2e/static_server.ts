@@ -80,6 +80,8 @@ async function handle(
       body: await readFile(file),
     };
   }
+  // Chromium asks for /favicon.ico by itself; the app names no such file, so its absence is not an error.
+  if (pathname === '/favicon.ico') return { status: 204, type: MIME['.ico'], body: Buffer.alloc(0) };
   // A missing asset is a real 404 (so a broken reference shows up as a console error); routes get the app,
   // even when a device id in the path happens to hold a dot.
   if (MIME[extname(pathname).toLowerCase()] !== undefined)
