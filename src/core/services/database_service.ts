@@ -1,0 +1,250 @@
+/**
+ * The app's object store: saved devices, readings and settings.
+ *
+ * Transactions are synchronous (the device logic relies on a write being visible to the very next read),
+ * so the records are held in memory and every read is answered from there. Durability comes from
+ * IndexedDB: each committed write is handed to the persistence layer, which writes batches in commit order,
+ * one at a time, each batch atomically — so after a crash the disk holds a prefix of the commits.
+ */
+import { debugLog } from '../utils/debug_log';
+import type { DeviceData } from '../models/device_data';
+import type { Database, DeviceDataQuery } from './database_types';
+import {
+  changeTouchesQuery,
+  type CommitChanges,
+  MemoryStore,
+  transactionView,
+  WriteScope,
+} from './store/memory_store';
+import { IdbPersistence } from './store/idb_persistence';
+
+export type { Database, DeviceDataQuery } from './database_types';
+
+export interface DatabaseServiceOptions {
+  /** 'indexeddb' (the default) keeps the records across restarts; 'none' is for tests. */
+  persistence?: 'indexeddb' | 'none';
+  dbName?: string;
+}
+
+/** Raised when the store is used before `initialize` finished, after `close`, or from inside an action. */
+export class DatabaseStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseStateError';
+  }
+}
+
+interface Watch {
+  query: DeviceDataQuery;
+  listener: (list: DeviceData[]) => void;
+}
+
+export const DEFAULT_DB_NAME = 'kelvora';
+
+export class DatabaseService {
+  private static current: DatabaseService | null = null;
+
+  /** The one process-wide store, created on first use (not yet initialised). */
+  static get instance(): DatabaseService {
+    return (DatabaseService.current ??= new DatabaseService());
+  }
+
+  /** Replaces the process-wide store (tests, and start-up wiring). */
+  static useInstance(db: DatabaseService): void {
+    DatabaseService.current = db;
+  }
+
+  /** An opened store that keeps nothing on disk. */
+  static createInMemory(): DatabaseService {
+    const db = new DatabaseService({ persistence: 'none' });
+    db.openInMemory();
+    return db;
+  }
+
+  private readonly options: Required<DatabaseServiceOptions>;
+  private store: MemoryStore | null = null;
+  private state: 'new' | 'opening' | 'open' | 'closed' = 'new';
+  private inTransaction = false;
+  private readonly watches = new Set<Watch>();
+  private persistence: IdbPersistence | null = null;
+  private readonly persistErrorListeners = new Set<(error: unknown) => void>();
+  private removeVisibilityHook: (() => void) | null = null;
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    this.options = { persistence: options.persistence ?? 'indexeddb', dbName: options.dbName ?? DEFAULT_DB_NAME };
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Opens the store and loads what is on disk. Errors (no IndexedDB, a failed open) reach the caller. */
+  async initialize(): Promise<void> {
+    if (this.state !== 'new') throw new DatabaseStateError('DatabaseService: initialize called twice');
+    this.state = 'opening';
+    if (this.options.persistence === 'none') {
+      this.openInMemory();
+      return;
+    }
+    try {
+      const persistence = new IdbPersistence(
+        this.options.dbName,
+        (error) => this.reportPersistError(error),
+        () => this.inTransaction,
+      );
+      const store = await persistence.open();
+      this.persistence = persistence;
+      this.store = store;
+      this.state = 'open';
+      this.registerVisibilityFlush();
+    } catch (error) {
+      this.state = 'new';
+      throw error;
+    }
+  }
+
+  private openInMemory(): void {
+    if (this.state === 'open' || this.state === 'closed') {
+      throw new DatabaseStateError('DatabaseService: already opened');
+    }
+    this.store = new MemoryStore();
+    this.state = 'open';
+  }
+
+  /** Runs `action` in a read transaction and returns its result. */
+  read<T>(action: (db: Database) => T): T {
+    const store = this.enter();
+    try {
+      return action(transactionView(store, null));
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  /** Runs `action` in a write transaction; commits when it returns, and keeps nothing when it throws. */
+  write<T>(action: (db: Database) => T): T {
+    const store = this.enter();
+    const scope = new WriteScope(store);
+    let result: T;
+    try {
+      result = action(transactionView(store, scope));
+    } catch (error) {
+      scope.rollback();
+      this.inTransaction = false;
+      throw error;
+    }
+    this.inTransaction = false;
+    this.commit(scope.changes);
+    return result;
+  }
+
+  /**
+   * Delivers the matching readings now and again after every committed change that touches the query
+   * (its device and time window). Returns the unsubscribe function.
+   */
+  watchDeviceDatas(query: DeviceDataQuery, listener: (list: DeviceData[]) => void): () => void {
+    const watch: Watch = { query: { ...query }, listener };
+    this.watches.add(watch);
+    listener(this.read((db) => db.deviceDatas.find(watch.query)));
+    return () => {
+      this.watches.delete(watch);
+    };
+  }
+
+  /** Removes every record of every collection, in one write. */
+  async clearAllData(): Promise<void> {
+    const store = this.enter();
+    const scope = new WriteScope(store);
+    scope.clearAll();
+    this.inTransaction = false;
+    this.commit(scope.changes);
+    await this.flush();
+  }
+
+  /** Resolves once everything committed so far is on disk. */
+  async flush(): Promise<void> {
+    await this.persistence?.flush();
+  }
+
+  /** Called with each failed disk write; the failed changes stay queued and are retried. */
+  onPersistError(listener: (error: unknown) => void): () => void {
+    this.persistErrorListeners.add(listener);
+    return () => {
+      this.persistErrorListeners.delete(listener);
+    };
+  }
+
+  /** Closes the store; what is committed is still written out before the disk handle closes. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.watches.clear();
+    this.removeVisibilityHook?.();
+    this.removeVisibilityHook = null;
+    const persistence = this.persistence;
+    this.persistence = null;
+    if (persistence) void persistence.close();
+    this.store = null;
+  }
+
+  /** @internal benchmarks: hands pending changes to IndexedDB now instead of on the next tick. */
+  persistNow(): void {
+    this.persistence?.persistNow();
+  }
+
+  private enter(): MemoryStore {
+    if (this.state !== 'open' || !this.store) {
+      throw new DatabaseStateError(
+        this.state === 'closed' ? 'DatabaseService: used after close' : 'DatabaseService: used before initialize',
+      );
+    }
+    if (this.inTransaction) {
+      throw new DatabaseStateError('DatabaseService: transactions do not nest');
+    }
+    this.inTransaction = true;
+    return this.store;
+  }
+
+  private commit(changes: CommitChanges): void {
+    this.persistence?.enqueue(changes);
+    this.notifyWatches(changes);
+  }
+
+  private notifyWatches(changes: CommitChanges): void {
+    if (changes.touched.size === 0 && !changes.cleared) return;
+    for (const watch of [...this.watches]) {
+      if (!this.watches.has(watch) || !changeTouchesQuery(changes, watch.query)) continue;
+      try {
+        watch.listener(this.read((db) => db.deviceDatas.find(watch.query)));
+      } catch (error) {
+        // One faulty observer must not stop the others or fail the write that already committed.
+        debugLog(`DatabaseService: watcher failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private reportPersistError(error: unknown): void {
+    debugLog(`DatabaseService: writing to disk failed, will retry: ${String(error)}`);
+    for (const listener of [...this.persistErrorListeners]) listener(error);
+  }
+
+  /** The failure itself already went to `onPersistError` listeners. */
+  private flushQuietly(): void {
+    this.flush().catch(() => undefined);
+  }
+
+  /** A hidden page may be killed without further notice, so what is committed goes to disk first. */
+  private registerVisibilityFlush(): void {
+    if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') return;
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') this.flushQuietly();
+    };
+    const onPageHide = () => this.flushQuietly();
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    this.removeVisibilityHook = () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }
+}

@@ -1,0 +1,324 @@
+/**
+ * The store's in-memory state and its transactions. Everything the app reads is answered from here,
+ * synchronously; persistence (see `idb_persistence.ts`) only trails the commits.
+ *
+ * A write transaction changes the live structures copy-on-write: a chunk of readings, a device's chunk
+ * list and the small record maps are copied before their first change, and the originals are kept, so an
+ * action that throws is undone by putting the originals back. Nothing outside sees a change before commit.
+ */
+import type { BleDevice } from '../../models/ble_device';
+import { DeviceData } from '../../models/device_data';
+import { deviceDataTypeFromNumber } from '../../models/device_data_type';
+import type { DeviceSettings } from '../../models/device_settings';
+import type {
+  BleDeviceCollection,
+  Database,
+  DeviceDataCollection,
+  DeviceDataQuery,
+  DeviceSettingsCollection,
+} from '../database_types';
+import { checkBleDevice, checkDeviceData, checkDeviceSettings } from './record_codec';
+import { type ColumnWriteScope, DeviceColumn, type ReadingChunk } from './reading_columns';
+
+/** What one committed write changed: the input of persistence and of the watched queries. */
+export interface CommitChanges {
+  cleared: boolean;
+  bleDevices: Set<string>;
+  deviceSettings: Set<string>;
+  /** Chunk ids per device whose rows must be rewritten (or deleted when gone). */
+  chunks: Map<string, Set<number>>;
+  /** Changed time intervals [lo, hi] per device. */
+  touched: Map<string, Array<[number, number]>>;
+}
+
+export function emptyChanges(): CommitChanges {
+  return { cleared: false, bleDevices: new Set(), deviceSettings: new Set(), chunks: new Map(), touched: new Map() };
+}
+
+interface SavedColumn {
+  chunks: ReadingChunk[];
+  count: number;
+  nextChunkId: number;
+}
+
+/** The live state of a store. */
+export class MemoryStore {
+  bleDevices = new Map<string, BleDevice>();
+  deviceSettings = new Map<string, DeviceSettings>();
+  columns = new Map<string, DeviceColumn>();
+
+  /** Device ids in first-seen order, so queries over all devices merge deterministically. */
+  deviceOrder(): DeviceColumn[] {
+    return [...this.columns.values()];
+  }
+}
+
+/** One write transaction's bookkeeping; `rollback` restores what it changed. */
+export class WriteScope implements ColumnWriteScope {
+  readonly changes = emptyChanges();
+  private readonly savedColumns = new Map<DeviceColumn, SavedColumn>();
+  private readonly owned = new Set<ReadingChunk>();
+  private readonly createdColumns: string[] = [];
+  private savedBleDevices: Map<string, BleDevice> | null = null;
+  private savedSettings: Map<string, DeviceSettings> | null = null;
+  private savedColumnsMap: Map<string, DeviceColumn> | null = null;
+
+  constructor(private readonly store: MemoryStore) {}
+
+  column(deviceId: string, create: boolean): DeviceColumn | undefined {
+    let column = this.store.columns.get(deviceId);
+    if (!column && create) {
+      column = new DeviceColumn(deviceId);
+      this.store.columns.set(deviceId, column);
+      this.createdColumns.push(deviceId);
+    }
+    return column;
+  }
+
+  beginColumn(column: DeviceColumn): void {
+    if (this.savedColumns.has(column)) return;
+    this.savedColumns.set(column, { chunks: column.chunks, count: column.count, nextChunkId: column.nextChunkId });
+    column.chunks = column.chunks.slice();
+  }
+
+  ownChunk(column: DeviceColumn, index: number): ReadingChunk {
+    const chunk = column.chunks[index];
+    if (this.owned.has(chunk)) return chunk;
+    const copy = chunk.clone();
+    this.owned.add(copy);
+    column.chunks[index] = copy;
+    return copy;
+  }
+
+  adoptChunk(chunk: ReadingChunk): void {
+    this.owned.add(chunk);
+  }
+
+  chunkChanged(column: DeviceColumn, chunkId: number): void {
+    let ids = this.changes.chunks.get(column.deviceId);
+    if (!ids) this.changes.chunks.set(column.deviceId, (ids = new Set()));
+    ids.add(chunkId);
+  }
+
+  timesTouched(column: DeviceColumn, lo: number, hi: number): void {
+    let list = this.changes.touched.get(column.deviceId);
+    if (!list) this.changes.touched.set(column.deviceId, (list = []));
+    const last = list[list.length - 1];
+    // Merge adjacent/overlapping intervals so a put-many of a page stays a short list.
+    if (last && lo <= last[1] && hi >= last[0]) {
+      last[0] = Math.min(last[0], lo);
+      last[1] = Math.max(last[1], hi);
+    } else {
+      list.push([lo, hi]);
+    }
+  }
+
+  mutableBleDevices(): Map<string, BleDevice> {
+    if (!this.savedBleDevices) {
+      this.savedBleDevices = this.store.bleDevices;
+      this.store.bleDevices = new Map(this.savedBleDevices);
+    }
+    return this.store.bleDevices;
+  }
+
+  mutableSettings(): Map<string, DeviceSettings> {
+    if (!this.savedSettings) {
+      this.savedSettings = this.store.deviceSettings;
+      this.store.deviceSettings = new Map(this.savedSettings);
+    }
+    return this.store.deviceSettings;
+  }
+
+  /** Empties every collection (one write, undone like any other on error). */
+  clearAll(): void {
+    this.mutableBleDevices().clear();
+    this.mutableSettings().clear();
+    if (!this.savedColumnsMap) this.savedColumnsMap = this.store.columns;
+    this.store.columns = new Map();
+    this.changes.cleared = true;
+    this.changes.bleDevices.clear();
+    this.changes.deviceSettings.clear();
+    this.changes.chunks.clear();
+    this.changes.touched.clear();
+  }
+
+  rollback(): void {
+    for (const [column, saved] of this.savedColumns) {
+      column.chunks = saved.chunks;
+      column.count = saved.count;
+      column.nextChunkId = saved.nextChunkId;
+    }
+    if (this.savedColumnsMap) this.store.columns = this.savedColumnsMap;
+    for (const id of this.createdColumns) {
+      const column = this.store.columns.get(id);
+      if (column && column.count === 0) this.store.columns.delete(id);
+    }
+    if (this.savedBleDevices) this.store.bleDevices = this.savedBleDevices;
+    if (this.savedSettings) this.store.deviceSettings = this.savedSettings;
+  }
+}
+
+/** The [lo, hi] time bounds (epoch ms, inclusive) a query selects. */
+export function queryBounds(query: DeviceDataQuery): [number, number] {
+  let lo = -Infinity;
+  let hi = Infinity;
+  if (query.between) {
+    lo = query.between.start.getTime();
+    hi = query.between.end.getTime();
+  }
+  if (query.after) {
+    // Strictly after; readings are stored at whole milliseconds.
+    lo = Math.max(lo, Math.floor(query.after.getTime()) + 1);
+  }
+  return [lo, hi];
+}
+
+function queryColumns(store: MemoryStore, query: DeviceDataQuery): DeviceColumn[] {
+  if (query.deviceId !== undefined) {
+    const column = store.columns.get(query.deviceId);
+    return column ? [column] : [];
+  }
+  return store.deviceOrder();
+}
+
+function findReadings(store: MemoryStore, query: DeviceDataQuery, limit = Infinity): DeviceData[] {
+  const [lo, hi] = queryBounds(query);
+  const columns = queryColumns(store, query);
+  const desc = query.sort === 'desc';
+  const out: DeviceData[] = [];
+  for (const column of columns) {
+    const deviceId = column.deviceId;
+    column.forEachInRange(lo, hi, (chunk, i) => {
+      out.push(
+        new DeviceData({
+          deviceId,
+          dateTime: new Date(chunk.times[i]),
+          value: chunk.valueAt(i),
+          type: deviceDataTypeFromNumber(chunk.types[i]),
+        }),
+      );
+    });
+  }
+  if (columns.length > 1) out.sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
+  if (desc) out.reverse();
+  return limit < out.length ? out.slice(0, limit) : out;
+}
+
+function firstReading(store: MemoryStore, query: DeviceDataQuery): DeviceData | undefined {
+  if (queryColumns(store, query).length <= 1) {
+    // One device: the first match is at an end of the window; avoid building the whole list.
+    const [lo, hi] = queryBounds(query);
+    const column = queryColumns(store, query)[0];
+    if (!column) return undefined;
+    let hitChunk: ReadingChunk | null = null;
+    let hitIndex = 0;
+    const desc = query.sort === 'desc';
+    column.forEachInRange(lo, hi, (chunk, i) => {
+      if (hitChunk && !desc) return;
+      hitChunk = chunk;
+      hitIndex = i;
+    });
+    const found = hitChunk as ReadingChunk | null;
+    const hit = found
+      ? new DeviceData({
+          deviceId: column.deviceId,
+          dateTime: new Date(found.times[hitIndex]),
+          value: found.valueAt(hitIndex),
+          type: deviceDataTypeFromNumber(found.types[hitIndex]),
+        })
+      : undefined;
+    return hit;
+  }
+  return findReadings(store, query)[0];
+}
+
+/** Raised when a read transaction tries to change the store. */
+export class ReadOnlyTransactionError extends Error {
+  constructor() {
+    super('DatabaseService: cannot change records inside a read transaction');
+    this.name = 'ReadOnlyTransactionError';
+  }
+}
+
+/** The `Database` an action receives; `scope` is null for read transactions. */
+export function transactionView(store: MemoryStore, scope: WriteScope | null): Database {
+  const writable = (): WriteScope => {
+    if (!scope) throw new ReadOnlyTransactionError();
+    return scope;
+  };
+
+  const bleDevices: BleDeviceCollection = {
+    put(device) {
+      const s = writable();
+      checkBleDevice(device);
+      s.mutableBleDevices().set(device.deviceId, device);
+      s.changes.bleDevices.add(device.deviceId);
+    },
+    delete(deviceId) {
+      const s = writable();
+      if (!store.bleDevices.has(deviceId)) return;
+      s.mutableBleDevices().delete(deviceId);
+      s.changes.bleDevices.add(deviceId);
+    },
+    get: (deviceId) => store.bleDevices.get(deviceId),
+    all: () => [...store.bleDevices.values()],
+  };
+
+  const putReading = (s: WriteScope, data: DeviceData) => {
+    checkDeviceData(data);
+    const column = s.column(data.deviceId, true)!;
+    column.put({ timeMs: Math.floor(data.dateTime.getTime()), value: data.value ?? null, type: data.type }, s);
+  };
+
+  const deviceDatas: DeviceDataCollection = {
+    put(data) {
+      putReading(writable(), data);
+    },
+    putAll(list) {
+      const s = writable();
+      for (const data of list) putReading(s, data);
+    },
+    find: (query) => findReadings(store, query),
+    first: (query) => firstReading(store, query),
+    count(query) {
+      const [lo, hi] = queryBounds(query);
+      return queryColumns(store, query).reduce((n, c) => n + c.countInRange(lo, hi), 0);
+    },
+    deleteWhere(query) {
+      const s = writable();
+      const [lo, hi] = queryBounds(query);
+      let n = 0;
+      for (const column of queryColumns(store, query)) n += column.deleteRange(lo, hi, s);
+      return n;
+    },
+  };
+
+  const deviceSettings: DeviceSettingsCollection = {
+    put(settings) {
+      const s = writable();
+      checkDeviceSettings(settings);
+      s.mutableSettings().set(settings.deviceId, settings);
+      s.changes.deviceSettings.add(settings.deviceId);
+    },
+    get: (deviceId) => store.deviceSettings.get(deviceId),
+    deleteByDeviceId(deviceId) {
+      const s = writable();
+      if (!store.deviceSettings.has(deviceId)) return;
+      s.mutableSettings().delete(deviceId);
+      s.changes.deviceSettings.add(deviceId);
+    },
+  };
+
+  return { bleDevices, deviceDatas, deviceSettings };
+}
+
+/** Whether a committed change touches what a watched query selects. */
+export function changeTouchesQuery(changes: CommitChanges, query: DeviceDataQuery): boolean {
+  if (changes.cleared) return true;
+  const [lo, hi] = queryBounds(query);
+  const check = (intervals: Array<[number, number]> | undefined) =>
+    !!intervals && intervals.some(([a, b]) => a <= hi && b >= lo);
+  if (query.deviceId !== undefined) return check(changes.touched.get(query.deviceId));
+  for (const intervals of changes.touched.values()) if (check(intervals)) return true;
+  return false;
+}
