@@ -1,5 +1,6 @@
 import type { BleDevice } from '../models/ble_device';
 import type { DeviceData } from '../models/device_data';
+import { DatabaseService } from '../services/database_service';
 import { bytesToHexStr, byteAt, frameByteList, type ByteList, type FrameBytes } from './frame_bytes';
 import { ResponseCommand } from './response_command';
 import { ResponseCommandParser, type HistoryResult, type StoreAccess } from './response_command_parser';
@@ -24,19 +25,10 @@ export type ResponseResult =
 /** Frames shorter than this carry no payload byte to act on. */
 const MIN_FRAME_LENGTH = 6;
 
-let defaultStore: () => StoreAccess = () => {
-  throw new Error('No store service for response decoding');
-};
-
-/** Where decoders write when the caller names no store (the app's store service). */
-export function setDefaultResponseStore(store: () => StoreAccess): void {
-  defaultStore = store;
-}
-
-/** Resolved at the first transaction, so frames that touch no store decode without one. */
-const lazyDefaultStore: StoreAccess = {
-  read: (action) => defaultStore().read(action),
-  write: (action) => defaultStore().write(action),
+/** The app's store service, looked up at the first transaction so frames that write nothing need none. */
+const defaultStore: StoreAccess = {
+  read: (action) => DatabaseService.instance.read(action),
+  write: (action) => DatabaseService.instance.write(action),
 };
 
 /**
@@ -47,7 +39,7 @@ const lazyDefaultStore: StoreAccess = {
 function parseResponseCommand(
   device: BleDevice | undefined,
   bytes: FrameBytes,
-  store: StoreAccess = lazyDefaultStore,
+  store: StoreAccess = defaultStore,
 ): ResponseResult {
   const frame = frameByteList(bytes);
   if (frame.length < MIN_FRAME_LENGTH) return null;
