@@ -1,0 +1,349 @@
+/**
+ * Our HTTP client: GET with time-outs and a JSON (or text) body, and a download of bytes with progress.
+ *
+ * The one implementation sits on `fetch`. On the phone, Capacitor's native HTTP (CapacitorHttp in
+ * @capacitor/core) takes over `fetch` when it is switched on in capacitor.config:
+ *   plugins: { CapacitorHttp: { enabled: true } }
+ * Requests then leave through the platform's own HTTP stack, which has no CORS limit, so the same code serves
+ * Android, iOS and the browser. In the browser the catalogue host must allow our origin (CORS); a refusal is
+ * reported by `fetch` as a bare TypeError, which this module turns into a message that says so.
+ */
+
+/** A time-out of 0 or less turns that time-out off. */
+export interface HttpTimeouts {
+  /** Until the status line and headers have arrived. */
+  readonly connectMs?: number;
+  /** The longest gap allowed between two chunks of the body. */
+  readonly receiveMs?: number;
+}
+
+export interface HttpGetOptions {
+  readonly timeouts?: HttpTimeouts;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** 'json' (the default) decodes a body that parses as JSON and keeps any other body as text. */
+  readonly responseType?: 'json' | 'text';
+  /**
+   * Checked against the address actually answered (after redirects) before the body is read; a returned
+   * text refuses the answer with that reason.
+   */
+  readonly checkUrl?: (url: string) => string | undefined;
+}
+
+export interface HttpDownloadOptions {
+  readonly timeouts?: HttpTimeouts;
+  readonly checkUrl?: (url: string) => string | undefined;
+}
+
+export interface HttpResponse {
+  /** The address that answered, after redirects. */
+  readonly url: string;
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Decoded JSON when the body parses as JSON (and JSON was asked for), otherwise the text. */
+  readonly body: unknown;
+  readonly text: string;
+}
+
+/** `received` bytes so far; `total` is the size the server announced, or -1 when it announced none. */
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface HttpClient {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  /** Rejects with an `HttpError` of kind 'status' for an answer outside 200-299. */
+  download(url: string, onProgress?: DownloadProgress, options?: HttpDownloadOptions): Promise<Uint8Array>;
+}
+
+export type HttpErrorKind =
+  | 'badUrl'
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'network'
+  | 'cors'
+  | 'refused'
+  | 'status';
+
+/** Every failure of the client, with a message fit to show after "Update failed: ". */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+    readonly statusText?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+export interface FetchHttpClientOptions {
+  readonly fetch?: typeof fetch;
+  /**
+   * Whether a TypeError from fetch is read as a CORS refusal. In a browser tab a refused cross-origin request
+   * and an unreachable host look the same to script, so the message names both. Defaults to "running in a
+   * page"; Node reports network faults with a cause instead.
+   */
+  readonly browser?: boolean;
+}
+
+/** Browsers stop at 20; a firmware host needs far fewer. */
+const MAX_REDIRECTS = 5;
+
+const secondsText = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+export class FetchHttpClient implements HttpClient {
+  private readonly fetchImpl: typeof fetch;
+  private readonly browser: boolean;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    // Looked up per client, not at import, so a test (or CapacitorHttp) can replace the global first.
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.browser = options.browser ?? (typeof window !== 'undefined' && typeof document !== 'undefined');
+  }
+
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const exchange = await this.open(url, options.timeouts, options.headers, options.checkUrl);
+    try {
+      const bytes = await exchange.readBody();
+      const text = new TextDecoder().decode(bytes);
+      return {
+        url: exchange.response.url || url,
+        status: exchange.response.status,
+        statusText: exchange.response.statusText,
+        headers: headersOf(exchange.response),
+        body: (options.responseType ?? 'json') === 'json' ? decodeJsonOrText(text) : text,
+        text,
+      };
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  async download(url: string, onProgress?: DownloadProgress, options: HttpDownloadOptions = {}): Promise<Uint8Array> {
+    const exchange = await this.open(url, options.timeouts, undefined, options.checkUrl);
+    try {
+      const { response } = exchange;
+      if (response.status < 200 || response.status > 299) {
+        exchange.cancel();
+        const reason = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+        throw new HttpError('status', `The server answered ${reason} for ${url}`, url, response.status, response.statusText);
+      }
+      const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+      const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
+      return await exchange.readBody((received) => onProgress?.(received, total));
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  /** Sends the request and waits for the headers under the connect time-out. */
+  private async open(
+    url: string,
+    timeouts: HttpTimeouts = {},
+    headers: Readonly<Record<string, string>> | undefined,
+    checkUrl: ((url: string) => string | undefined) | undefined,
+  ): Promise<Exchange> {
+    checkAbsoluteUrl(url);
+    const refusal = checkUrl?.(url);
+    if (refusal) throw new HttpError('refused', refusal, url);
+    const controller = new AbortController();
+    let timedOut: HttpErrorKind | undefined;
+    const connectMs = timeouts.connectMs ?? 0;
+    const connectTimer =
+      connectMs > 0
+        ? setTimeout(() => {
+            timedOut = 'connectTimeout';
+            controller.abort();
+          }, connectMs)
+        : undefined;
+    let response: Response;
+    try {
+      response = await this.fetchFollowingSafely(url, headers, controller.signal, checkUrl);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (timedOut === 'connectTimeout') {
+        throw new HttpError(
+          'connectTimeout',
+          `No answer from ${hostOf(url)} within ${secondsText(connectMs)} (connect time-out)`,
+          url,
+          undefined,
+          undefined,
+          { cause: error },
+        );
+      }
+      throw this.networkError(url, error);
+    } finally {
+      clearTimeout(connectTimer);
+    }
+    // A redirect may have left the safe addresses; refuse before a byte of the body is read.
+    const finalUrl = response.url || url;
+    const redirectRefusal = finalUrl !== url ? checkUrl?.(finalUrl) : undefined;
+    if (redirectRefusal) {
+      controller.abort();
+      throw new HttpError('refused', redirectRefusal, finalUrl, response.status, response.statusText);
+    }
+    return new Exchange(url, response, controller, timeouts.receiveMs ?? 0, () => timedOut, (kind) => (timedOut = kind));
+  }
+
+  /**
+   * Follows redirects itself where it can see them, so a redirect to a refused address is never requested.
+   * A browser hides redirect targets (an "opaqueredirect" answer); there the request is repeated with
+   * automatic following and the final address is checked after the headers, before the body is read.
+   */
+  private async fetchFollowingSafely(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    signal: AbortSignal,
+    checkUrl: ((url: string) => string | undefined) | undefined,
+  ): Promise<Response> {
+    if (!checkUrl) return this.fetchImpl(url, { method: 'GET', headers, signal, redirect: 'follow' });
+    let current = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const response = await this.fetchImpl(current, { method: 'GET', headers, signal, redirect: 'manual' });
+      if (response.type === 'opaqueredirect') {
+        return this.fetchImpl(current, { method: 'GET', headers, signal, redirect: 'follow' });
+      }
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || !location) return response;
+      await response.body?.cancel().catch(() => {});
+      current = new URL(location, current).toString();
+      const refusal = checkUrl(current);
+      if (refusal) throw new HttpError('refused', refusal, current, response.status, response.statusText);
+    }
+    throw new HttpError('network', `Too many redirects from ${url}`, url);
+  }
+
+  private networkError(url: string, error: unknown): HttpError {
+    if (error instanceof HttpError) return error;
+    if (this.browser && error instanceof TypeError) {
+      return new HttpError(
+        'cors',
+        `The firmware catalogue refused the request (CORS) or could not be reached: ${hostOf(url)} must allow this ` +
+          `page's origin, and the network must be up`,
+        url,
+        undefined,
+        undefined,
+        { cause: error },
+      );
+    }
+    return new HttpError('network', `Could not reach ${hostOf(url)}: ${causeText(error)}`, url, undefined, undefined, {
+      cause: error,
+    });
+  }
+}
+
+/** One request whose headers have arrived; reads the body under the receive time-out. */
+class Exchange {
+  private receiveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly response: Response,
+    private readonly controller: AbortController,
+    private readonly receiveMs: number,
+    private readonly timedOut: () => HttpErrorKind | undefined,
+    private readonly markTimedOut: (kind: HttpErrorKind) => void,
+  ) {}
+
+  async readBody(onChunk?: (received: number) => void): Promise<Uint8Array> {
+    const body = this.response.body;
+    if (!body) return new Uint8Array(await this.response.arrayBuffer());
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    try {
+      for (;;) {
+        this.armReceiveTimer();
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        onChunk?.(received);
+      }
+    } catch (error) {
+      if (this.timedOut() === 'receiveTimeout') {
+        throw new HttpError(
+          'receiveTimeout',
+          `${hostOf(this.url)} stopped sending for ${secondsText(this.receiveMs)} (receive time-out)`,
+          this.url,
+          this.response.status,
+          this.response.statusText,
+          { cause: error },
+        );
+      }
+      throw new HttpError('network', `The answer from ${hostOf(this.url)} broke off: ${causeText(error)}`, this.url, undefined, undefined, {
+        cause: error,
+      });
+    } finally {
+      clearTimeout(this.receiveTimer);
+    }
+    return concat(chunks, received);
+  }
+
+  cancel(): void {
+    this.controller.abort();
+  }
+
+  finish(): void {
+    clearTimeout(this.receiveTimer);
+  }
+
+  private armReceiveTimer(): void {
+    clearTimeout(this.receiveTimer);
+    if (this.receiveMs <= 0) return;
+    this.receiveTimer = setTimeout(() => {
+      this.markTimedOut('receiveTimeout');
+      this.controller.abort();
+    }, this.receiveMs);
+  }
+}
+
+function checkAbsoluteUrl(url: string): void {
+  try {
+    new URL(url);
+  } catch {
+    throw new HttpError('badUrl', `Not a valid address: ${url}`, url);
+  }
+}
+
+function decodeJsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const result: Record<string, string> = {};
+  response.headers.forEach((value, key) => (result[key] = value));
+  return result;
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Node's fetch hides the real reason (ECONNREFUSED, ENOTFOUND) in `cause`. */
+function causeText(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+  if (cause && typeof cause.code === 'string') return cause.code;
+  if (cause && typeof cause.message === 'string') return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,113 @@
+/**
+ * The firmware catalogue's HTTP wrapper: GETs under the catalogue's base address with the 10 s connect and
+ * receive time-outs, and plain downloads of absolute addresses into files.
+ */
+import { AppConfig } from '../config';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import { filesFacility, type FilesFacility } from '../platform/files';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+/**
+ * A GET that did not end in a 2xx answer: a status outside 200-299 (`response` set) or no answer at all
+ * (connection failure, time-out; `response` undefined, `cause` the client's `HttpError`).
+ */
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    readonly response?: HttpResponse,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface NetworkServiceOptions {
+  readonly baseUrl?: string;
+  /** The catalogue's client. */
+  readonly client?: HttpClient;
+  /** The downloads' client: no base address and no time-outs. */
+  readonly downloadClient?: HttpClient;
+  readonly files?: () => FilesFacility;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+export class NetworkService {
+  private static current: NetworkService | undefined;
+
+  /** The process-wide service, created on first use from the build settings. */
+  static get instance(): NetworkService {
+    NetworkService.current ??= new NetworkService();
+    return NetworkService.current;
+  }
+
+  /** Replaces the process-wide service (tests, the demo); `undefined` goes back to the default. */
+  static useInstance(service: NetworkService | undefined): void {
+    NetworkService.current = service;
+  }
+
+  readonly baseUrl: string;
+  private readonly client: HttpClient;
+  private readonly downloadClient: HttpClient;
+  private readonly files: () => FilesFacility;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(options: NetworkServiceOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? AppConfig.catalogueUrl).replace(/\/+$/, '');
+    this.client = options.client ?? new FetchHttpClient();
+    this.downloadClient = options.downloadClient ?? new FetchHttpClient();
+    this.files = options.files ?? filesFacility;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  }
+
+  /**
+   * GET of base address + `path` (which may carry its own query) with `queryParameters` added. Resolves with
+   * 2xx answers; rejects with an `HttpFailure` otherwise.
+   */
+  async get(path: string, queryParameters: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+    const url = this.urlFor(path, queryParameters);
+    let response: HttpResponse;
+    try {
+      response = await this.client.get(url, {
+        timeouts: { connectMs: this.connectTimeoutMs, receiveMs: this.receiveTimeoutMs },
+        // Accept rather than Content-Type: a GET has no body, and a JSON Content-Type would cost a CORS
+        // preflight in the browser for nothing.
+        headers: { Accept: 'application/json' },
+        responseType: 'json',
+      });
+    } catch (error) {
+      throw new HttpFailure(error instanceof Error ? error.message : String(error), undefined, { cause: error });
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpFailure(`The server answered ${response.status} ${response.statusText}`.trim(), response);
+    }
+    return response;
+  }
+
+  /**
+   * Downloads the absolute `url` into `savePath`. `onReceiveProgress(received, total)` follows the bytes;
+   * `total` is -1 when the server announced no size. `checkUrl` may refuse the address (or a redirect's
+   * target) before anything is read.
+   */
+  async download(
+    url: string,
+    savePath: string,
+    onReceiveProgress?: (received: number, total: number) => void,
+    options: { checkUrl?: (url: string) => string | undefined } = {},
+  ): Promise<void> {
+    const bytes = await this.downloadClient.download(url, onReceiveProgress, { checkUrl: options.checkUrl });
+    await this.files().writeBytes(savePath, bytes);
+  }
+
+  private urlFor(path: string, queryParameters: Readonly<Record<string, string>>): string {
+    const joined = `${this.baseUrl}${path.startsWith('/') ? path : `/${path}`}`;
+    const query = new URLSearchParams(queryParameters).toString();
+    if (query === '') return joined;
+    return `${joined}${joined.includes('?') ? '&' : '?'}${query}`;
+  }
+}
