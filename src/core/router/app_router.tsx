@@ -92,6 +92,26 @@ function plainElement(Screen: PlainScreen): ReactElement {
 
 let lastPathname: string | null = null;
 
+/** What browser tests reach through `window.__kelvoraRouter`: named navigation as the screens use it. */
+export interface RouterTestHooks extends AppNavigator {
+  pushNamed(name: string, params?: Readonly<Record<string, string>>): void;
+}
+
+declare global {
+  interface Window {
+    __kelvoraRouter?: RouterTestHooks;
+  }
+}
+
+/** Same rule as the app's other test hooks: development builds and pages opened with `e2e=1`. */
+function routerHooksWanted(): boolean {
+  if (typeof window === 'undefined') return false;
+  const dev = Boolean((import.meta as { env?: { DEV?: boolean } }).env?.DEV);
+  return dev || new URLSearchParams(window.location.search).get('e2e') === '1';
+}
+
+const hooksWanted = routerHooksWanted();
+
 /**
  * Publishes the navigator while the router is mounted. Must sit inside the router so it sees its location
  * and Ionic's navigation.
@@ -108,6 +128,12 @@ export function NavigatorBridge() {
       showSnackBar: (text) => showSnackBar(text),
     };
     navigator = published;
+    if (hooksWanted) {
+      window.__kelvoraRouter = {
+        ...published,
+        pushNamed: (name, params) => ionRouter.push(locationForName(name, params), 'forward', 'push'),
+      };
+    }
     return () => {
       if (navigator === published) navigator = null;
     };

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { flatRoutes, RouteNames } from '../src/core/router/route_table';
+import { launchBrowser, openApp, screenshot } from './harness';
+
+const ID = 'AA:BB:CC:DD:EE:FF';
+const ENCODED = encodeURIComponent(ID);
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/** Titles the screens are known by; a route whose screen has no fixed title is only checked to resolve. */
+const TITLES: Partial<Record<string, string>> = {
+  '/devices/:deviceId/settings/find-my-device': 'Locate My Kelvora',
+  '/app-setup': 'Settings',
+  '/solutions': 'Solutions',
+  '/app-updates': 'Kelvora App Update',
+  '/privacy-policy': 'Privacy Policy',
+  '/latest-news': 'Latest News',
+};
+
+async function visiblePageText(page: Page): Promise<string> {
+  const visible = page.locator(VISIBLE_PAGE);
+  await visible.first().waitFor({ state: 'visible', timeout: 20_000 });
+  return visible.last().innerText();
+}
+
+describe('route table in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(flatRoutes.map((r) => [r.fullPath, r] as const))('%s resolves without an error', async (_, route) => {
+    const path = route.fullPath.replace(':deviceId', ENCODED);
+    const { context, page, consoleErrors } = await openApp(browser, path);
+    try {
+      const text = await visiblePageText(page);
+      expect(new URL(page.url()).pathname).toBe(path);
+      expect(text).not.toContain('Device ID is required');
+      const title = TITLES[route.fullPath];
+      if (title) expect(text).toContain(title);
+      // Placeholder screens print the id they were built with: it must arrive decoded.
+      const shownId = page.locator(`${VISIBLE_PAGE} .placeholder-device-id`);
+      if (route.needsDeviceId && (await shownId.count()) > 0) expect(await shownId.innerText()).toBe(ID);
+      await screenshot(page, `route-${route.name.replace(/\//g, '_') || 'home'}`);
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the same screen for /devices/<id> and /devices/<id>/settings', async () => {
+    const texts: string[] = [];
+    for (const path of [`/devices/${ENCODED}`, `/devices/${ENCODED}/settings`]) {
+      const { context, page } = await openApp(browser, path);
+      try {
+        texts.push(await visiblePageText(page));
+      } finally {
+        await context.close();
+      }
+    }
+    expect(texts[0].length).toBeGreaterThan(0);
+    expect(texts[1]).toBe(texts[0]);
+  });
+
+  it('navigating by the name "/co2-settings" opens the encoded co2-alert-settings location', async () => {
+    const { context, page } = await openApp(browser, '/');
+    try {
+      await visiblePageText(page);
+      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(false);
+      await page.evaluate(
+        ([name, id]) => window.__kelvoraRouter!.pushNamed(name, { deviceId: id }),
+        [RouteNames.co2Settings, ID] as const,
+      );
+      const expected = `/devices/${ENCODED}/settings/co2-alert-settings`;
+      await page.waitForFunction((p) => window.location.pathname === p, expected);
+      await page.waitForFunction(
+        (p) => window.__kelvoraRouter!.currentLocation() === p && window.__kelvoraRouter!.canPop(),
+        expected,
+      );
+      await screenshot(page, 'route-co2-settings-by-name');
+      await page.evaluate(() => window.__kelvoraRouter!.pop());
+      await page.waitForFunction(() => window.location.pathname === '/');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a snack bar asked for through the navigator', async () => {
+    const { context, page } = await openApp(browser, '/devices');
+    try {
+      await visiblePageText(page);
+      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      await page.evaluate(() => window.__kelvoraRouter!.showSnackBar('Device disconnected.'));
+      await expect.poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain(
+        'Device disconnected.',
+      );
+      await screenshot(page, 'snack-bar');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps text at its designed size', async () => {
+    const { context, page } = await openApp(browser, '/app-setup');
+    try {
+      await visiblePageText(page);
+      const sizes = await page.evaluate(() => ({
+        root: getComputedStyle(document.documentElement).fontSize,
+        adjust: getComputedStyle(document.documentElement).getPropertyValue('text-size-adjust'),
+        title: getComputedStyle(document.querySelector('ion-title')!).fontSize,
+      }));
+      expect(sizes).toEqual({ root: '16px', adjust: '100%', title: '16px' });
+    } finally {
+      await context.close();
+    }
+  });
+});
