@@ -192,9 +192,15 @@ describe('readings', () => {
     const between = { start: new Date(T0 + 10_000), end: new Date(T0 + 30_000) };
     db.read((t) => {
       expect(times(t.deviceDatas.find({ deviceId: A, between }))).toEqual([10_000, 20_000, 30_000]);
-      expect(times(t.deviceDatas.find({ deviceId: A, between, sort: 'desc' }))).toEqual([30_000, 20_000, 10_000]);
-      expect(times(t.deviceDatas.find({ deviceId: A, after: new Date(T0 + 20_000) }))).toEqual([30_000, 40_000]);
-      expect(times(t.deviceDatas.find({ deviceId: A, between, after: new Date(T0 + 10_000) }))).toEqual([20_000, 30_000]);
+      expect(times(t.deviceDatas.find({ deviceId: A, between, sort: 'desc' }))).toEqual([
+        30_000, 20_000, 10_000,
+      ]);
+      expect(times(t.deviceDatas.find({ deviceId: A, after: new Date(T0 + 20_000) }))).toEqual([
+        30_000, 40_000,
+      ]);
+      expect(times(t.deviceDatas.find({ deviceId: A, between, after: new Date(T0 + 10_000) }))).toEqual([
+        20_000, 30_000,
+      ]);
       expect(times(t.deviceDatas.find({ between }))).toEqual([10_000, 15_000, 20_000, 25_000, 30_000]);
       expect(t.deviceDatas.first({ deviceId: A, sort: 'desc' })?.dateTime.getTime()).toBe(T0 + 40_000);
       expect(t.deviceDatas.first({ deviceId: A, between })?.dateTime.getTime()).toBe(T0 + 10_000);
@@ -228,7 +234,11 @@ describe('readings', () => {
     expect(all.map((d) => d.value)).toEqual(expected);
     const lo = expected[1000];
     const hi = expected[5000];
-    expect(db.read((t) => t.deviceDatas.count({ deviceId: A, between: { start: new Date(T0 + lo), end: new Date(T0 + hi) } }))).toBe(4001);
+    expect(
+      db.read((t) =>
+        t.deviceDatas.count({ deviceId: A, between: { start: new Date(T0 + lo), end: new Date(T0 + hi) } }),
+      ),
+    ).toBe(4001);
   });
 
   it('deleteWhere removes exactly the matches and reports how many', () => {
@@ -237,7 +247,10 @@ describe('readings', () => {
     db.write((t) => t.deviceDatas.putAll(Array.from({ length: n }, (_, i) => reading(A, T0 + i))));
     db.write((t) => t.deviceDatas.put(reading(B, T0 + 10)));
     const deleted = db.write((t) =>
-      t.deviceDatas.deleteWhere({ deviceId: A, between: { start: new Date(T0 + 100), end: new Date(T0 + n - 100) } }),
+      t.deviceDatas.deleteWhere({
+        deviceId: A,
+        between: { start: new Date(T0 + 100), end: new Date(T0 + n - 100) },
+      }),
     );
     expect(deleted).toBe(n - 199);
     expect(db.read((t) => t.deviceDatas.count({ deviceId: A }))).toBe(199);

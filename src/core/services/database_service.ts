@@ -71,7 +71,10 @@ export class DatabaseService {
   private removeVisibilityHook: (() => void) | null = null;
 
   constructor(options: DatabaseServiceOptions = {}) {
-    this.options = { persistence: options.persistence ?? 'indexeddb', dbName: options.dbName ?? DEFAULT_DB_NAME };
+    this.options = {
+      persistence: options.persistence ?? 'indexeddb',
+      dbName: options.dbName ?? DEFAULT_DB_NAME,
+    };
   }
 
   get isOpen(): boolean {
@@ -195,7 +198,9 @@ export class DatabaseService {
   private enter(): MemoryStore {
     if (this.state !== 'open' || !this.store) {
       throw new DatabaseStateError(
-        this.state === 'closed' ? 'DatabaseService: used after close' : 'DatabaseService: used before initialize',
+        this.state === 'closed'
+          ? 'DatabaseService: used after close'
+          : 'DatabaseService: used before initialize',
       );
     }
     if (this.inTransaction) {

@@ -76,7 +76,12 @@ function mergeChanges(into: CommitChanges, from: CommitChanges): void {
 }
 
 function hasWork(changes: CommitChanges): boolean {
-  return changes.cleared || changes.bleDevices.size > 0 || changes.deviceSettings.size > 0 || changes.chunks.size > 0;
+  return (
+    changes.cleared ||
+    changes.bleDevices.size > 0 ||
+    changes.deviceSettings.size > 0 ||
+    changes.chunks.size > 0
+  );
 }
 
 /** A plain array or a typed array from an older row, as the column type. */
@@ -101,7 +106,8 @@ function parseExtras(text: unknown): Map<number, unknown> | null {
     const pairs = JSON.parse(text) as unknown;
     if (!Array.isArray(pairs)) return null;
     const map = new Map<number, unknown>();
-    for (const pair of pairs) if (Array.isArray(pair) && typeof pair[0] === 'number') map.set(pair[0], pair[1] ?? null);
+    for (const pair of pairs)
+      if (Array.isArray(pair) && typeof pair[0] === 'number') map.set(pair[0], pair[1] ?? null);
     return map.size ? map : null;
   } catch {
     return null;
@@ -114,10 +120,12 @@ function decodeChunkRow(row: ChunkRow): ReadingChunk | { cells: Array<[number, u
   const times = asFloat64(row.times);
   if (!times) return null;
   const rawValues = asFloat64(row.values);
-  const values = rawValues && rawValues.length === times.length ? rawValues : new Float64Array(times.length).fill(NaN);
-  const types = row.types instanceof Uint8Array && row.types.length === times.length
-    ? row.types.map((t) => decodeDeviceDataType(t))
-    : asUint8(row.types, times.length);
+  const values =
+    rawValues && rawValues.length === times.length ? rawValues : new Float64Array(times.length).fill(NaN);
+  const types =
+    row.types instanceof Uint8Array && row.types.length === times.length
+      ? row.types.map((t) => decodeDeviceDataType(t))
+      : asUint8(row.types, times.length);
   const extras = parseExtras(row.extras);
   let sorted = true;
   for (let i = 0; i < times.length; i++) {
@@ -193,11 +201,19 @@ export class IdbPersistence {
     const [meta, devices, settings, chunks] = await db.transaction(
       'r',
       [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks],
-      () => Promise.all([db.meta.get('layout'), db.bleDevices.toArray(), db.deviceSettings.toArray(), db.readingChunks.toArray()]),
+      () =>
+        Promise.all([
+          db.meta.get('layout'),
+          db.bleDevices.toArray(),
+          db.deviceSettings.toArray(),
+          db.readingChunks.toArray(),
+        ]),
     );
     const layout = typeof meta?.value === 'number' ? meta.value : null;
     if (layout !== null && layout > LAYOUT_VERSION) {
-      debugLog(`DatabaseService: store layout ${layout} is newer than ${LAYOUT_VERSION}; reading what is known`);
+      debugLog(
+        `DatabaseService: store layout ${layout} is newer than ${LAYOUT_VERSION}; reading what is known`,
+      );
     }
     const store = new MemoryStore();
     this.loadDevices(store, devices);
@@ -339,6 +355,18 @@ export class IdbPersistence {
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       tx.onerror = (event) => event.preventDefault();
     });
+    try {
+      this.fillBatch(tx, store, batch);
+    } catch (error) {
+      // A put that throws (quota, a value that cannot be cloned) must not let the rest commit alone.
+      done.catch(() => undefined);
+      tx.abort();
+      throw error;
+    }
+    return done;
+  }
+
+  private fillBatch(tx: IDBTransaction, store: MemoryStore, batch: CommitChanges): void {
     const devices = tx.objectStore('bleDevices');
     const settings = tx.objectStore('deviceSettings');
     const chunks = tx.objectStore('readingChunks');
@@ -373,7 +401,6 @@ export class IdbPersistence {
         else chunks.delete([deviceId, id]);
       }
     }
-    return done;
   }
 
   private batchDone(): void {

@@ -32,7 +32,13 @@ export interface CommitChanges {
 }
 
 export function emptyChanges(): CommitChanges {
-  return { cleared: false, bleDevices: new Set(), deviceSettings: new Set(), chunks: new Map(), touched: new Map() };
+  return {
+    cleared: false,
+    bleDevices: new Set(),
+    deviceSettings: new Set(),
+    chunks: new Map(),
+    touched: new Map(),
+  };
 }
 
 interface SavedColumn {
@@ -77,7 +83,11 @@ export class WriteScope implements ColumnWriteScope {
 
   beginColumn(column: DeviceColumn): void {
     if (this.savedColumns.has(column)) return;
-    this.savedColumns.set(column, { chunks: column.chunks, count: column.count, nextChunkId: column.nextChunkId });
+    this.savedColumns.set(column, {
+      chunks: column.chunks,
+      count: column.count,
+      nextChunkId: column.nextChunkId,
+    });
     column.chunks = column.chunks.slice();
   }
 
@@ -267,7 +277,10 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
   const putReading = (s: WriteScope, data: DeviceData) => {
     checkDeviceData(data);
     const column = s.column(data.deviceId, true)!;
-    column.put({ timeMs: Math.floor(data.dateTime.getTime()), value: data.value ?? null, type: data.type }, s);
+    column.put(
+      { timeMs: Math.floor(data.dateTime.getTime()), value: data.value ?? null, type: data.type },
+      s,
+    );
   };
 
   const deviceDatas: DeviceDataCollection = {

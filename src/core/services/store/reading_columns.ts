@@ -31,7 +31,14 @@ export class ReadingChunk {
   ) {}
 
   static empty(id: number, capacity = MIN_CAPACITY): ReadingChunk {
-    return new ReadingChunk(id, new Float64Array(capacity), new Float64Array(capacity), new Uint8Array(capacity), 0, null);
+    return new ReadingChunk(
+      id,
+      new Float64Array(capacity),
+      new Float64Array(capacity),
+      new Uint8Array(capacity),
+      0,
+      null,
+    );
   }
 
   clone(): ReadingChunk {
@@ -255,7 +262,10 @@ export class DeviceColumn {
   }
 
   /** Positions [chunk, index) bounding the readings with lo <= time <= hi. */
-  private bounds(lo: number, hi: number): { startChunk: number; startIndex: number; endChunk: number; endIndex: number } {
+  private bounds(
+    lo: number,
+    hi: number,
+  ): { startChunk: number; startIndex: number; endChunk: number; endIndex: number } {
     let startChunk = this.chunkIndexFor(lo);
     let startIndex = this.chunks[startChunk].lowerBound(lo);
     if (startIndex >= this.chunks[startChunk].length && startChunk < this.chunks.length - 1) {

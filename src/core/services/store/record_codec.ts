@@ -123,10 +123,13 @@ export function checkDeviceSettings(s: DeviceSettings): void {
   ] as const) {
     requireBool(s[f], f, 'DeviceSettings');
   }
-  if (!Object.values(PowerMode).includes(s.powerMode)) throw new InvalidRecordError('DeviceSettings.powerMode out of range');
-  if (!(s.thresholds instanceof DeviceThresholds)) throw new InvalidRecordError('DeviceSettings.thresholds missing');
+  if (!Object.values(PowerMode).includes(s.powerMode))
+    throw new InvalidRecordError('DeviceSettings.powerMode out of range');
+  if (!(s.thresholds instanceof DeviceThresholds))
+    throw new InvalidRecordError('DeviceSettings.thresholds missing');
   for (const f of ['greenUpperLimit', 'yellowUpperLimit'] as const) {
-    if (!Number.isSafeInteger(s.thresholds[f])) throw new InvalidRecordError(`DeviceThresholds.${f} must be an integer`);
+    if (!Number.isSafeInteger(s.thresholds[f]))
+      throw new InvalidRecordError(`DeviceThresholds.${f} must be an integer`);
   }
 }
 
@@ -136,7 +139,10 @@ export function encodeDeviceSettings(s: DeviceSettings): Record<string, unknown>
     vibrationEnabled: s.vibrationEnabled,
     powerMode: s.powerMode as number,
     continuosScreenEnabled: s.continuosScreenEnabled,
-    thresholds: { greenUpperLimit: s.thresholds.greenUpperLimit, yellowUpperLimit: s.thresholds.yellowUpperLimit },
+    thresholds: {
+      greenUpperLimit: s.thresholds.greenUpperLimit,
+      yellowUpperLimit: s.thresholds.yellowUpperLimit,
+    },
     deviceId: s.deviceId,
     co2MedAlertEnabled: s.co2MedAlertEnabled,
     co2HighAlertEnabled: s.co2HighAlertEnabled,
@@ -151,7 +157,10 @@ export function decodeDeviceSettings(row: unknown): DeviceSettings | null {
   if (typeof row !== 'object' || row === null) return null;
   const r = row as Record<string, unknown>;
   if (typeof r.deviceId !== 'string' || r.deviceId === '') return null;
-  const t = (typeof r.thresholds === 'object' && r.thresholds !== null ? r.thresholds : {}) as Record<string, unknown>;
+  const t = (typeof r.thresholds === 'object' && r.thresholds !== null ? r.thresholds : {}) as Record<
+    string,
+    unknown
+  >;
   return new DeviceSettings({
     alarmEnabled: bool(r.alarmEnabled, false),
     vibrationEnabled: bool(r.vibrationEnabled, false),
@@ -192,8 +201,10 @@ export function checkDeviceData(d: DeviceData): void {
   requireText(d.deviceId, 'deviceId', 'DeviceData');
   if (d.deviceId === '') throw new InvalidRecordError('DeviceData.deviceId must not be empty');
   if (!isValidDate(d.dateTime)) throw new InvalidRecordError('DeviceData.dateTime must be a valid date-time');
-  if (d.value !== undefined && !isJsonValue(d.value)) throw new InvalidRecordError('DeviceData.value must be a JSON value');
-  if (!Object.values(DeviceDataType).includes(d.type)) throw new InvalidRecordError('DeviceData.type out of range');
+  if (d.value !== undefined && !isJsonValue(d.value))
+    throw new InvalidRecordError('DeviceData.value must be a JSON value');
+  if (!Object.values(DeviceDataType).includes(d.type))
+    throw new InvalidRecordError('DeviceData.type out of range');
 }
 
 /** The type byte as loaded: anything outside the members reads as `co2`. */
