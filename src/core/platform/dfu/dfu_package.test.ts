@@ -35,16 +35,29 @@ describe('readDfuPackage', () => {
       'sb.bin': Uint8Array.of(4, 5, 6),
       'sb.dat': Uint8Array.of(7),
     });
-    expect(readDfuPackage(zip).images.map((image) => image.kind)).toEqual(['softdevice_bootloader', 'application']);
+    expect(readDfuPackage(zip).images.map((image) => image.kind)).toEqual([
+      'softdevice_bootloader',
+      'application',
+    ]);
   });
 
   it.each<[string, Uint8Array, string, RegExp]>([
     ['an empty file', new Uint8Array(0), 'notZip', /not a ZIP/],
     ['a text file', text('hello firmware'), 'notZip', /not a ZIP/],
-    ['a truncated ZIP', buildDemoPackage({ firmwareVersion: '1.0.0', size: 300 }).subarray(0, 60), 'notZip', /readable/],
+    [
+      'a truncated ZIP',
+      buildDemoPackage({ firmwareVersion: '1.0.0', size: 300 }).subarray(0, 60),
+      'notZip',
+      /readable/,
+    ],
     ['a ZIP without manifest', zipSync({ 'a.bin': Uint8Array.of(1) }), 'noManifest', /no manifest\.json/],
     ['a manifest that is not JSON', zipSync({ 'manifest.json': text('{') }), 'badManifest', /not valid JSON/],
-    ['a manifest naming no image', zipSync({ 'manifest.json': manifestOf({}) }), 'badManifest', /names no firmware/],
+    [
+      'a manifest naming no image',
+      zipSync({ 'manifest.json': manifestOf({}) }),
+      'badManifest',
+      /names no firmware/,
+    ],
     [
       'a manifest entry without names',
       zipSync({ 'manifest.json': manifestOf({ application: { bin_file: 'a.bin' } }) }),
@@ -53,7 +66,10 @@ describe('readDfuPackage', () => {
     ],
     [
       'a manifest naming a missing init packet',
-      zipSync({ 'manifest.json': manifestOf({ application: { bin_file: 'a.bin', dat_file: 'a.dat' } }), 'a.bin': Uint8Array.of(1) }),
+      zipSync({
+        'manifest.json': manifestOf({ application: { bin_file: 'a.bin', dat_file: 'a.dat' } }),
+        'a.bin': Uint8Array.of(1),
+      }),
       'missingFile',
       /lacks a\.dat/,
     ],
@@ -71,7 +87,10 @@ describe('readDfuPackage', () => {
         'a.dat': new Uint8Array(size),
       });
     expect(readDfuPackage(zipWithInit(512)).images[0].initPacket.length).toBe(512);
-    expect(faultOf(zipWithInit(513))).toEqual(['initPacketTooLarge', expect.stringMatching(/513 bytes, more than the 512/)]);
+    expect(faultOf(zipWithInit(513))).toEqual([
+      'initPacketTooLarge',
+      expect.stringMatching(/513 bytes, more than the 512/),
+    ]);
     expect(faultOf(zipWithInit(300), { maxInitPacketSize: 256 })[0]).toBe('initPacketTooLarge');
   });
 });

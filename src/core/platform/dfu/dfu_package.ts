@@ -13,7 +13,8 @@ export type DfuImageKind = (typeof DFU_IMAGE_KINDS)[number];
 /** The bootloader's command object is small; 512 bytes holds any signed init packet we build or receive. */
 export const DEFAULT_MAX_INIT_PACKET_SIZE = 512;
 
-export type DfuPackageFault = 'notZip' | 'noManifest' | 'badManifest' | 'missingFile' | 'initPacketTooLarge' | 'emptyImage';
+export type DfuPackageFault =
+  'notZip' | 'noManifest' | 'badManifest' | 'missingFile' | 'initPacketTooLarge' | 'emptyImage';
 
 export class DfuPackageError extends Error {
   constructor(
@@ -76,12 +77,16 @@ export function checkInitPacketSize(image: DfuImage, maxSize: number): void {
 
 function unzipPackage(zip: Uint8Array): Record<string, Uint8Array> {
   // A ZIP starts with a local file header "PK\x03\x04"; checking first gives a clearer message than fflate's.
-  const looksLikeZip = zip.length >= 4 && zip[0] === 0x50 && zip[1] === 0x4b && zip[2] === 0x03 && zip[3] === 0x04;
+  const looksLikeZip =
+    zip.length >= 4 && zip[0] === 0x50 && zip[1] === 0x4b && zip[2] === 0x03 && zip[3] === 0x04;
   if (!looksLikeZip) throw new DfuPackageError('notZip', 'The DFU package is not a ZIP file');
   try {
     return unzipSync(zip);
   } catch (error) {
-    throw new DfuPackageError('notZip', `The DFU package is not a readable ZIP file (${(error as Error).message})`);
+    throw new DfuPackageError(
+      'notZip',
+      `The DFU package is not a readable ZIP file (${(error as Error).message})`,
+    );
   }
 }
 
@@ -111,7 +116,10 @@ function parseManifest(files: Record<string, Uint8Array>): {
 
 function readImage(kind: DfuImageKind, entry: unknown, files: Record<string, Uint8Array>): DfuImage {
   if (!isObject(entry) || typeof entry.bin_file !== 'string' || typeof entry.dat_file !== 'string') {
-    throw new DfuPackageError('badManifest', `The manifest entry "${kind}" needs "bin_file" and "dat_file" names`);
+    throw new DfuPackageError(
+      'badManifest',
+      `The manifest entry "${kind}" needs "bin_file" and "dat_file" names`,
+    );
   }
   const initPacket = files[entry.dat_file];
   const firmware = files[entry.bin_file];

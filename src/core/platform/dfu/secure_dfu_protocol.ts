@@ -147,7 +147,11 @@ export function describeRefusal(requestName: string, response: SecureDfuResponse
 }
 
 /** Encodes a response frame (used by the simulated bootloader and tests). */
-export function responseFrame(requestOpcode: number, result: number, payload: readonly number[] = []): Uint8Array {
+export function responseFrame(
+  requestOpcode: number,
+  result: number,
+  payload: readonly number[] = [],
+): Uint8Array {
   return Uint8Array.of(SecureDfuOpcode.response, requestOpcode, result, ...payload);
 }
 
