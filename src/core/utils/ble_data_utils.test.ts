@@ -1,6 +1,7 @@
 // Sydney was 11 hours ahead of UTC on 2000-01-01, where the device-time fixtures below were taken.
 process.env.TZ = 'Australia/Sydney';
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
@@ -248,6 +249,33 @@ describe('history frames', () => {
     const unsaved = (hex: string) => BleDataUtils.parseResponseCommand(undefined, bytes(hex), db);
     expect(() => unsaved('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB')).toThrow('No saved device for this frame');
     expect(unsaved('FF AA 0C 01 01 2C E3')).toMatchObject({ value: 300 });
+  });
+});
+
+describe('arbitrary frames', () => {
+  const snapshot = (store: DatabaseService) =>
+    store.read((d) => JSON.stringify([d.deviceSettings.get(ID), d.bleDevices.all(), d.deviceDatas.find({})]));
+
+  it('either decode or raise a typed error, and a raising frame writes nothing', () => {
+    const codes = ResponseCommand.values.map((m) => m.value);
+    const frame = fc
+      .tuple(fc.constantFrom(...codes), fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 40 }))
+      .map(([code, length, rest]) => Uint8Array.from([0xff, 0xaa, code, length, ...rest]));
+    fc.assert(
+      fc.property(frame, fc.constantFrom('1.3.0', '1.2.0'), (bytesIn, firmware) => {
+        const store = DatabaseService.createInMemory();
+        store.write((d) => d.bleDevices.put(device(firmware)));
+        const before = snapshot(store);
+        try {
+          BleDataUtils.parseResponseCommand(device(firmware), bytesIn, store);
+        } catch (error) {
+          expect(error).toBeInstanceOf(RangeError);
+          expect(snapshot(store)).toBe(before);
+        } finally {
+          store.close();
+        }
+      }),
+    );
   });
 });
 
