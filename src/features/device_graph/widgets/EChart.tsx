@@ -14,14 +14,19 @@ export interface EChartProps {
   createWebView?: (parent: HTMLElement) => WebViewController;
 }
 
-/** What browser tests read of the chart; only filled when the test page defines `__kelvoraChart`. */
-interface ChartProbe {
+/**
+ * What browser tests read of the chart: the last option pushed and how many pushes there were. Only kept
+ * when the app's test hooks are on (`window.__kelvora`) or the test page defines `__kelvoraChart` itself.
+ */
+export interface ChartProbe {
   lastOption?: string;
   pushes?: number;
 }
 
 function reportToProbe(option: string): void {
-  const probe = (globalThis as { __kelvoraChart?: ChartProbe }).__kelvoraChart;
+  const scope = globalThis as { __kelvoraChart?: ChartProbe; __kelvora?: unknown };
+  if (!scope.__kelvoraChart && scope.__kelvora) scope.__kelvoraChart = {};
+  const probe = scope.__kelvoraChart;
   if (!probe) return;
   probe.lastOption = option;
   probe.pushes = (probe.pushes ?? 0) + 1;
