@@ -20,6 +20,8 @@ export interface SimulatedPeripheral {
   readonly advName: string;
   readonly platformName: string;
   readonly services: readonly BleServiceInfo[];
+  /** The largest ATT MTU it accepts (the link uses the smaller of this and the central's). */
+  readonly mtu?: number;
   /** Whether the central can reach it: advertising, connectable, and a standing connection returns. */
   inRange: boolean;
   /** Called for every write; `withoutResponse` for write without response. A rejection fails the write. */

@@ -152,3 +152,41 @@ export const KELVORA_NAME_KEYWORD = 'Kelvora-';
 export const SCAN_TIMEOUT_MS = 10_000;
 /** The ATT MTU every link starts with before any exchange. */
 export const DEFAULT_ATT_MTU = 23;
+
+/**
+ * Listeners that get the value current at registration first, asynchronously, then every later change in
+ * order. Changes that happen before the first delivery queue behind it, so a subscriber never sees a change
+ * before the snapshot it started from (a connect placed right after subscribing still reports
+ * 'disconnected' first, then 'connecting').
+ */
+export class CurrentFirstListeners<T> {
+  private readonly entries = new Set<{ listener: (value: T) => void; pending: T[] | undefined }>();
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  add(listener: (value: T) => void, current: T): Unsubscribe {
+    const entry = { listener, pending: [current] as T[] | undefined };
+    this.entries.add(entry);
+    queueMicrotask(() => {
+      const queued = entry.pending ?? [];
+      entry.pending = undefined;
+      for (const value of queued) {
+        if (!this.entries.has(entry)) return;
+        entry.listener(value);
+      }
+    });
+    return () => {
+      this.entries.delete(entry);
+    };
+  }
+
+  emit(value: T): void {
+    for (const entry of [...this.entries]) {
+      if (!this.entries.has(entry)) continue;
+      if (entry.pending) entry.pending.push(value);
+      else entry.listener(value);
+    }
+  }
+}
