@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { PrefsService } from '../services/prefs_service';
+import { ProviderContainer } from './container';
+import { devModeProvider } from './dev_mode_provider';
+
+async function start(store: MemoryPreferencesStore): Promise<ProviderContainer> {
+  const prefs = new PrefsService();
+  await prefs.initialize(store);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: the service's instance swap
+  PrefsService.useInstance(prefs);
+  return new ProviderContainer();
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => PrefsService.useInstance(new PrefsService()));
+
+describe('devModeProvider', () => {
+  it('starts off on a fresh install', async () => {
+    const container = await start(new MemoryPreferencesStore());
+    expect(container.read(devModeProvider)).toBe(false);
+  });
+
+  it('toggling twice returns to the previous state and stores it', async () => {
+    const store = new MemoryPreferencesStore();
+    const container = await start(store);
+    const notifier = container.notifier(devModeProvider);
+    notifier.toggleDevMode();
+    expect(container.read(devModeProvider)).toBe(true);
+    notifier.toggleDevMode();
+    expect(container.read(devModeProvider)).toBe(false);
+    await settle();
+    expect(store.values.get('dev_mode')).toBe('false');
+  });
+
+  it('stays on after toggling on and restarting', async () => {
+    const store = new MemoryPreferencesStore();
+    const first = await start(store);
+    first.notifier(devModeProvider).toggleDevMode();
+    await settle();
+    first.dispose();
+    const second = await start(store);
+    expect(second.read(devModeProvider)).toBe(true);
+  });
+});

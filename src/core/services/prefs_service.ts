@@ -1,0 +1,71 @@
+/**
+ * The two app-wide values kept outside the object store ("dev_mode", "app_version"). Reads are answered
+ * synchronously from the values loaded at `initialize`, so state holders can build from them at once.
+ */
+import { type PreferencesStore, preferencesStore } from '../platform/preferences';
+import { debugLog } from '../utils/debug_log';
+
+export const PREF_DEV_MODE = 'dev_mode';
+export const PREF_APP_VERSION = 'app_version';
+
+export class PrefsService {
+  private static current: PrefsService | null = null;
+
+  static get instance(): PrefsService {
+    return (PrefsService.current ??= new PrefsService());
+  }
+
+  static useInstance(prefs: PrefsService): void {
+    PrefsService.current = prefs;
+  }
+
+  private store: PreferencesStore | null = null;
+  private values = new Map<string, string>();
+
+  get isInitialized(): boolean {
+    return this.store !== null;
+  }
+
+  /** Loads every stored value; `store` defaults to the platform's preferences. */
+  async initialize(store: PreferencesStore = preferencesStore()): Promise<void> {
+    const keys = await store.keys();
+    const entries = await Promise.all(keys.map(async (key) => [key, await store.get(key)] as const));
+    const values = new Map<string, string>();
+    for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    this.values = values;
+    this.store = store;
+  }
+
+  /** The stored bool, false when absent. */
+  getBool(key: string): boolean {
+    return this.loaded().get(key) === 'true';
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value ? 'true' : 'false');
+  }
+
+  /** The stored text, the empty text when absent. */
+  getString(key: string): string {
+    return this.loaded().get(key) ?? '';
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  private loaded(): Map<string, string> {
+    if (!this.store) throw new Error('PrefsService: used before initialize');
+    return this.values;
+  }
+
+  private async set(key: string, value: string): Promise<void> {
+    this.loaded().set(key, value);
+    try {
+      await this.store!.set(key, value);
+    } catch (error) {
+      // Write failures are not reported to callers; the value still holds for this run.
+      debugLog(`PrefsService: writing "${key}" failed: ${String(error)}`);
+    }
+  }
+}
