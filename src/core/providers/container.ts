@@ -472,6 +472,9 @@ export function notifierProvider<N extends Notifier<any>>(
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: ProviderOptions): FutureProvider<T> {
+export function futureProvider<T>(
+  build: (ref: Ref) => Promise<T>,
+  options?: ProviderOptions,
+): FutureProvider<T> {
   return new FutureProvider(build, options);
 }

@@ -1,0 +1,239 @@
+import type { DeviceData } from '../models/device_data';
+import type { BleServiceInfo, Unsubscribe } from '../platform/ble_central';
+import { bleCentral } from '../platform/ble_central_access';
+import {
+  UART_NOTIFY_CHARACTERISTIC_UUID,
+  UART_SERVICE_UUID,
+  UART_WRITE_CHARACTERISTIC_UUID,
+} from '../platform/ble_uuids';
+import { DatabaseService } from '../services/database_service';
+import { BleDataUtils } from '../utils/ble_data_utils';
+import { debugLog } from '../utils/debug_log';
+import { DeviceCmdUtils } from '../utils/device_cmd_utils';
+import { Notifier, family, notifierProvider } from './container';
+import {
+  bleConnectedDevicesProvider,
+  bleDeviceProvider,
+  bleSavedDevicesProvider,
+} from './ble_saved_devices_provider';
+import { devModeProvider } from './dev_mode_provider';
+import { deviceSettingsProvider } from './device_settings_provider';
+import { holderHooks } from './holder_hooks';
+
+/** Start-up failures that mention the UART service are retried this often, this far apart. */
+const MAX_START_RETRIES = 3;
+const START_RETRY_DELAY_MS = 1000;
+
+/**
+ * The one place where the app exchanges frames with a connected monitor: finds its UART service,
+ * subscribes to the notify characteristic, asks for the monitor's state after every link-up, writes
+ * commands and dispatches every decoded reply. Its state is the device's latest CO2 value.
+ */
+export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
+  private writeCharacteristic: string | null = null;
+  private subscription: Unsubscribe | null = null;
+  private retryCount = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly deviceId: string) {
+    super();
+  }
+
+  build(): number | null {
+    this.ref.onDispose(() => {
+      this.cancelSubscription();
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+    });
+    const newest = DatabaseService.instance.read((db) =>
+      db.deviceDatas.first({ deviceId: this.deviceId, sort: 'desc' }),
+    );
+    return typeof newest?.value === 'number' ? newest.value : null;
+  }
+
+  /** Called by the connection controller every time the link comes up. */
+  setConnected(): Promise<void> {
+    this.writeCharacteristic = null;
+    this.cancelSubscription();
+    return this.startListeningToNotifications();
+  }
+
+  async startListeningToNotifications(): Promise<void> {
+    if (!this.isLinked()) {
+      debugLog('Device not found or not connected');
+      return;
+    }
+    try {
+      const services = await bleCentral().discoverServices(this.deviceId);
+      if (!this.mounted) return;
+      const service = services.find((s) => s.uuid.toUpperCase() === UART_SERVICE_UUID.toUpperCase());
+      if (!service) {
+        debugLog('Service not found');
+        return;
+      }
+      await this.subscribe(service);
+      if (!this.mounted) return;
+      this.writeCharacteristic =
+        service.characteristics.find(
+          (c) => c.uuid.toUpperCase() === UART_WRITE_CHARACTERISTIC_UUID.toUpperCase(),
+        )?.uuid ?? null;
+      await this.getInitialData();
+    } catch (error) {
+      this.handleStartError(error);
+    }
+  }
+
+  private handleStartError(error: unknown): void {
+    if (!(error instanceof Error)) {
+      debugLog(`Error starting notification stream: ${String(error)}`);
+      return;
+    }
+    debugLog(`Error starting notification stream platform: ${error.message}`);
+    if (error.message.includes(UART_SERVICE_UUID.toLowerCase()) && this.retryCount < MAX_START_RETRIES) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.mounted) return;
+        this.retryCount++;
+        void this.startListeningToNotifications();
+      }, START_RETRY_DELAY_MS);
+    }
+  }
+
+  private async subscribe(service: BleServiceInfo): Promise<void> {
+    const notify = service.characteristics.find(
+      (c) => c.uuid.toUpperCase() === UART_NOTIFY_CHARACTERISTIC_UUID.toUpperCase(),
+    );
+    if (!notify) {
+      // Start-up goes on, so commands are still written although no reply can arrive.
+      debugLog('Notify characteristic not found');
+      return;
+    }
+    await bleCentral().setNotify(this.deviceId, service.uuid, notify.uuid, true);
+    if (!this.mounted) return;
+    this.cancelSubscription();
+    this.retryCount = 0;
+    this.subscription = bleCentral().onValue(this.deviceId, service.uuid, notify.uuid, (bytes) =>
+      this.handleNotificationData(bytes),
+    );
+  }
+
+  /** Asks for the monitor's state; each send waits for the previous acknowledgement, a failure does not stop it. */
+  async getInitialData(): Promise<void> {
+    const frames: Uint8Array[] = [];
+    if (this.ref.read(deviceSettingsProvider(this.deviceId)).autoSyncTime)
+      frames.push(DeviceCmdUtils.setTime());
+    frames.push(
+      DeviceCmdUtils.getCO2(),
+      DeviceCmdUtils.getInitialData(),
+      DeviceCmdUtils.getFirmVersion(),
+      DeviceCmdUtils.getAlias(),
+    );
+    for (const frame of frames) {
+      if (!this.mounted) return;
+      await this.sendCommand(frame);
+    }
+  }
+
+  /** Writes one command frame with response; true once the monitor acknowledged it. */
+  async sendCommand(frame: Uint8Array): Promise<boolean> {
+    if (!this.isLinked()) {
+      debugLog('Device not found or not connected');
+      return false;
+    }
+    if (!this.writeCharacteristic) {
+      debugLog('Write characteristic not found');
+      return false;
+    }
+    try {
+      await bleCentral().write(this.deviceId, UART_SERVICE_UUID, this.writeCharacteristic, frame);
+      this.checkIfLogData(frame, new Date(), true);
+      debugLog(`Command sent: ${BleDataUtils.bytesToHexStr(frame)}`);
+      return true;
+    } catch (error) {
+      debugLog(`Error sending command: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  /** The traffic-log gate: writes only while developer mode is on, without waiting. */
+  checkIfLogData(frame: Uint8Array, time: Date, sent = false): void {
+    if (!this.ref.read(devModeProvider)) return;
+    try {
+      holderHooks.logTraffic(time, this.deviceId, sent, BleDataUtils.bytesToHexStr(frame));
+    } catch (error) {
+      debugLog(`Error logging data: ${String(error)}`);
+    }
+  }
+
+  /** Handles one notification; an undecodable one ends only its own handling. */
+  handleNotificationData(bytes: Uint8Array): void {
+    if (!this.mounted) return;
+    debugLog(`Data received: ${this.deviceId}, ${BleDataUtils.bytesToHexStr(bytes)}`);
+    this.checkIfLogData(bytes, new Date(), false);
+    try {
+      this.dispatch(bytes);
+    } catch (error) {
+      debugLog(`Error handling notification: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private dispatch(bytes: Uint8Array): void {
+    const device = this.ref.read(bleDeviceProvider(this.deviceId));
+    if (!device) return;
+    const result = BleDataUtils.parseResponseCommand(device, bytes);
+    if (result === null || result === undefined) return;
+    const container = this.ref.container;
+    switch (bytes[2]) {
+      case 0x13:
+        container.notifier(bleSavedDevicesProvider).reloadDevices();
+        container.invalidate(bleDeviceProvider(this.deviceId));
+        holderHooks.firmwareVersion(container, this.deviceId);
+        return;
+      case 0x08:
+        container.invalidate(deviceSettingsProvider(this.deviceId));
+        return;
+      case 0x0f:
+        if (result.kind === 'int') holderHooks.recalibrationTime(container, this.deviceId, result.value);
+        return;
+      case 0x0d:
+        if (result.kind === 'int' && result.value === 3)
+          holderHooks.recalibrationDone(container, this.deviceId);
+        return;
+      case 0x09:
+        container.invalidate(bleSavedDevicesProvider);
+        return;
+      case 0xfd:
+        // Whatever the flag: the monitor's history is gone, so the stored copy goes too.
+        DatabaseService.instance.write((db) => db.deviceDatas.deleteWhere({ deviceId: this.deviceId }));
+        holderHooks.eraseDone(container, this.deviceId);
+        return;
+      case 0x0c:
+        if (result.kind !== 'history') return;
+        if (result.value === true) holderHooks.historyEnd(container, this.deviceId);
+        else holderHooks.history(container, this.deviceId, result.value);
+        return;
+    }
+    if (result.kind === 'deviceData') this.saveLiveReading(result.data);
+  }
+
+  private saveLiveReading(data: DeviceData): void {
+    DatabaseService.instance.write((db) => db.deviceDatas.put(data));
+    this.state = data.value === 0 || typeof data.value !== 'number' ? null : data.value;
+  }
+
+  private isLinked(): boolean {
+    const handle = this.ref.read(bleConnectedDevicesProvider).find((d) => d.remoteId === this.deviceId);
+    return handle !== undefined && bleCentral().isConnected(this.deviceId);
+  }
+
+  private cancelSubscription(): void {
+    this.subscription?.();
+    this.subscription = null;
+  }
+}
+
+export const bleDeviceCommunicationProvider = family((deviceId: string) =>
+  notifierProvider(() => new BleDeviceCommunicationNotifier(deviceId), {
+    keepAlive: true,
+    name: `bleDeviceCommunicationProvider(${deviceId})`,
+  }),
+);

@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleDevice } from '../models/ble_device';
+import { DeviceData } from '../models/device_data';
+import { DeviceDataType } from '../models/device_data_type';
+import { PowerMode } from '../models/power_mode';
+import { registerBleCentral } from '../platform/ble_central_access';
+import { resetFacilities } from '../platform/platform';
+import { DatabaseService } from '../services/database_service';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { PrefsService } from '../services/prefs_service';
+import { captureDebugLog } from '../utils/debug_log';
+import { DeviceCmdUtils } from '../utils/device_cmd_utils';
+import { BleDataUtils } from '../utils/ble_data_utils';
+import { ManualScheduler, flushMicrotasks } from '../../simulator/sim_scheduler';
+import { SimulatedCentral } from '../../simulator/simulated_central';
+import { SimulatedMonitor } from '../../simulator/simulated_monitor';
+import { bleDeviceConnectionProvider } from '../../features/add_device/providers/ble_device_connection_provider';
+import { bluetoothSearchResultsProvider } from '../../features/add_device/providers/bluetooth_search_results_provider';
+import { ProviderContainer } from './container';
+import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_provider';
+import { devModeProvider } from './dev_mode_provider';
+import { deviceSettingsProvider } from './device_settings_provider';
+import { holderHooks, setRouteNavigator, type RouteNavigator } from './holder_hooks';
+import { bluetoothStateProvider, servicesStatusProvider, Service } from './services_status_provider';
+
+const ID = 'AA:BB:CC:DD:EE:01';
+const wait = (ms = 5) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let scheduler: ManualScheduler;
+let central: SimulatedCentral;
+let monitor: SimulatedMonitor;
+let container: ProviderContainer;
+let db: DatabaseService;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushMicrotasks();
+    await wait(1);
+  }
+}
+
+/** Frame codes the monitor received, in order. */
+function receivedCodes(): string[] {
+  return monitor.receivedFrames.map((frame) => frame.slice(4, 6));
+}
+
+async function connect(): Promise<void> {
+  container.notifier(bleDeviceConnectionProvider(ID)).connect();
+  await settle();
+}
+
+beforeEach(async () => {
+  resetFacilities();
+  scheduler = new ManualScheduler();
+  central = new SimulatedCentral({
+    scheduler,
+    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
+  });
+  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', alias: 'Desk' });
+  central.addPeripheral(monitor);
+  registerBleCentral(central);
+  db = DatabaseService.createInMemory();
+  DatabaseService.useInstance(db);
+  const prefs = new PrefsService();
+  await prefs.initialize(new MemoryPreferencesStore());
+  PrefsService.useInstance(prefs);
+  container = new ProviderContainer();
+});
+
+afterEach(() => {
+  container.dispose();
+  monitor.dispose();
+  setRouteNavigator(null);
+  vi.useRealTimers();
+});
+
+describe('connecting and the start-up sequence', () => {
+  it('saves the monitor, then sets the clock and asks for CO2, initial data, firmware and nickname, in order', async () => {
+    await connect();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    const saved = container.read(bleSavedDevicesProvider);
+    expect(saved.map((d) => [d.deviceId, d.name, d.address])).toEqual([[ID, monitor.advName, ID]]);
+    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+    // The replies were dispatched: firmware version and nickname stored, settings holder rebuilt from the monitor.
+    expect(container.read(bleDeviceProvider(ID))?.firmwareVersion).toBe('1.3.2');
+    expect(container.read(bleSavedDevicesProvider)[0].alias).toBe('Desk');
+  });
+
+  it('runs the whole sequence again after the link comes back; without autoSyncTime the clock is not set', async () => {
+    await connect();
+    const settings = container.read(deviceSettingsProvider(ID));
+    container.notifier(deviceSettingsProvider(ID)).updateSettings(settings.copyWith({ autoSyncTime: false }));
+    await settle();
+    monitor.receivedFrames.length = 0;
+    monitor.setInRange(false);
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
+    monitor.setInRange(true);
+    await scheduler.advance(5000);
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    expect(receivedCodes()).toEqual(['01', '08', '13', '09']);
+  });
+
+  it('with autoConnect off, stays disconnected after the first loss until connect is pressed again', async () => {
+    container
+      .notifier(deviceSettingsProvider(ID))
+      .updateSettings(container.read(deviceSettingsProvider(ID)).copyWith({ autoConnect: false }));
+    await connect();
+    monitor.dropLink();
+    await settle();
+    await scheduler.advance(5000);
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
+    expect(central.isConnected(ID)).toBe(true);
+    await connect();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+  });
+
+  it('connect while connecting or connected places no second request', async () => {
+    const notifier = container.notifier(bleDeviceConnectionProvider(ID));
+    notifier.connect();
+    notifier.connect();
+    await settle();
+    notifier.connect();
+    expect(central.operations.filter((op) => op.startsWith('connect')).length).toBe(1);
+  });
+
+  it('retries a start-up that fails naming the UART service, 1 s apart, at most 3 times', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    monitor.faults.failDiscoveryTimes = 2;
+    const log = captureDebugLog();
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    for (let i = 0; i < 4; i++) {
+      await flushMicrotasks();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await flushMicrotasks();
+    log.stop();
+    expect(
+      log.lines.filter((l) => l.startsWith('Error starting notification stream platform: ')).length,
+    ).toBe(2);
+    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+  });
+
+  it('without a notify characteristic still writes the start-up commands, each acknowledged', async () => {
+    monitor.faults.noNotifyCharacteristic = true;
+    const log = captureDebugLog();
+    await connect();
+    log.stop();
+    expect(log.lines).toContain('Notify characteristic not found');
+    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+    expect(log.lines.filter((l) => l.startsWith('Command sent: ')).length).toBe(5);
+  });
+});
+
+describe('sending commands', () => {
+  it('before any link: false with "Device not found or not connected"', async () => {
+    const log = captureDebugLog();
+    const ok = await container
+      .notifier(bleDeviceCommunicationProvider(ID))
+      .sendCommand(DeviceCmdUtils.findDevice());
+    log.stop();
+    expect(ok).toBe(false);
+    expect(log.lines).toContain('Device not found or not connected');
+  });
+
+  it('settings changes send their frames in the fixed order; thresholds and app switches send none', async () => {
+    await connect();
+    monitor.receivedFrames.length = 0;
+    const notifier = container.notifier(deviceSettingsProvider(ID));
+    const current = container.read(deviceSettingsProvider(ID));
+    notifier.updateSettings(
+      current.copyWith({
+        continuosScreenEnabled: !current.continuosScreenEnabled,
+        powerMode: PowerMode.high,
+        alarmEnabled: !current.alarmEnabled,
+      }),
+    );
+    notifier.updateSettings(
+      container.read(deviceSettingsProvider(ID)).copyWith({ autoConnect: false, co2MedAlertEnabled: true }),
+    );
+    await settle();
+    expect(receivedCodes()).toEqual(['02', '05', '0e']);
+    expect(db.read((d) => d.deviceSettings.get(ID))?.autoConnect).toBe(false);
+  });
+});
+
+describe('notifications', () => {
+  it('stores a live reading and publishes its value; value 0 is stored but publishes none', async () => {
+    await connect();
+    const comm = container.notifier(bleDeviceCommunicationProvider(ID));
+    comm.handleNotificationData(Uint8Array.from([0xff, 0xaa, 0x01, 0x02, 0x02, 0x58, 0x00]));
+    expect(container.read(bleDeviceCommunicationProvider(ID))).toBe(600);
+    comm.handleNotificationData(
+      Uint8Array.from([0xff, 0xaa, 0x01, 0x06, 0x00, 0x00, 0x00, 0x3c, 0x00, 0x00, 0x00]),
+    );
+    expect(container.read(bleDeviceCommunicationProvider(ID))).toBeNull();
+    expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBeGreaterThanOrEqual(2);
+  });
+
+  it('an undecodable notification ends only its own handling; later ones are handled', async () => {
+    await connect();
+    const comm = container.notifier(bleDeviceCommunicationProvider(ID));
+    const log = captureDebugLog();
+    comm.handleNotificationData(Uint8Array.from([0xff, 0xaa, 0x0b, 0x01, 0x00, 0xb5]));
+    comm.handleNotificationData(Uint8Array.from([0xff, 0xaa, 0x08, 0x09, 0x01]));
+    comm.handleNotificationData(Uint8Array.from([0xff, 0xaa, 0x01, 0x02, 0x03, 0x20, 0x00]));
+    log.stop();
+    expect(log.lines.some((l) => l.includes('Invalid value'))).toBe(true);
+    expect(container.read(bleDeviceCommunicationProvider(ID))).toBe(800);
+  });
+
+  it('an erase reply deletes the device readings whatever its flag, leaving other devices alone', async () => {
+    await connect();
+    const other = new DeviceData({
+      deviceId: 'other',
+      dateTime: new Date(),
+      value: 1,
+      type: DeviceDataType.co2,
+    });
+    db.write((d) => d.deviceDatas.put(other));
+    const erased = vi.fn();
+    const previous = holderHooks.eraseDone;
+    holderHooks.eraseDone = erased;
+    container
+      .notifier(bleDeviceCommunicationProvider(ID))
+      .handleNotificationData(Uint8Array.from([0xff, 0xaa, 0xfd, 0x01, 0x00, 0xa7]));
+    holderHooks.eraseDone = previous;
+    expect(erased).toHaveBeenCalledWith(container, ID);
+    expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBe(0);
+    expect(db.read((d) => d.deviceDatas.count({ deviceId: 'other' }))).toBe(1);
+  });
+
+  it('logs sent and received frames only while developer mode is on', async () => {
+    const logged: string[] = [];
+    const previous = holderHooks.logTraffic;
+    holderHooks.logTraffic = (_t, _id, sent, hex) => logged.push(`${sent ? 'sent' : 'received'} ${hex}`);
+    await connect();
+    expect(logged).toEqual([]);
+    container.notifier(devModeProvider).toggleDevMode();
+    await container.notifier(bleDeviceCommunicationProvider(ID)).sendCommand(DeviceCmdUtils.findDevice());
+    await settle();
+    holderHooks.logTraffic = previous;
+    expect(logged).toContain(`sent ${BleDataUtils.bytesToHexStr(DeviceCmdUtils.findDevice())}`);
+    expect(logged.some((l) => l.startsWith('received ffaa10'))).toBe(true);
+  });
+});
+
+describe('the registry', () => {
+  it('adds once, renames (frame sent, nickname stored), resets the fetched range lazily, and removes everything', async () => {
+    await connect();
+    const registry = container.notifier(bleSavedDevicesProvider);
+    registry.addDevice(new BleDevice({ deviceId: ID, name: 'other', address: ID, platform: 'x' }));
+    expect(container.read(bleSavedDevicesProvider)[0].name).toBe(monitor.advName);
+
+    container.read(bleDeviceProvider(ID));
+    monitor.receivedFrames.length = 0;
+    registry.updateDeviceAlias(ID, '');
+    await settle();
+    expect(monitor.receivedFrames).toEqual(['ffaa0a00b3']);
+    expect(container.read(bleDeviceProvider(ID))?.alias).toBe('');
+
+    const start = new Date(2026, 0, 1);
+    db.write((d) =>
+      d.bleDevices.put(
+        registry.getDeviceById(ID)!.copyWith({ lastFetchedStartDate: start, lastFetchedEndDate: start }),
+      ),
+    );
+    registry.reloadDevices();
+    registry.resetDeviceFetchTime(ID);
+    expect(registry.getDeviceById(ID)?.lastFetchedDateTimeRange).not.toBeNull();
+    registry.reloadDevices();
+    expect(registry.getDeviceById(ID)?.lastFetchedDateTimeRange).toBeNull();
+
+    db.write((d) =>
+      d.deviceDatas.put(
+        new DeviceData({ deviceId: ID, dateTime: new Date(), value: 5, type: DeviceDataType.co2 }),
+      ),
+    );
+    registry.removeDeviceById(ID);
+    expect(container.read(bleSavedDevicesProvider)).toEqual([]);
+    expect(
+      db.read((d) => [d.bleDevices.get(ID), d.deviceSettings.get(ID), d.deviceDatas.count({ deviceId: ID })]),
+    ).toEqual([undefined, undefined, 0]);
+  });
+});
+
+describe('the adapter and automatic reconnection', () => {
+  it('reconnects saved monitors (autoConnect on or no settings) whenever the adapter turns on', async () => {
+    db.write((d) =>
+      d.bleDevices.put(new BleDevice({ deviceId: ID, name: 'Kelvora-1', address: ID, platform: 'p' })),
+    );
+    central.setAdapterState('off');
+    const stop = container.listen(servicesStatusProvider, () => {});
+    await settle();
+    expect(container.read(servicesStatusProvider).get(Service.bluetoothService)).toBe(false);
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
+    central.setAdapterState('on');
+    await settle();
+    expect(container.read(bluetoothStateProvider)).toBe('on');
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    stop();
+  });
+});
+
+describe('the route check', () => {
+  function fakeNavigator(location: string): RouteNavigator & { snacks: string[]; pops: number } {
+    const stack = ['/devices', location];
+    const nav = {
+      snacks: [] as string[],
+      pops: 0,
+      currentLocation: () => stack[stack.length - 1] ?? null,
+      canPop: () => stack.length > 1,
+      pop: () => {
+        stack.pop();
+        nav.pops++;
+      },
+      popUntilPath: (path: string) => {
+        while (stack.length > 1 && stack[stack.length - 1] !== path) nav.pop();
+      },
+      showSnackBar: (text: string) => nav.snacks.push(text),
+    };
+    return nav;
+  }
+
+  it.each([
+    [`/devices/${encodeURIComponent(ID)}/settings`, true],
+    [`/devices/${encodeURIComponent(ID)}/graph`, true],
+    ['/devices/OTHER/settings', false],
+    ['/devices', false],
+  ])('losing the link on %s leaves the screen: %s', async (location, leaves) => {
+    await connect();
+    const nav = fakeNavigator(location);
+    setRouteNavigator(nav);
+    monitor.dropLink();
+    await settle();
+    expect(nav.snacks).toEqual(leaves ? ['Device disconnected.'] : []);
+    expect(nav.currentLocation()).toBe(leaves ? '/devices' : location);
+  });
+
+  it('does nothing while a firmware update runs; disconnect runs the same check', async () => {
+    await connect();
+    const nav = fakeNavigator(`/devices/${encodeURIComponent(ID)}/settings`);
+    setRouteNavigator(nav);
+    const previous = holderHooks.isFirmwareUpdateInProgress;
+    holderHooks.isFirmwareUpdateInProgress = () => true;
+    monitor.dropLink();
+    await settle();
+    holderHooks.isFirmwareUpdateInProgress = previous;
+    expect(nav.snacks).toEqual([]);
+    await scheduler.advance(5000);
+    await settle();
+    await container.notifier(bleDeviceConnectionProvider(ID)).disconnect();
+    expect(nav.snacks).toEqual(['Device disconnected.']);
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
+  });
+});
+
+describe('the scan list', () => {
+  it('never lists a saved monitor nor a stranger; one scan at a time', async () => {
+    db.write((d) =>
+      d.bleDevices.put(new BleDevice({ deviceId: ID, name: 'Kelvora-1', address: ID, platform: 'p' })),
+    );
+    const other = new SimulatedMonitor({ remoteId: 'AA:BB:CC:DD:EE:02', scheduler });
+    central.addPeripheral(other);
+    const stop = container.listen(bluetoothSearchResultsProvider, () => {});
+    const scan = container.notifier(bluetoothSearchResultsProvider);
+    scan.startScan();
+    scan.startScan();
+    await settle();
+    await scheduler.advance(100);
+    await settle();
+    expect(central.operations.filter((op) => op.startsWith('scan')).length).toBeLessThanOrEqual(1);
+    expect(container.read(bluetoothSearchResultsProvider).devices.map((d) => d.remoteId)).toEqual([
+      other.remoteId,
+    ]);
+    await scheduler.advance(10_000);
+    await settle();
+    expect(container.read(bluetoothSearchResultsProvider).isScanning).toBe(false);
+    stop();
+    other.dispose();
+  });
+});

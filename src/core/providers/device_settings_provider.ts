@@ -1,0 +1,48 @@
+import { DeviceSettings } from '../models/device_settings';
+import { DatabaseService } from '../services/database_service';
+import { DeviceCmdUtils } from '../utils/device_cmd_utils';
+import { Notifier, family, notifierProvider } from './container';
+import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
+
+/**
+ * The app's copy of one monitor's settings, and the only place where a settings change becomes command
+ * frames: one frame per changed monitor-side setting, in a fixed order, then the record is stored.
+ */
+export class DeviceSettingsNotifier extends Notifier<DeviceSettings> {
+  constructor(private readonly deviceId: string) {
+    super();
+  }
+
+  build(): DeviceSettings {
+    return (
+      DatabaseService.instance.read((db) => db.deviceSettings.get(this.deviceId)) ??
+      DeviceSettings.empty(this.deviceId)
+    );
+  }
+
+  /** Synchronous: frames handed over (not awaited), record stored and published before it returns. */
+  updateSettings(next: DeviceSettings): void {
+    const current = this.state;
+    const frames: Uint8Array[] = [];
+    if (next.alarmEnabled !== current.alarmEnabled) frames.push(next.alarmCmd);
+    if (next.vibrationEnabled !== current.vibrationEnabled) frames.push(next.vibrationCmd);
+    if (next.powerMode !== current.powerMode) frames.push(next.powerModeCmd);
+    if (next.continuosScreenEnabled !== current.continuosScreenEnabled) frames.push(next.continuousScreenCmd);
+    // The clock is set whichever way the switch went.
+    if (next.autoSyncTime !== current.autoSyncTime) frames.push(DeviceCmdUtils.setTime());
+    if (next.autoCalibration !== current.autoCalibration) frames.push(next.autoCalibrationCmd);
+    if (frames.length) {
+      const communication = this.ref.container.notifier(bleDeviceCommunicationProvider(next.deviceId));
+      for (const frame of frames) void communication.sendCommand(frame);
+    }
+    DatabaseService.instance.write((db) => db.deviceSettings.put(next));
+    this.state = next;
+  }
+}
+
+export const deviceSettingsProvider = family((deviceId: string) =>
+  notifierProvider(() => new DeviceSettingsNotifier(deviceId), {
+    keepAlive: true,
+    name: `deviceSettingsProvider(${deviceId})`,
+  }),
+);

@@ -1,0 +1,89 @@
+import type { AdapterState } from '../platform/ble_central';
+import { bleCentral } from '../platform/ble_central_access';
+import { locationService } from '../platform/location';
+import { DatabaseService } from '../services/database_service';
+import { debugLog } from '../utils/debug_log';
+import { afterNextFrame } from '../utils/frame';
+import { Notifier, notifierProvider, provider } from './container';
+import { bleSavedDevicesProvider } from './ble_saved_devices_provider';
+import { holderHooks } from './holder_hooks';
+
+/**
+ * The Bluetooth adapter state. Every transition into `on` (the first report after start-up included)
+ * reconnects the saved monitors whose settings allow it.
+ */
+export class BluetoothStateNotifier extends Notifier<AdapterState> {
+  build(): AdapterState {
+    // Never cancelled: the adapter is watched for the whole run.
+    bleCentral().onAdapterState((state) => this.handleState(state));
+    // 'unknown' until the central's first report, so that report (often 'on') starts the reconnection.
+    return 'unknown';
+  }
+
+  private handleState(state: AdapterState): void {
+    if (state === 'on' && this.state !== 'on') this.connectToDevices();
+    this.state = state;
+  }
+
+  /** Issues every connect request in one pass, after the next frame, never inside a screen build. */
+  private connectToDevices(): void {
+    const devices = this.ref.read(bleSavedDevicesProvider);
+    const container = this.ref.container;
+    afterNextFrame(() => {
+      for (const device of devices) {
+        const settings = DatabaseService.instance.read((db) => db.deviceSettings.get(device.deviceId));
+        debugLog(`State: Connecting to device: ${device.name}, ${settings ? settings.toString() : 'null'} `);
+        if (settings && !settings.autoConnect) continue;
+        holderHooks.connectDevice(container, device.deviceId);
+      }
+    });
+  }
+}
+
+export const bluetoothStateProvider = notifierProvider(() => new BluetoothStateNotifier(), {
+  keepAlive: true,
+  name: 'bluetoothStateProvider',
+});
+
+export type GpsState = 'enabled' | 'disabled';
+
+/** The phone's location service; enabled until the platform says otherwise. */
+export class GpsStateNotifier extends Notifier<GpsState> {
+  build(): GpsState {
+    const service = locationService();
+    service.onStatusChange((enabled) => {
+      this.state = enabled ? 'enabled' : 'disabled';
+    });
+    void service.isEnabled().then(
+      (enabled) => afterNextFrame(() => (this.state = enabled ? 'enabled' : 'disabled')),
+      (error: unknown) => debugLog(`Location service state failed: ${String(error)}`),
+    );
+    return 'enabled';
+  }
+}
+
+export const gpsStateProvider = notifierProvider(() => new GpsStateNotifier(), {
+  keepAlive: true,
+  name: 'gpsStateProvider',
+});
+
+export enum Service {
+  bluetoothService = 'bluetoothService',
+  locationService = 'locationService',
+}
+
+export function serviceText(service: Service): string {
+  return `Service.${service}`;
+}
+
+export type ServicesStatus = ReadonlyMap<Service, boolean>;
+
+/** Whether Bluetooth and the location service are on; feeds the banner on every screen. */
+export const servicesStatusProvider = provider<ServicesStatus>(
+  (ref) =>
+    new Map([
+      [Service.bluetoothService, ref.watch(bluetoothStateProvider) === 'on'],
+      [Service.locationService, ref.watch(gpsStateProvider) === 'enabled'],
+    ]),
+  { keepAlive: true, name: 'servicesStatusProvider' },
+);

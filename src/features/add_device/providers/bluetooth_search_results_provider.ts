@@ -1,0 +1,47 @@
+import type { BleDeviceHandle } from '../../../core/platform/ble_central';
+import { bleCentral } from '../../../core/platform/ble_central_access';
+import { Notifier, notifierProvider } from '../../../core/providers/container';
+import { BLEService } from '../../../core/services/ble_service';
+import { debugLog } from '../../../core/utils/debug_log';
+
+export interface ScanResultsState {
+  readonly isScanning: boolean;
+  readonly devices: readonly BleDeviceHandle[];
+}
+
+/** The add-device screen's scan: whether a scan runs and the monitors found that are not saved yet. */
+export class BleScanResultsNotifier extends Notifier<ScanResultsState> {
+  build(): ScanResultsState {
+    const stopResults = BLEService.instance.scanResults((devices) => {
+      this.state = { isScanning: this.state.isScanning, devices };
+    });
+    const stopScanning = bleCentral().onIsScanning((isScanning) => {
+      this.state = { isScanning, devices: this.state.devices };
+    });
+    this.ref.onDispose(() => {
+      stopResults();
+      stopScanning();
+    });
+    return { isScanning: false, devices: [] };
+  }
+
+  get isScanning(): boolean {
+    return this.state.isScanning;
+  }
+
+  get devices(): readonly BleDeviceHandle[] {
+    return this.state.devices;
+  }
+
+  /** One scan at a time; a scan that cannot start ends at once without a message. */
+  startScan(): void {
+    if (this.state.isScanning || bleCentral().isScanningNow) return;
+    BLEService.instance.startScan().catch((error: unknown) => {
+      debugLog(`Scan failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
+
+export const bluetoothSearchResultsProvider = notifierProvider(() => new BleScanResultsNotifier(), {
+  name: 'bluetoothSearchResultsProvider',
+});
