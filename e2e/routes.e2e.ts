@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { flatRoutes, RouteNames } from '../src/core/router/route_table';
-import { launchBrowser, openApp, screenshot } from './harness';
+import { appUrl, chromiumPath, launchBrowser, openApp, screenshot } from './harness';
 
 const ID = 'AA:BB:CC:DD:EE:FF';
 const ENCODED = encodeURIComponent(ID);
@@ -21,6 +24,15 @@ async function visiblePageText(page: Page): Promise<string> {
   const visible = page.locator(VISIBLE_PAGE);
   await visible.first().waitFor({ state: 'visible', timeout: 20_000 });
   return visible.last().innerText();
+}
+
+/** Root, top-bar title and every text element of the visible screen, in document order. */
+function textSizes(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const screen = [...document.querySelectorAll(selector)].at(-1)!;
+    const texts = [...screen.querySelectorAll('ion-title, h1, h2, h3, p, span, ion-label')];
+    return [document.documentElement, ...texts].map((e) => getComputedStyle(e).fontSize);
+  }, VISIBLE_PAGE);
 }
 
 describe('route table in the browser', () => {
@@ -104,18 +116,40 @@ describe('route table in the browser', () => {
     }
   });
 
-  it('keeps text at its designed size', async () => {
-    const { context, page } = await openApp(browser, '/app-setup');
+  it('keeps text at its designed size with a large system font setting', async () => {
+    const normal = await openApp(browser, '/app-setup');
+    let designed: string[];
     try {
-      await visiblePageText(page);
-      const sizes = await page.evaluate(() => ({
-        root: getComputedStyle(document.documentElement).fontSize,
-        adjust: getComputedStyle(document.documentElement).getPropertyValue('text-size-adjust'),
-        title: getComputedStyle(document.querySelector('ion-title')!).fontSize,
-      }));
-      expect(sizes).toEqual({ root: '16px', adjust: '100%', title: '16px' });
+      await visiblePageText(normal.page);
+      designed = await textSizes(normal.page);
     } finally {
-      await context.close();
+      await normal.context.close();
+    }
+    // The browser's own font-size preference stands in for the phone's: it doubles the default text size.
+    const profile = mkdtempSync(join(tmpdir(), 'kelvora-font-'));
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }),
+    );
+    const large = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await large.newPage();
+      await page.goto('data:text/html,<p>probe</p>');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      await page.goto(appUrl('/app-setup', { e2e: '1' }));
+      await visiblePageText(page);
+      expect(await textSizes(page)).toEqual(designed);
+      expect(designed[0]).toBe('16px');
+      await screenshot(page, 'large-system-font');
+    } finally {
+      await large.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import './widgets.css';
 
 /** A grey close circle; the sheet decides whether a tap closes it. */
@@ -33,5 +33,53 @@ export function AppBottomSheet({ children, canClose, onClose }: AppBottomSheetPr
       </div>
       <div className="app-bottom-sheet-content">{children}</div>
     </div>
+  );
+}
+
+export interface AppBottomSheetModalProps extends AppBottomSheetProps {
+  isOpen: boolean;
+  /** Called once the sheet has gone, however it was closed. */
+  onDidDismiss: () => void;
+  /** Whether a swipe down or a tap on the backdrop may close it (default: the same as `canClose`). */
+  canDismiss?: boolean;
+  testId?: string;
+}
+
+/**
+ * A modal bottom sheet as the screens show it: an Ionic sheet modal as high as its content, framed by
+ * `AppBottomSheet`.
+ */
+export function AppBottomSheetModal({
+  isOpen,
+  onDidDismiss,
+  canClose,
+  canDismiss,
+  onClose,
+  children,
+  testId,
+}: AppBottomSheetModalProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal
+      ref={modal}
+      className="app-sheet-modal"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      canDismiss={canDismiss ?? canClose}
+      onDidDismiss={onDidDismiss}
+      data-testid={testId}
+    >
+      <AppBottomSheet
+        canClose={canClose}
+        onClose={() => {
+          onClose?.();
+          void modal.current?.dismiss();
+        }}
+      >
+        {children}
+      </AppBottomSheet>
+    </IonModal>
   );
 }
