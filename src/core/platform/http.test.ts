@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../../scripts/catalogue_server.mjs';
+import { createServer, type AddressInfo } from 'node:net';
+import { FetchHttpClient, HttpError } from './http';
+
+/** A fetch that never answers until its signal aborts, as a host that swallows the request. */
+const hangingFetch: typeof fetch = (_input, init) =>
+  new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+
+/** A fetch whose headers arrive at once and whose body sends one chunk and then nothing. */
+const stallingFetch: typeof fetch = async (_input, init) => {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"id":'));
+      init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200 });
+};
+
+async function rejection(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe('time-outs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the connect time-out fires at 10 s, not before', async () => {
+    vi.useFakeTimers();
+    const client = new FetchHttpClient({ fetch: hangingFetch });
+    const result = rejection(client.get('https://catalogue.test/api/firmware', { timeouts: { connectMs: 10_000 } }));
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await result;
+    expect(error.kind).toBe('connectTimeout');
+    expect(error.message).toBe('No answer from catalogue.test within 10 s (connect time-out)');
+  });
+
+  it('the receive time-out counts the gap between chunks', async () => {
+    vi.useFakeTimers();
+    const client = new FetchHttpClient({ fetch: stallingFetch });
+    const result = rejection(client.get('https://catalogue.test/x', { timeouts: { connectMs: 10_000, receiveMs: 10_000 } }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const error = await result;
+    expect(error.kind).toBe('receiveTimeout');
+    expect(error.message).toMatch(/stopped sending for 10 s/);
+  });
+});
+
+describe('failures without an answer', () => {
+  it('in a browser a TypeError from fetch is reported as a possible CORS refusal', async () => {
+    const client = new FetchHttpClient({
+      browser: true,
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const error = await rejection(client.get('https://firmware.kelvora.example/api/firmware'));
+    expect(error.kind).toBe('cors');
+    expect(error.message).toMatch(/^The firmware catalogue refused the request \(CORS\)/);
+    expect(error.message).toContain('firmware.kelvora.example');
+  });
+
+  it('in Node the socket error is named', async () => {
+    const port = await closedPort();
+    const error = await rejection(new FetchHttpClient({ browser: false }).get(`http://127.0.0.1:${port}/api`));
+    expect(error.kind).toBe('network');
+    expect(error.message).toBe(`Could not reach 127.0.0.1:${port}: ECONNREFUSED`);
+  });
+
+  it('an address that is not one fails before any request', async () => {
+    const fetchSpy = vi.fn(hangingFetch);
+    const error = await rejection(new FetchHttpClient({ fetch: fetchSpy }).get('firmware.zip'));
+    expect(error.kind).toBe('badUrl');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('against a real server', () => {
+  let server: CatalogueServer;
+  const zip = new Uint8Array(50_000).map((_, i) => i & 0xff);
+  beforeAll(async () => {
+    server = await startCatalogueServer({ packageBytes: zip });
+  });
+  afterAll(() => server.close());
+
+  it('a download reports progress against the announced size and returns every byte', async () => {
+    const progress: [number, number][] = [];
+    const bytes = await new FetchHttpClient().download(`${server.origin}/files/p.zip`, (r, t) => progress.push([r, t]));
+    expect(bytes).toEqual(zip);
+    expect(progress.at(-1)).toEqual([zip.length, zip.length]);
+    expect(progress.every(([, total]) => total === zip.length)).toBe(true);
+  });
+
+  it('a download of a missing file fails with the status', async () => {
+    const error = await rejection(new FetchHttpClient().download(`${server.origin}/files/none.txt`));
+    expect(error.kind).toBe('status');
+    expect(error.status).toBe(404);
+  });
+
+  it('a redirect to a refused address is not followed', async () => {
+    const checkUrl = (url: string) => (url.startsWith('http://firmware') ? `refused ${url}` : undefined);
+    const error = await rejection(
+      new FetchHttpClient().download(`${server.origin}/s/insecureRedirect/files/moved.zip`, undefined, { checkUrl }),
+    );
+    expect(error.kind).toBe('refused');
+    expect(error.message).toBe('refused http://firmware.kelvora.example/files/firmware.zip');
+  });
+
+  it('a GET decodes a JSON body and keeps any other as text', async () => {
+    const client = new FetchHttpClient();
+    const json = await client.get(`${server.baseUrlFor('notFound')}/firmware`);
+    expect(json).toMatchObject({ status: 404, statusText: 'Not Found', body: { error: 'no firmware' } });
+    const html = await client.get(`${server.baseUrlFor('notJson')}/firmware`);
+    expect(html.body).toBe('<html><body>Catalogue under maintenance</body></html>');
+  });
+});
+
+/** A loopback port nobody listens on: one just handed out and closed again. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
