@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BleDevice } from '../core/models/ble_device';
+import { DatabaseService } from '../core/services/database_service';
+import { captureDebugLog } from '../core/utils/debug_log';
+import { PREF_APP_VERSION } from '../core/services/prefs_service';
+import { checkVersion, registerPlatformFacilities, type VersionPrefs } from './startup';
+
+/** Preferences held in a map, recording every write. */
+function memoryPrefs(initial: Record<string, string> = {}): VersionPrefs & { writes: [string, string][] } {
+  const values = new Map(Object.entries(initial));
+  const writes: [string, string][] = [];
+  return {
+    writes,
+    getString: (key) => values.get(key) ?? '',
+    setString: async (key, value) => {
+      writes.push([key, value]);
+      values.set(key, value);
+    },
+  };
+}
+
+const packageInfo = (version: string) => ({ versionName: async () => version });
+
+describe('checkVersion', () => {
+  let store: DatabaseService;
+  beforeEach(() => {
+    store = DatabaseService.createInMemory();
+    DatabaseService.useInstance(store);
+    store.write((db) =>
+      db.bleDevices.put(
+        new BleDevice({
+          deviceId: 'AA:BB:CC:DD:EE:FF',
+          name: 'Kelvora-01',
+          address: 'AA:BB:CC:DD:EE:FF',
+          platform: 'android',
+        }),
+      ),
+    );
+  });
+  afterEach(() => store.close());
+
+  it.each([
+    ['an app update', '1.0.0', '1.1.0'],
+    ['the first start after install', '', '1.0.0'],
+  ])('keeps saved monitors across %s and stores the new version', async (_, stored, installed) => {
+    const prefs = memoryPrefs(stored ? { [PREF_APP_VERSION]: stored } : {});
+    await checkVersion(prefs, packageInfo(installed));
+    expect(prefs.writes).toEqual([[PREF_APP_VERSION, installed]]);
+    expect(store.read((db) => db.bleDevices.all().map((d) => d.deviceId))).toEqual(['AA:BB:CC:DD:EE:FF']);
+  });
+
+  it('does nothing when the version is unchanged', async () => {
+    const prefs = memoryPrefs({ [PREF_APP_VERSION]: '1.0.0' });
+    await checkVersion(prefs, packageInfo('1.0.0'));
+    expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('registerPlatformFacilities', () => {
+  it('logs a failed registration and goes on with the next', () => {
+    const log = captureDebugLog();
+    const done: string[] = [];
+    try {
+      registerPlatformFacilities([
+        ['files', () => done.push('files')],
+        [
+          'browser',
+          () => {
+            throw new Error('plug-in missing');
+          },
+        ],
+        ['notifications', () => done.push('notifications')],
+      ]);
+    } finally {
+      log.stop();
+    }
+    expect(done).toEqual(['files', 'notifications']);
+    expect(log.lines).toEqual(['Platform registration of browser failed: plug-in missing']);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Start-up steps before the first screen: platform adapters, the store and preferences, the app-version
+ * check and the notification channel. `main.tsx` runs them in order and then renders the app root.
+ */
+import type { ProviderContainer } from '../core/providers';
+import * as platform from '../core/platform/platform';
+import { Capacitor } from '@capacitor/core';
+import { registerAppStoreLookup } from '../core/platform/app_store_lookup';
+import { registerUrlLauncher } from '../core/platform/browser';
+import { registerFiles } from '../core/platform/files';
+import { registerNotifications } from '../core/platform/notifications';
+import { registerPreferencesStore } from '../core/platform/preferences';
+import {
+  packageInfoFacility,
+  registerPackageInfo,
+  type PackageInfoFacility,
+} from '../core/platform/package_info';
+import { DatabaseService } from '../core/services/database_service';
+import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
+import { NotificationService } from '../core/services/notification_service';
+import { debugLog } from '../core/utils/debug_log';
+
+/**
+ * The platform adapters, registered one by one in this order. A registration that throws is logged and
+ * start-up goes on with the next, so one broken plug-in cannot keep the app from opening.
+ *
+ * Facilities whose adapters land later join this list, each as `[name, registerX]` from its module under
+ * core/platform/: app lifecycle (pause/resume), BLE central (simulated or real, by `bleBackendFor` in
+ * core/config.ts), location state and permissions (their modules fall back to always-enabled / granted
+ * until then), web view (chart page).
+ */
+export const platformRegistrations: [name: string, register: () => void][] = [
+  ['preferences', () => registerPreferencesStore()],
+  ['files', () => registerFiles(Capacitor.isNativePlatform())],
+  ['browser', registerUrlLauncher],
+  ['notifications', registerNotifications],
+  ['package info', registerPackageInfo],
+  ['app store lookup', () => registerAppStoreLookup()],
+];
+
+/** Step 1: registers every platform adapter; never throws. */
+export function registerPlatformFacilities(
+  registrations: readonly (readonly [string, () => void])[] = platformRegistrations,
+): void {
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      debugLog(`Platform registration of ${name} failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Step 2: opens the store and the preferences together. */
+export async function openStores(): Promise<void> {
+  await Promise.all([DatabaseService.instance.initialize(), PrefsService.instance.initialize()]);
+}
+
+/** Step 3: the version check and the notification channel, together. */
+export async function runStartupChecks(): Promise<void> {
+  await Promise.all([checkVersion(), NotificationService.initNotification()]);
+}
+
+/** What `checkVersion` needs of the preferences. */
+export interface VersionPrefs {
+  getString(key: string): string;
+  setString(key: string, value: string): Promise<unknown> | void;
+}
+
+/**
+ * Records the installed version under "app_version" when it differs from the one that last started.
+ *
+ * It deliberately does not clear the store on a version change: that would delete every saved monitor, its
+ * settings and its downloaded history on each app update, and the monitor's ring buffer may already have
+ * overwritten that history. Old records load with the stored-encoding defaults, and an incompatible schema
+ * change gets a migration instead of a wipe.
+ */
+export async function checkVersion(
+  prefs: VersionPrefs = PrefsService.instance,
+  packageInfo: PackageInfoFacility = packageInfoFacility(),
+): Promise<void> {
+  const stored = prefs.getString(PREF_APP_VERSION);
+  const current = await packageInfo.versionName();
+  if (stored === current) return;
+  await prefs.setString(PREF_APP_VERSION, current);
+}
+
+/**
+ * Persistence trails the in-memory commit, so push it to disk whenever the page may be frozen or killed:
+ * a hidden tab or a backgrounded web view may never run again.
+ */
+export function flushStoreWhenHidden(target: Window = window): () => void {
+  const flush = () => {
+    DatabaseService.instance
+      .flush()
+      .catch((error: unknown) => debugLog(`Store flush failed: ${errorText(error)}`));
+  };
+  const onVisibility = () => {
+    if (target.document.visibilityState === 'hidden') flush();
+  };
+  target.document.addEventListener('visibilitychange', onVisibility);
+  target.addEventListener('pagehide', flush);
+  return () => {
+    target.document.removeEventListener('visibilitychange', onVisibility);
+    target.removeEventListener('pagehide', flush);
+  };
+}
+
+/** What browser tests reach through `window.__kelvora`. */
+export interface KelvoraTestHooks {
+  container: ProviderContainer;
+  db: DatabaseService;
+  prefs: PrefsService;
+  facilities: typeof platform;
+}
+
+declare global {
+  interface Window {
+    __kelvora?: KelvoraTestHooks;
+  }
+}
+
+/** Test hooks are on in development builds and for pages opened with `e2e=1`. */
+export function testHooksWanted(search: string, dev: boolean): boolean {
+  return dev || new URLSearchParams(search).get('e2e') === '1';
+}
+
+export function exposeTestHooks(container: ProviderContainer, target: Window = window): void {
+  const dev = Boolean((import.meta as { env?: { DEV?: boolean } }).env?.DEV);
+  if (!testHooksWanted(target.location.search, dev)) return;
+  target.__kelvora = {
+    container,
+    db: DatabaseService.instance,
+    prefs: PrefsService.instance,
+    facilities: platform,
+  };
+}
+
+/** A start-up failure replaces the page with a plain message, so the user never faces a blank screen. */
+export function showStartupError(rootElement: HTMLElement, error: unknown): void {
+  debugLog(`Start-up failed: ${errorText(error)}`);
+  const message = rootElement.ownerDocument.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'margin:24px;font:16px/1.4 sans-serif;color:#333333';
+  message.textContent = `Kelvora could not start: ${errorText(error)}`;
+  rootElement.replaceChildren(message);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
