@@ -1,5 +1,6 @@
 import { UNKNOWN_FIRMWARE_VERSION } from '../../../core/models/ble_device';
 import { family, provider } from '../../../core/providers/container';
+import { registerHolderHooks } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
 
 /**
@@ -13,3 +14,8 @@ export const bleDeviceVersionProvider = family((deviceId: string) =>
     { name: `bleDeviceVersionProvider(${deviceId})` },
   ),
 );
+
+// The device link stores a newly reported version on the record and then calls this, so screens re-read it.
+registerHolderHooks({
+  firmwareVersion: (container, deviceId) => container.invalidate(bleDeviceVersionProvider(deviceId)),
+});

@@ -16,7 +16,7 @@ import {
 import { MemoryFiles } from '../../../core/platform/files';
 import { Notifier, ProviderContainer, family, notifierProvider, provider } from '../../../core/providers/container';
 import { NetworkService } from '../../../core/services/network_service';
-import { DfuUpdateNotifier } from './dfu_update_provider';
+import { DfuUpdateNotifier, dfuUpdateProvider, isFirmwareUpdateInProgress } from './dfu_update_provider';
 
 const DEVICE = 'AA:BB:CC:DD:EE:FF';
 const PACKAGE = new Uint8Array(30_000).map((_, i) => (i * 7) & 0xff);
@@ -261,5 +261,24 @@ describe('transfer events', () => {
     t.container.dispose();
     t.dfu.emit('progressChanged', { percent: 10, speed: 0, avgSpeed: 0, currentPart: 1, partsTotal: 1 });
     expect(t.states).toHaveLength(0);
+  });
+});
+
+describe('isFirmwareUpdateInProgress', () => {
+  it('is false without creating the holder when nothing observes it', () => {
+    const container = new ProviderContainer();
+    expect(isFirmwareUpdateInProgress(container)).toBe(false);
+    expect(container.exists(dfuUpdateProvider)).toBe(false);
+  });
+
+  it('is true only while the state is in progress', () => {
+    const container = new ProviderContainer();
+    container.listen(dfuUpdateProvider, () => {});
+    const notifier = container.notifier(dfuUpdateProvider) as unknown as { state: AsyncProgressValue };
+    notifier.state = new AsyncInProgress(0.3, 'Updating firmware.... 30%');
+    expect(isFirmwareUpdateInProgress(container)).toBe(true);
+    notifier.state = new AsyncFailure('Update failed: x');
+    expect(isFirmwareUpdateInProgress(container)).toBe(false);
+    container.dispose();
   });
 });

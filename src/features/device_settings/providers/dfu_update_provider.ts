@@ -8,11 +8,13 @@ import {
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
 import { filesFacility, joinPath, type FilesFacility } from '../../../core/platform/files';
 import { facility } from '../../../core/platform/platform';
-import { Notifier, notifierProvider, type NotifierProvider, type ProviderBase } from '../../../core/providers/container';
+import { Notifier, notifierProvider, type NotifierProvider, type ProviderBase, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { registerHolderHooks } from '../../../core/providers/holder_hooks';
 import { NetworkService } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
+import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
 import { firmwarePackageUrlProblem, isDevelopmentBuild } from './firmware_package_url';
 
 /** The name start-up registers the DFU client under (`registerFacility(DFU_CLIENT_FACILITY, client)`). */
@@ -31,18 +33,14 @@ export interface FetchTimeResettable {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- only the notifier's methods matter here, not its state
 type NotifierHolder<X> = NotifierProvider<Notifier<any> & X, unknown>;
 
-/**
- * Everything the controller reaches outside itself, so tests can hand in fakes. The connection controller
- * has no default here: its holder lives in the add-device feature, which start-up wires in with
- * `configureDfuUpdate` (it also needs this holder, and a default import would tie the two modules in a loop).
- */
+/** Everything the controller reaches outside itself, so tests can hand in fakes. */
 export interface DfuUpdateDeps {
   readonly dfuClient: () => DfuClient;
   readonly network: () => NetworkService;
   readonly files: () => FilesFacility;
   readonly now: () => number;
   readonly allowLoopbackHttp: boolean;
-  readonly connectionProvider?: (deviceId: string) => NotifierHolder<Connectable>;
+  readonly connectionProvider: (deviceId: string) => NotifierHolder<Connectable>;
   readonly communicationProvider: (deviceId: string) => ProviderBase<unknown>;
   readonly savedDevicesProvider: NotifierHolder<FetchTimeResettable>;
 }
@@ -53,13 +51,17 @@ const defaultDeps: DfuUpdateDeps = {
   files: filesFacility,
   now: () => Date.now(),
   allowLoopbackHttp: isDevelopmentBuild(),
-  communicationProvider: bleDeviceCommunicationProvider,
-  savedDevicesProvider: bleSavedDevicesProvider,
+  connectionProvider: (deviceId) => bleDeviceConnectionProvider(deviceId),
+  communicationProvider: (deviceId) => bleDeviceCommunicationProvider(deviceId),
+  // Looked up on use: the registry's module may still be loading when this one is evaluated.
+  get savedDevicesProvider() {
+    return bleSavedDevicesProvider;
+  },
 };
 
 let configuredDeps: DfuUpdateDeps = defaultDeps;
 
-/** Start-up: names the connection controller's holder (and, in tests, any fake). */
+/** Replaces some of the defaults for every controller built from now on (the demo, browser tests). */
 export function configureDfuUpdate(changes: Partial<DfuUpdateDeps>): void {
   configuredDeps = { ...configuredDeps, ...changes };
 }
@@ -202,13 +204,8 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
   }
 
   private connect(deviceId: string): void {
-    const connectionProvider = this.deps.connectionProvider;
-    if (!connectionProvider) {
-      debugLog(`DfuUpdate: no connection controller configured; ${deviceId} is not reconnected`);
-      return;
-    }
     try {
-      const controller = this.ref.container.notifier(connectionProvider(deviceId));
+      const controller = this.ref.container.notifier(this.deps.connectionProvider(deviceId));
       // Not awaited: success is published once the reconnection has been asked for.
       void Promise.resolve(controller.connect()).catch((error: unknown) =>
         debugLog(`DfuUpdate: reconnecting ${deviceId} failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -229,3 +226,10 @@ let lastPackageStamp = 0;
 
 /** App-wide (not one per device), discarded when no screen observes it. */
 export const dfuUpdateProvider = notifierProvider(() => new DfuUpdateNotifier(), { name: 'dfuUpdateProvider' });
+
+/** True while an update runs; the connection controller then leaves the screens alone when the link drops. */
+export function isFirmwareUpdateInProgress(container: ProviderContainer): boolean {
+  return container.exists(dfuUpdateProvider) && container.read(dfuUpdateProvider) instanceof AsyncInProgress;
+}
+
+registerHolderHooks({ isFirmwareUpdateInProgress });
