@@ -71,6 +71,7 @@ async function run(rig: Rig, handle: DfuHandle): Promise<{ outcome: string; even
 
 const names = (events: DfuEvent[]) =>
   events.map((event) => event.name).filter((name) => name !== 'progressChanged');
+const packetsOf = (rig: Rig) => rig.central.operations.filter((op) => op.startsWith('write 8ec90002')).length;
 const errorOf = (events: DfuEvent[]) => events.find((event) => event.name === 'error');
 
 function packageOf(size: number, firmwareVersion = '1.4.0') {
@@ -176,6 +177,9 @@ describe('SecureDfuClient, faults', () => {
     );
     expect(outcome).toBe('completed');
     expect(rig.target.installedImages[0]).toEqual(buildDemoFirmware(9000));
+    // The receipt after 12 packets showed the fault: the rest of that 17-packet object was not sent.
+    const cleanRun = Math.ceil(9000 / 244) + 1;
+    expect(packetsOf(rig)).toBe(cleanRun + 12);
   });
 
   it('gives up with a CRC error when an object keeps arriving corrupted', async () => {

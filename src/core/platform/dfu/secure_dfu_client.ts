@@ -34,6 +34,7 @@ import {
   readChecksumResult,
   readSelectResult,
   SecureDfuObjectType,
+  SecureDfuOpcode,
   SecureDfuResult,
   selectRequest,
   setPrnRequest,
@@ -159,6 +160,8 @@ class DfuLink {
   private state: LinkReport | undefined;
   private readonly stateWaiters = new Set<() => void>();
   expectingDisconnect = false;
+  /** True when the link was up before the transfer: it belongs to the app, which keeps it. */
+  ownedByApp = false;
   /** Frames that answer no pending request: packet receipt notifications. */
   onUnsolicited: (response: SecureDfuResponse) => void = () => {};
 
@@ -184,12 +187,22 @@ class DfuLink {
   }
 
   private onLinkState(state: LinkReport): void {
-    const wasUp = this.state === 'connected';
+    const previous = this.state;
     this.state = state;
     for (const waiter of [...this.stateWaiters]) waiter();
-    if (state === 'disconnected' && wasUp && !this.expectingDisconnect) {
+    if (state !== 'disconnected' || this.expectingDisconnect) return;
+    if (previous === 'connected') {
       this.fail(
         new DfuTransferError(DfuErrorCode.linkLost, 'communication', `Link to ${this.remoteId} lost`),
+      );
+    } else if (previous === 'connecting') {
+      // The platform gave up the connection attempt: no need to wait for our own time-out.
+      this.fail(
+        new DfuTransferError(
+          DfuErrorCode.connectionFailed,
+          'communication',
+          `Could not connect to ${this.remoteId}`,
+        ),
       );
     }
   }
@@ -253,6 +266,7 @@ class DfuTransfer {
   private abortNow: (() => void) | undefined;
   private aborted = false;
   private link: DfuLink | undefined;
+  private receipts: { crcAt: Map<number, number>; mismatch: boolean } | undefined;
   private progress = { sentBytes: 0, totalBytes: 0, lastPercent: -1, startedAt: 0, lastAt: 0, lastBytes: 0 };
   private part = { current: 0, total: 0 };
 
@@ -360,6 +374,7 @@ class DfuTransfer {
   private async connectTo(remoteId: string): Promise<readonly BleServiceInfo[]> {
     this.emit('deviceConnecting');
     const link = new DfuLink(this.central, remoteId);
+    link.ownedByApp = this.central.isConnected(remoteId);
     this.link = link;
     await this.guard(this.central.connect(remoteId, { autoReconnect: false }), `Connecting to ${remoteId}`);
     await this.guard(link.whenState('connected'), `Connecting to ${remoteId}`);
@@ -373,7 +388,8 @@ class DfuTransfer {
     if (!link) return;
     link.expectingDisconnect = true;
     link.close();
-    if (this.central.isConnected(link.remoteId)) {
+    // The app's own standing connection to the monitor is the app's to end, not ours.
+    if (!link.ownedByApp && this.central.isConnected(link.remoteId)) {
       await this.central.disconnect(link.remoteId).catch((error: unknown) => {
         this.log(`DFU: disconnect from ${link.remoteId} failed: ${String(error)}`);
       });
@@ -460,6 +476,13 @@ class DfuTransfer {
       return this.guard(this.options.chooseBootloader(), 'Choosing the bootloader', Infinity);
     }
     if ((this.clientOptions.bootloaderLookup ?? 'scan') === 'nextAddress') return nextAddress(this.address);
+    if (this.central.scanNeedsUserGesture) {
+      throw new DfuTransferError(
+        DfuErrorCode.deviceNotFound,
+        'communication',
+        'The DFU device must be chosen in the browser, but no chooser was offered',
+      );
+    }
     return this.scanForBootloader();
   }
 
@@ -502,6 +525,7 @@ class DfuTransfer {
 
   private async startControlPoint(): Promise<void> {
     const link = this.requireLink();
+    link.onUnsolicited = (response) => this.onReceipt(response);
     link.listen(SECURE_DFU_SERVICE_UUID, SECURE_DFU_CONTROL_POINT_UUID, (bytes) => link.deliver(bytes));
     await this.guard(
       this.central.setNotify(link.remoteId, SECURE_DFU_SERVICE_UUID, SECURE_DFU_CONTROL_POINT_UUID, true),
@@ -569,13 +593,10 @@ class DfuTransfer {
   }
 
   private async packetSize(): Promise<number> {
-    if (this.options.fallbackPacketSize !== undefined && this.central.scanNeedsUserGesture) {
-      return this.options.fallbackPacketSize;
-    }
     const mtu = await this.guard(this.central.mtu(this.requireLink().remoteId), 'Reading the MTU').catch(
       () => DEFAULT_ATT_MTU,
     );
-    // The browser cannot tell its MTU; it reports the minimum, so the packets stay at the safe size.
+    // The browser cannot tell its MTU and reports the minimum, so its packets stay at the safe size.
     return mtu > DEFAULT_ATT_MTU ? mtu - 3 : (this.options.fallbackPacketSize ?? DEFAULT_PACKET_SIZE);
   }
 
@@ -690,8 +711,9 @@ class DfuTransfer {
       if (start === objectStart) {
         await this.request('Create', createRequest(SecureDfuObjectType.data, objectEnd - objectStart));
       }
-      await this.writePackets(firmware, start, objectEnd, packetSize, true);
-      const check = await this.checksum(objectEnd);
+      const crcAtStart = start === from ? crcAtFrom : this.crc(0, firmware.subarray(0, start));
+      const sentTo = await this.writePackets(firmware, start, objectEnd, packetSize, crcAtStart);
+      const check = await this.checksum(sentTo);
       if (check.offset === objectEnd && check.crc === expectedCrc) return expectedCrc;
       this.log(`DFU: CRC mismatch in object at ${objectStart} (attempt ${attempt})`);
       if (attempt >= OBJECT_ATTEMPTS) {
@@ -701,36 +723,62 @@ class DfuTransfer {
           `The firmware arrived corrupted (CRC mismatch at offset ${objectStart})`,
         );
       }
-      this.addProgress(-(objectEnd - start));
+      this.addProgress(-(sentTo - start));
       start = objectStart;
     }
   }
 
-  /** Writes `bytes[from, to)` in packets, each awaited so the central paces the link. */
+  /**
+   * Writes `bytes[from, to)` in packets, each awaited so the central paces the link. For firmware, `crcAtFrom`
+   * (the running CRC at `from`) lets packet receipt notifications be checked on the way: a mismatch stops
+   * the object early, and its checksum then has it sent again.
+   */
   private async writePackets(
     bytes: Uint8Array,
     from: number,
     to: number,
     packetSize: number,
-    countsAsProgress = false,
-  ): Promise<void> {
+    crcAtFrom?: number,
+  ): Promise<number> {
     const link = this.requireLink();
-    for (let at = from; at < to; at += packetSize) {
-      const end = Math.min(at + packetSize, to);
-      await this.guard(
-        this.central.write(
-          link.remoteId,
-          SECURE_DFU_SERVICE_UUID,
-          SECURE_DFU_PACKET_UUID,
-          bytes.subarray(at, end),
-          {
+    const receipts =
+      crcAtFrom === undefined ? undefined : { crcAt: new Map<number, number>(), mismatch: false };
+    this.receipts = receipts;
+    let crc = crcAtFrom ?? 0;
+    let sentTo = from;
+    try {
+      for (let at = from; at < to && !receipts?.mismatch; at += packetSize) {
+        const end = Math.min(at + packetSize, to);
+        sentTo = end;
+        const packet = bytes.subarray(at, end);
+        if (receipts) {
+          crc = this.crc(crc, packet);
+          receipts.crcAt.set(end, crc);
+        }
+        await this.guard(
+          this.central.write(link.remoteId, SECURE_DFU_SERVICE_UUID, SECURE_DFU_PACKET_UUID, packet, {
             withoutResponse: true,
-          },
-        ),
-        'Writing a DFU packet',
-      );
-      if (countsAsProgress) this.addProgress(end - at);
+          }),
+          'Writing a DFU packet',
+        );
+        if (receipts) this.addProgress(end - at);
+      }
+    } finally {
+      this.receipts = undefined;
     }
+    return sentTo;
+  }
+
+  /** A packet receipt notification: the bootloader's offset and running CRC so far. */
+  private onReceipt(response: SecureDfuResponse): void {
+    const receipts = this.receipts;
+    const receipt = readChecksumResult(response.payload);
+    if (!receipts || !receipt || response.requestOpcode !== SecureDfuOpcode.calculateChecksum) return;
+    const expected = receipts.crcAt.get(receipt.offset);
+    // Offsets we did not send in this object are late receipts of an earlier one.
+    if (expected === undefined || expected === receipt.crc) return;
+    this.log(`DFU: packet receipt at ${receipt.offset} shows a CRC mismatch`);
+    receipts.mismatch = true;
   }
 
   private addProgress(bytes: number): void {
