@@ -19,6 +19,15 @@ const extraServers = [];
 // Start further development servers here (for example a local firmware catalogue) and push an object with an
 // async `close()` onto `extraServers`. They start before Vite, so a server's address can be handed to the
 // app by setting a VITE_* variable on process.env here.
+// The local firmware catalogue offers a newer firmware for the simulated monitors as a real DFU package.
+// An explicit VITE_CATALOGUE_URL wins, so the demo can be pointed at another catalogue instead.
+if (!process.env.VITE_CATALOGUE_URL) {
+  const { startCatalogueServer } = await import('./catalogue_server.mjs');
+  const catalogue = await startCatalogueServer({ host, port: Number.parseInt(process.env.CATALOGUE_PORT ?? '', 10) || 0 });
+  process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
+  extraServers.push(catalogue);
+  console.log(`Firmware catalogue: ${catalogue.baseUrl}`);
+}
 // ---- End of extra local servers -------------------------------------------------------------------------
 
 const vite = await createServer({
