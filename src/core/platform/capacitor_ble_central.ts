@@ -1,0 +1,492 @@
+import { BleClient, type BleDevice as PluginDevice, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { debugLog } from '../utils/debug_log';
+import {
+  CurrentFirstListeners,
+  DEFAULT_ATT_MTU,
+  type AdapterState,
+  type BleCentral,
+  type BleDeviceHandle,
+  type BleServiceInfo,
+  type ConnectOptions,
+  type LinkReport,
+  type ScanOptions,
+  type Unsubscribe,
+  type WriteOptions,
+} from './ble_central';
+import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble_uuids';
+
+/** The part of the Web Bluetooth API the adapter reads directly (availability; permitted devices). */
+export interface WebBluetoothLike {
+  getAvailability?(): Promise<boolean>;
+  getDevices?(): Promise<unknown[]>;
+  addEventListener?(type: 'availabilitychanged', listener: (event: Event & { value?: boolean }) => void): void;
+}
+
+export interface ReconnectBackoff {
+  /** Delay before the first retry after a loss or a failed attempt. */
+  readonly initialMs: number;
+  /** The delay doubles per failed attempt up to this. */
+  readonly maxMs: number;
+}
+
+export interface CapacitorBleCentralOptions {
+  /** Defaults to `Capacitor.isNativePlatform()`. */
+  readonly native?: boolean;
+  /** Defaults to `navigator.bluetooth` where it exists. */
+  readonly webBluetooth?: WebBluetoothLike;
+  readonly backoff?: ReconnectBackoff;
+  /** Time-out of one connection attempt. */
+  readonly connectTimeoutMs?: number;
+}
+
+const DEFAULT_BACKOFF: ReconnectBackoff = { initialMs: 1000, maxMs: 30_000 };
+/** The services the browser must be told about in its chooser, or the page may not use them later. */
+export const WEB_OPTIONAL_SERVICES = [UART_SERVICE_UUID, SECURE_DFU_SERVICE_UUID] as const;
+
+interface Link {
+  state: LinkReport;
+  standing: boolean;
+  /** Bumped by every attempt and every disconnect, so a late answer of an old attempt is ignored. */
+  generation: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  retryDelayMs: number;
+  readonly listeners: CurrentFirstListeners<LinkReport>;
+  cancelAtDisconnect: Unsubscribe[];
+  queue: Promise<unknown>;
+  readonly values: Map<string, Uint8Array>;
+  readonly valueListeners: Map<string, CurrentFirstListeners<Uint8Array>>;
+}
+
+/**
+ * The real BLE central over the Capacitor Bluetooth LE plugin: native scanning on the phone, the device
+ * chooser in Chrome. The plugin has no automatic reconnection, so the standing connection is ours: after
+ * a loss (or a failed attempt) it tries again with a doubling delay until `disconnect`, and at once when
+ * the adapter comes back on. The plugin's own global queue is switched off: a 10-second connection
+ * attempt to a monitor out of range would otherwise hold up every other monitor's writes; each link
+ * keeps its own queue instead.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  readonly scanNeedsUserGesture: boolean;
+  private readonly native: boolean;
+  private readonly web: WebBluetoothLike | undefined;
+  private readonly backoff: ReconnectBackoff;
+  private readonly connectTimeoutMs: number;
+  private ready: Promise<void> | undefined;
+  private readonly links = new Map<string, Link>();
+  private readonly advNames = new Map<string, string>();
+  private readonly platformNames = new Map<string, string>();
+  private adapter: AdapterState = 'unknown';
+  private adapterWatch: Promise<void> | undefined;
+  private readonly adapterListeners = new CurrentFirstListeners<AdapterState>();
+  private scanning = false;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private scanResults: BleDeviceHandle[] = [];
+  private readonly scanningListeners = new CurrentFirstListeners<boolean>();
+  private readonly resultListeners = new Set<(results: readonly BleDeviceHandle[]) => void>();
+
+  constructor(options: CapacitorBleCentralOptions = {}) {
+    this.native = options.native ?? Capacitor.isNativePlatform();
+    this.web =
+      options.webBluetooth ??
+      (typeof navigator !== 'undefined'
+        ? (navigator as Navigator & { bluetooth?: WebBluetoothLike }).bluetooth
+        : undefined);
+    this.scanNeedsUserGesture = !this.native;
+    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------------------
+
+  /** Initialises the plugin once; every operation waits for it. */
+  private initialize(): Promise<void> {
+    this.ready ??= (async () => {
+      BleClient.disableQueue();
+      await BleClient.initialize({ androidNeverForLocation: false });
+      if (!this.native) await this.restorePermittedDevices();
+    })();
+    return this.ready;
+  }
+
+  /**
+   * After a reload Chrome forgets the devices picked in earlier visits until they are fetched again;
+   * `getDevices` lists the ones the user has permitted (where the browser offers it).
+   */
+  private async restorePermittedDevices(): Promise<void> {
+    if (!this.web?.getDevices) return;
+    try {
+      const permitted = (await this.web.getDevices()) as { id?: string; name?: string }[];
+      const ids = permitted.map((d) => d.id).filter((id): id is string => typeof id === 'string');
+      if (ids.length === 0) return;
+      for (const device of await BleClient.getDevices(ids)) this.rememberNames(device);
+    } catch (error) {
+      debugLog(`BleCentral: restoring permitted devices failed: ${messageOf(error)}`);
+    }
+  }
+
+  // ---- adapter -----------------------------------------------------------------------------------------
+
+  get adapterState(): AdapterState {
+    void this.watchAdapter();
+    return this.adapter;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    const unsubscribe = this.adapterListeners.add(listener, this.adapter);
+    void this.watchAdapter();
+    return unsubscribe;
+  }
+
+  private watchAdapter(): Promise<void> {
+    this.adapterWatch ??= this.startAdapterWatch().catch((error) => {
+      debugLog(`BleCentral: adapter state unavailable: ${messageOf(error)}`);
+      this.setAdapter(/permission|unauthori[sz]ed|denied/i.test(messageOf(error)) ? 'unauthorized' : 'unavailable');
+    });
+    return this.adapterWatch;
+  }
+
+  private async startAdapterWatch(): Promise<void> {
+    if (this.native) {
+      await this.initialize();
+      await BleClient.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'));
+      this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
+      return;
+    }
+    if (!this.web?.getAvailability) {
+      this.setAdapter('unavailable');
+      return;
+    }
+    this.web.addEventListener?.('availabilitychanged', (event) => this.setAdapter(event.value ? 'on' : 'off'));
+    this.setAdapter((await this.web.getAvailability()) ? 'on' : 'off');
+    void this.initialize().catch((error) => debugLog(`BleCentral: initialise failed: ${messageOf(error)}`));
+  }
+
+  private setAdapter(state: AdapterState): void {
+    if (state === this.adapter) return;
+    this.adapter = state;
+    this.adapterListeners.emit(state);
+    if (state === 'on') {
+      // Standing connections waiting out a back-off try again now that the radio is back.
+      for (const [remoteId, link] of this.links) {
+        if (link.standing && link.state === 'disconnected') this.retryNow(remoteId, link);
+      }
+    }
+  }
+
+  // ---- scanning ----------------------------------------------------------------------------------------
+
+  get isScanningNow(): boolean {
+    return this.scanning;
+  }
+
+  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
+    return this.scanningListeners.add(listener, this.scanning);
+  }
+
+  onScanResults(listener: (results: readonly BleDeviceHandle[]) => void): Unsubscribe {
+    this.resultListeners.add(listener);
+    return () => this.resultListeners.delete(listener);
+  }
+
+  async startScan(options: ScanOptions): Promise<void> {
+    await this.initialize();
+    if (!this.native) return this.chooseDevice(options);
+    this.scanResults = [];
+    await BleClient.requestLEScan({ allowDuplicates: false }, (result) => this.scanResult(result, options.keywords));
+    this.setScanning(true);
+    this.scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    if (!this.scanning) return;
+    this.setScanning(false);
+    if (!this.native) return;
+    try {
+      await BleClient.stopLEScan();
+    } catch (error) {
+      debugLog(`BleCentral: stopping the scan failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The browser's chooser stands in for a scan: the one device picked becomes the result list. */
+  private async chooseDevice(options: ScanOptions): Promise<void> {
+    this.setScanning(true);
+    try {
+      const device = await BleClient.requestDevice({
+        namePrefix: options.namePrefix ?? options.keywords[0],
+        optionalServices: [...(options.optionalServices ?? WEB_OPTIONAL_SERVICES)],
+      });
+      this.rememberNames(device);
+      this.scanResults = [this.handleOf(device.deviceId)];
+      this.emitResults();
+    } catch (error) {
+      // Dismissing the chooser is not a failure; the list stays as it was.
+      if (!/cancel/i.test(messageOf(error))) throw asError(error);
+    } finally {
+      this.setScanning(false);
+    }
+  }
+
+  private scanResult(result: ScanResult, keywords: readonly string[]): void {
+    const name = result.localName ?? result.device.name ?? '';
+    if (!keywords.some((k) => name.includes(k))) return;
+    this.advNames.set(result.device.deviceId, name);
+    this.rememberNames(result.device);
+    if (this.scanResults.some((r) => r.remoteId === result.device.deviceId)) return;
+    this.scanResults = [...this.scanResults, this.handleOf(result.device.deviceId)];
+    this.emitResults();
+  }
+
+  private emitResults(): void {
+    const results = this.scanResults;
+    for (const listener of [...this.resultListeners]) listener(results);
+  }
+
+  private setScanning(scanning: boolean): void {
+    if (scanning === this.scanning) return;
+    this.scanning = scanning;
+    this.scanningListeners.emit(scanning);
+  }
+
+  // ---- devices and links -------------------------------------------------------------------------------
+
+  connectedDevices(): readonly BleDeviceHandle[] {
+    return [...this.links].filter(([, l]) => l.state === 'connected').map(([id]) => this.handleOf(id));
+  }
+
+  deviceFor(remoteId: string): BleDeviceHandle {
+    return this.handleOf(remoteId);
+  }
+
+  isConnected(remoteId: string): boolean {
+    return this.links.get(remoteId)?.state === 'connected';
+  }
+
+  onLinkState(remoteId: string, listener: (state: LinkReport) => void): Unsubscribe {
+    const link = this.link(remoteId);
+    return link.listeners.add(listener, link.state);
+  }
+
+  cancelOnNextDisconnect(remoteId: string, unsubscribe: Unsubscribe): void {
+    this.link(remoteId).cancelAtDisconnect.push(unsubscribe);
+  }
+
+  async connect(remoteId: string, options: ConnectOptions): Promise<void> {
+    await this.initialize();
+    const link = this.link(remoteId);
+    link.standing = link.standing || options.autoReconnect;
+    if (link.state === 'connected' || link.state === 'connecting') return;
+    link.retryDelayMs = this.backoff.initialMs;
+    void this.attempt(remoteId, link);
+  }
+
+  async disconnect(remoteId: string): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link) return;
+    link.standing = false;
+    clearTimeout(link.retryTimer);
+    link.retryTimer = undefined;
+    if (link.state === 'disconnected') return;
+    link.generation++;
+    if (link.state === 'connected') this.setLinkState(link, 'disconnecting');
+    await BleClient.disconnect(remoteId).catch((error) => {
+      throw withContext(error, 'disconnect');
+    });
+    this.setLinkState(link, 'disconnected');
+  }
+
+  /** One connection attempt; a standing connection schedules the next one when it fails. */
+  private async attempt(remoteId: string, link: Link): Promise<void> {
+    const generation = ++link.generation;
+    this.setLinkState(link, 'connecting');
+    try {
+      await BleClient.connect(remoteId, () => this.lost(remoteId, generation), { timeout: this.connectTimeoutMs });
+    } catch (error) {
+      if (link.generation !== generation) return;
+      debugLog(`BleCentral: connecting ${remoteId} failed: ${messageOf(error)}`);
+      this.setLinkState(link, 'disconnected');
+      this.scheduleRetry(remoteId, link);
+      return;
+    }
+    if (link.generation !== generation) {
+      // `disconnect` was called while the attempt ran: the link it produced is not wanted.
+      await BleClient.disconnect(remoteId).catch(() => undefined);
+      return;
+    }
+    link.retryDelayMs = this.backoff.initialMs;
+    this.setLinkState(link, 'connected');
+  }
+
+  private lost(remoteId: string, generation: number): void {
+    const link = this.links.get(remoteId);
+    if (!link || link.generation !== generation) return;
+    link.generation++;
+    this.setLinkState(link, 'disconnected');
+    this.scheduleRetry(remoteId, link);
+  }
+
+  private scheduleRetry(remoteId: string, link: Link): void {
+    if (!link.standing) return;
+    clearTimeout(link.retryTimer);
+    const delay = link.retryDelayMs;
+    link.retryDelayMs = Math.min(this.backoff.maxMs, delay * 2);
+    link.retryTimer = setTimeout(() => {
+      link.retryTimer = undefined;
+      if (link.standing && link.state === 'disconnected') void this.attempt(remoteId, link);
+    }, delay);
+  }
+
+  private retryNow(remoteId: string, link: Link): void {
+    clearTimeout(link.retryTimer);
+    link.retryTimer = undefined;
+    link.retryDelayMs = this.backoff.initialMs;
+    void this.attempt(remoteId, link);
+  }
+
+  private setLinkState(link: Link, state: LinkReport): void {
+    if (link.state === state) return;
+    link.state = state;
+    link.listeners.emit(state);
+    if (state === 'disconnected') for (const cancel of link.cancelAtDisconnect.splice(0)) cancel();
+  }
+
+  private link(remoteId: string): Link {
+    let link = this.links.get(remoteId);
+    if (!link) {
+      link = {
+        state: 'disconnected',
+        standing: false,
+        generation: 0,
+        retryDelayMs: this.backoff.initialMs,
+        listeners: new CurrentFirstListeners<LinkReport>(),
+        cancelAtDisconnect: [],
+        queue: Promise.resolve(),
+        values: new Map(),
+        valueListeners: new Map(),
+      };
+      this.links.set(remoteId, link);
+    }
+    return link;
+  }
+
+  private rememberNames(device: PluginDevice): void {
+    if (device.name) this.platformNames.set(device.deviceId, device.name);
+  }
+
+  private handleOf(remoteId: string): BleDeviceHandle {
+    return {
+      remoteId,
+      advName: this.advNames.get(remoteId) ?? this.platformNames.get(remoteId) ?? '',
+      platformName: this.platformNames.get(remoteId) ?? '',
+    };
+  }
+
+  // ---- GATT --------------------------------------------------------------------------------------------
+
+  async discoverServices(remoteId: string): Promise<readonly BleServiceInfo[]> {
+    return this.gatt(remoteId, 'discoverServices', undefined, async () => {
+      const services = await BleClient.getServices(remoteId);
+      return services.map((s) => ({
+        uuid: normalizeUuid(s.uuid),
+        characteristics: s.characteristics.map((c) => ({
+          uuid: normalizeUuid(c.uuid),
+          properties: {
+            read: c.properties.read,
+            write: c.properties.write,
+            writeWithoutResponse: c.properties.writeWithoutResponse,
+            notify: c.properties.notify,
+            indicate: c.properties.indicate,
+          },
+        })),
+      }));
+    });
+  }
+
+  async setNotify(remoteId: string, service: string, characteristic: string, enabled: boolean): Promise<void> {
+    const s = normalizeUuid(service);
+    const c = normalizeUuid(characteristic);
+    const link = this.link(remoteId);
+    return this.gatt(remoteId, enabled ? 'startNotifications' : 'stopNotifications', s, async () => {
+      if (!enabled) return BleClient.stopNotifications(remoteId, s, c);
+      await BleClient.startNotifications(remoteId, s, c, (view) => {
+        // Exactly the view's bytes: the plugin may hand a view into a larger buffer.
+        const bytes = new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+        link.values.set(key(s, c), bytes);
+        link.valueListeners.get(key(s, c))?.emit(bytes);
+      });
+    });
+  }
+
+  onValue(
+    remoteId: string,
+    service: string,
+    characteristic: string,
+    listener: (bytes: Uint8Array) => void,
+  ): Unsubscribe {
+    const k = key(normalizeUuid(service), normalizeUuid(characteristic));
+    const link = this.link(remoteId);
+    let listeners = link.valueListeners.get(k);
+    if (!listeners) link.valueListeners.set(k, (listeners = new CurrentFirstListeners<Uint8Array>()));
+    return listeners.add((bytes) => listener(bytes.slice()), link.values.get(k) ?? new Uint8Array(0));
+  }
+
+  async write(
+    remoteId: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    const s = normalizeUuid(service);
+    const c = normalizeUuid(characteristic);
+    const view = new DataView(bytes.slice().buffer);
+    const withoutResponse = options.withoutResponse === true;
+    return this.gatt(remoteId, withoutResponse ? 'writeWithoutResponse' : 'write', s, () =>
+      withoutResponse
+        ? BleClient.writeWithoutResponse(remoteId, s, c, view)
+        : BleClient.write(remoteId, s, c, view),
+    );
+  }
+
+  async mtu(remoteId: string): Promise<number> {
+    // The browser does not tell the MTU; the minimum is the safe answer there.
+    if (!this.native) return DEFAULT_ATT_MTU;
+    return this.gatt(remoteId, 'getMtu', undefined, () => BleClient.getMtu(remoteId));
+  }
+
+  /** Runs one GATT operation after the link's earlier ones; failures name the operation and the service. */
+  private gatt<T>(remoteId: string, what: string, service: string | undefined, op: () => Promise<T>): Promise<T> {
+    const link = this.link(remoteId);
+    const run = async (): Promise<T> => {
+      await this.initialize();
+      try {
+        return await op();
+      } catch (error) {
+        throw withContext(error, service ? `${what} (service ${service})` : what);
+      }
+    };
+    const result = link.queue.then(run, run);
+    link.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function key(service: string, characteristic: string): string {
+  return `${service}|${characteristic}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** A plain `Error` whose message keeps the platform's text after the step that failed. */
+function withContext(error: unknown, what: string): Error {
+  return new Error(`${what} failed: ${messageOf(error)}`, { cause: error });
+}
