@@ -191,27 +191,53 @@ function queryColumns(store: MemoryStore, query: DeviceDataQuery): DeviceColumn[
   return store.deviceOrder();
 }
 
-function findReadings(store: MemoryStore, query: DeviceDataQuery, limit = Infinity): DeviceData[] {
+function readingAt(deviceId: string, chunk: ReadingChunk, i: number): DeviceData {
+  return new DeviceData({
+    deviceId,
+    dateTime: new Date(chunk.times[i]),
+    value: chunk.valueAt(i),
+    type: deviceDataTypeFromNumber(chunk.types[i]),
+  });
+}
+
+/**
+ * `DeviceData` objects already built per committed chunk. A committed chunk is never changed again (a
+ * write changes a copy), so its objects can be handed out again: a watched window is re-read after every
+ * live reading, and only the chunk that changed is rebuilt. Weakly held, so they cost nothing once the
+ * app drops them.
+ */
+const builtChunks = new WeakMap<ReadingChunk, WeakRef<DeviceData[]>>();
+
+function builtReadings(deviceId: string, chunk: ReadingChunk): DeviceData[] {
+  const cached = builtChunks.get(chunk)?.deref();
+  if (cached && cached.length === chunk.length) return cached;
+  const list = new Array<DeviceData>(chunk.length);
+  for (let i = 0; i < chunk.length; i++) list[i] = readingAt(deviceId, chunk, i);
+  builtChunks.set(chunk, new WeakRef(list));
+  return list;
+}
+
+function findReadings(store: MemoryStore, query: DeviceDataQuery, committed: boolean): DeviceData[] {
   const [lo, hi] = queryBounds(query);
   const columns = queryColumns(store, query);
-  const desc = query.sort === 'desc';
-  const out: DeviceData[] = [];
+  const total = columns.reduce((n, c) => n + c.countInRange(lo, hi), 0);
+  const out = new Array<DeviceData>(total);
+  let at = 0;
   for (const column of columns) {
     const deviceId = column.deviceId;
-    column.forEachInRange(lo, hi, (chunk, i) => {
-      out.push(
-        new DeviceData({
-          deviceId,
-          dateTime: new Date(chunk.times[i]),
-          value: chunk.valueAt(i),
-          type: deviceDataTypeFromNumber(chunk.types[i]),
-        }),
-      );
+    column.forEachSlice(lo, hi, (chunk, from, to) => {
+      if (!committed) {
+        // Inside a write the chunk may still change: build fresh objects.
+        for (let i = from; i < to; i++) out[at++] = readingAt(deviceId, chunk, i);
+        return;
+      }
+      const built = builtReadings(deviceId, chunk);
+      for (let i = from; i < to; i++) out[at++] = built[i];
     });
   }
   if (columns.length > 1) out.sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
-  if (desc) out.reverse();
-  return limit < out.length ? out.slice(0, limit) : out;
+  if (query.sort === 'desc') out.reverse();
+  return out;
 }
 
 function firstReading(store: MemoryStore, query: DeviceDataQuery): DeviceData | undefined {
@@ -229,17 +255,10 @@ function firstReading(store: MemoryStore, query: DeviceDataQuery): DeviceData | 
       hitIndex = i;
     });
     const found = hitChunk as ReadingChunk | null;
-    const hit = found
-      ? new DeviceData({
-          deviceId: column.deviceId,
-          dateTime: new Date(found.times[hitIndex]),
-          value: found.valueAt(hitIndex),
-          type: deviceDataTypeFromNumber(found.types[hitIndex]),
-        })
-      : undefined;
+    const hit = found ? readingAt(column.deviceId, found, hitIndex) : undefined;
     return hit;
   }
-  return findReadings(store, query)[0];
+  return findReadings(store, query, false)[0];
 }
 
 /** Raised when a read transaction tries to change the store. */
@@ -291,7 +310,7 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
       const s = writable();
       for (const data of list) putReading(s, data);
     },
-    find: (query) => findReadings(store, query),
+    find: (query) => findReadings(store, query, scope === null),
     first: (query) => firstReading(store, query),
     count(query) {
       const [lo, hi] = queryBounds(query);

@@ -9,7 +9,7 @@
  * a small per-chunk side map keyed by time.
  */
 
-export const CHUNK_MAX = 2048;
+export const CHUNK_MAX = 1024;
 const MIN_CAPACITY = 16;
 
 /** One reading as the columns hold it. */
@@ -279,13 +279,20 @@ export class DeviceColumn {
 
   /** Calls `visit` for each reading with lo <= time <= hi, in time order. */
   forEachInRange(lo: number, hi: number, visit: (chunk: ReadingChunk, index: number) => void): void {
+    this.forEachSlice(lo, hi, (chunk, from, to) => {
+      for (let i = from; i < to; i++) visit(chunk, i);
+    });
+  }
+
+  /** Calls `visit` with each chunk's [from, to) part of the readings with lo <= time <= hi, in order. */
+  forEachSlice(lo: number, hi: number, visit: (chunk: ReadingChunk, from: number, to: number) => void): void {
     if (this.count === 0 || lo > hi) return;
     const b = this.bounds(lo, hi);
     for (let c = b.startChunk; c <= b.endChunk; c++) {
       const chunk = this.chunks[c];
       const from = c === b.startChunk ? b.startIndex : 0;
       const to = c === b.endChunk ? b.endIndex : chunk.length;
-      for (let i = from; i < to; i++) visit(chunk, i);
+      if (to > from) visit(chunk, from, to);
     }
   }
 

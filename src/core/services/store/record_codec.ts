@@ -58,6 +58,9 @@ function requireOptionalDate(value: unknown, field: string): void {
   }
 }
 
+const POWER_MODES = new Set<unknown>(Object.values(PowerMode).filter((v) => typeof v === 'number'));
+const DATA_TYPES = new Set<unknown>(Object.values(DeviceDataType).filter((v) => typeof v === 'number'));
+
 // ---- BleDevice ----
 
 export function checkBleDevice(device: BleDevice): void {
@@ -123,8 +126,7 @@ export function checkDeviceSettings(s: DeviceSettings): void {
   ] as const) {
     requireBool(s[f], f, 'DeviceSettings');
   }
-  if (!Object.values(PowerMode).includes(s.powerMode))
-    throw new InvalidRecordError('DeviceSettings.powerMode out of range');
+  if (!POWER_MODES.has(s.powerMode)) throw new InvalidRecordError('DeviceSettings.powerMode out of range');
   if (!(s.thresholds instanceof DeviceThresholds))
     throw new InvalidRecordError('DeviceSettings.thresholds missing');
   for (const f of ['greenUpperLimit', 'yellowUpperLimit'] as const) {
@@ -203,8 +205,7 @@ export function checkDeviceData(d: DeviceData): void {
   if (!isValidDate(d.dateTime)) throw new InvalidRecordError('DeviceData.dateTime must be a valid date-time');
   if (d.value !== undefined && !isJsonValue(d.value))
     throw new InvalidRecordError('DeviceData.value must be a JSON value');
-  if (!Object.values(DeviceDataType).includes(d.type))
-    throw new InvalidRecordError('DeviceData.type out of range');
+  if (!DATA_TYPES.has(d.type)) throw new InvalidRecordError('DeviceData.type out of range');
 }
 
 /** The type byte as loaded: anything outside the members reads as `co2`. */
