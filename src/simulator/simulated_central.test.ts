@@ -38,6 +38,22 @@ describe('scanning', () => {
     demo.dispose();
   });
 
+  it('as a browser, opens a chooser by name prefix whose pick becomes the list', async () => {
+    const scheduler = new ManualScheduler();
+    const demo = createDemoSimulation({
+      scheduler,
+      central: { scanNeedsUserGesture: true, chooser: (c) => c[1]?.remoteId },
+    });
+    const lists: string[][] = [];
+    demo.central.onScanResults((r) => lists.push(r.map((d) => d.advName)));
+    const scan = demo.central.startScan({ keywords: ['Kelvora-'], namePrefix: 'Kelvora-', timeoutMs: 10_000 });
+    await scheduler.advance(1_000);
+    await scan;
+    expect(lists).toEqual([['Kelvora-3C4D']]);
+    expect(demo.central.isScanningNow).toBe(false);
+    demo.dispose();
+  });
+
   it('refuses to scan while the adapter is off', async () => {
     const rig = createSimRig();
     rig.central.setAdapterState('off');

@@ -36,8 +36,10 @@ export interface SimulatedCentralOptions {
   readonly adapterState?: AdapterState;
   /** How long a one-shot connection attempt to an unreachable device waits before reporting disconnected. */
   readonly connectTimeoutMs?: number;
-  /** Browser-like central: scanning needs a user gesture (the chooser). */
+  /** Browser-like central: a scan is a chooser that yields the one device picked. */
   readonly scanNeedsUserGesture?: boolean;
+  /** The person at the chooser: picks one of the candidates (default the first), or none to dismiss it. */
+  readonly chooser?: (candidates: readonly BleDeviceHandle[]) => string | undefined;
 }
 
 const DEFAULT_LATENCY: SimLatency = { writeMs: 5, notifyMs: 5, connectMs: 300, scanMs: 400, gattMs: 20 };
@@ -68,6 +70,7 @@ export class SimulatedCentral implements BleCentral {
   readonly scanNeedsUserGesture: boolean;
   private readonly mtuSetting: number;
   private readonly connectTimeoutMs: number;
+  private readonly chooser: (candidates: readonly BleDeviceHandle[]) => string | undefined;
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
   private readonly links = new Map<string, LinkRecord>();
   private readonly seenNames = new Map<string, string>();
@@ -89,6 +92,7 @@ export class SimulatedCentral implements BleCentral {
     this.adapter = options.adapterState ?? 'on';
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.scanNeedsUserGesture = options.scanNeedsUserGesture ?? false;
+    this.chooser = options.chooser ?? ((candidates) => candidates[0]?.remoteId);
   }
 
   // ---- peripherals -------------------------------------------------------------------------------------
@@ -149,6 +153,7 @@ export class SimulatedCentral implements BleCentral {
     this.operations.push('startScan');
     if (this.adapter !== 'on') throw new Error('Bluetooth adapter is not on');
     if (this.scanning) throw new Error('Another scan is already in progress');
+    if (this.scanNeedsUserGesture) return this.choose(options);
     this.scanning = true;
     this.scanKeywords = options.keywords;
     this.scanResults = [];
@@ -159,6 +164,25 @@ export class SimulatedCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this.endScan();
+  }
+
+  /** The browser's chooser: lists devices by name prefix; the pick becomes the whole result list. */
+  private async choose(options: ScanOptions): Promise<void> {
+    this.scanning = true;
+    this.emitScanning();
+    await this.delay(this.latency.scanMs);
+    const prefix = options.namePrefix ?? options.keywords[0] ?? '';
+    const candidates = [...this.peripherals.values()]
+      .filter((p) => p.inRange && p.advName.startsWith(prefix))
+      .map((p) => ({ remoteId: p.remoteId, advName: p.advName, platformName: p.platformName }));
+    const picked = this.chooser(candidates);
+    this.scanning = false;
+    this.emitScanning();
+    const p = picked === undefined ? undefined : this.peripherals.get(picked);
+    if (!p) return;
+    this.seenNames.set(p.remoteId, p.advName);
+    this.scanResults = [this.handleOf(p.remoteId)];
+    for (const listener of [...this.resultListeners]) listener(this.scanResults);
   }
 
   onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {

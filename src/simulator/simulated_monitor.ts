@@ -150,7 +150,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   };
   /** Every frame the app wrote to the UART service, as lower-case hex, in order. */
   readonly receivedFrames: string[] = [];
-  /** Every frame the monitor notified, as lower-case hex, in order (also while no link was up: then dropped). */
+  /** Every frame the monitor notified while a link was up, as lower-case hex, in order. */
   readonly sentFrames: string[] = [];
   onRangeChange?: (inRange: boolean) => void;
   /** Seconds the forced recalibration counts down. */
@@ -286,7 +286,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
 
   onWrite(service: string, characteristic: string, bytes: Uint8Array, withoutResponse: boolean): void | Promise<void> {
     if (service === UART_SERVICE_UUID && characteristic === UART_WRITE_CHARACTERISTIC_UUID) {
-      this.receivedFrames.push(hex(bytes));
+      remember(this.receivedFrames, hex(bytes));
       this.handleFrame(bytes);
       return;
     }
@@ -481,9 +481,10 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   /** Sends a reply on the UART notify characteristic, applying the reply faults. */
   private reply(frame: Uint8Array): void {
     if (this.faults.silent) return;
+    if (!this.link) return;
     const out = this.malform(frame);
-    this.sentFrames.push(hex(out));
-    this.link?.notify(UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, out);
+    remember(this.sentFrames, hex(out));
+    this.link.notify(UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, out);
   }
 
   private malform(frame: Uint8Array): Uint8Array {
@@ -575,6 +576,14 @@ export function isCurrentGeneration(version: string): boolean {
   if (parts.length <= 2) return false;
   const minor = Number.parseInt(parts[1], 10);
   return Number.isFinite(minor) && minor > 2;
+}
+
+/** A demo left running for days would otherwise keep every frame; tests stay far below the cap. */
+const FRAME_LOG_CAP = 20_000;
+
+function remember(log: string[], frame: string): void {
+  if (log.length >= FRAME_LOG_CAP) log.splice(0, FRAME_LOG_CAP / 2);
+  log.push(frame);
 }
 
 function readInt32(bytes: Uint8Array, offset: number): number {
