@@ -244,6 +244,8 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
   }
 
   private create(type: number, size: number): void {
+    // Receipts count the packets of the object being created.
+    this.packetsSincePrn = 0;
     if (type === SecureDfuObjectType.command) {
       if (size === 0 || size > this.commandMaxSize) {
         return this.answer(SecureDfuOpcode.create, SecureDfuResult.insufficientResources);

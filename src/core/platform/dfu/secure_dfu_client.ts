@@ -74,6 +74,11 @@ export interface SecureDfuClientOptions {
   readonly scheduler?: DfuScheduler;
   readonly crc32?: (crc: number, bytes: Uint8Array) => number;
   readonly log?: (line: string) => void;
+  /**
+   * Where reaching the bootloader needs the user's tap (the browser's device chooser): resolves with the
+   * chosen device's remote id. A `chooseBootloader` given to `start` takes precedence.
+   */
+  readonly chooseBootloader?: () => Promise<string>;
 }
 
 /** Error codes of the `error` event; remote refusals carry the bootloader's result code above REMOTE_BASE. */
@@ -97,7 +102,7 @@ const DEFAULT_PRN = 12;
 /** 23-byte ATT MTU minus the 3-byte write header: safe on every link, and what the browser gets. */
 const DEFAULT_PACKET_SIZE = DEFAULT_ATT_MTU - 3;
 const OBJECT_ATTEMPTS = 3;
-const DEFAULT_BOOTLOADER_NAMES = ['DfuTarg', 'Kelvora-DFU'];
+export const DEFAULT_BOOTLOADER_NAMES: readonly string[] = ['DfuTarg', 'Kelvora-DFU'];
 
 const realScheduler: DfuScheduler = {
   now: () => Date.now(),
@@ -471,9 +476,10 @@ class DfuTransfer {
   }
 
   private async findBootloader(): Promise<string> {
-    if (this.options.chooseBootloader) {
+    const choose = this.options.chooseBootloader ?? this.clientOptions.chooseBootloader;
+    if (choose) {
       // The chooser waits for the user's tap: abortable, but no time-out.
-      return this.guard(this.options.chooseBootloader(), 'Choosing the bootloader', Infinity);
+      return this.guard(choose(), 'Choosing the bootloader', Infinity);
     }
     if ((this.clientOptions.bootloaderLookup ?? 'scan') === 'nextAddress') return nextAddress(this.address);
     if (this.central.scanNeedsUserGesture) {
