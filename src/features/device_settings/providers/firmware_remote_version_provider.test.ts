@@ -141,3 +141,46 @@ async function vitestWaitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(condition()).toBe(true);
 }
+
+describe('overlapping fetches', () => {
+  it('a slow first answer does not overwrite the newer one', async () => {
+    const answers: ((version: string) => void)[] = [];
+    const network = {
+      get: () =>
+        new Promise((resolve) =>
+          answers.push((version) =>
+            resolve({
+              url: '',
+              status: 200,
+              statusText: 'OK',
+              headers: {},
+              text: '',
+              body: {
+                id: version,
+                version_name: version,
+                available_for: 'kelvora-co2',
+                is_active: true,
+                file_url: 'https://firmware.kelvora.example/fw.zip',
+                created_at: '',
+                change_log: null,
+                require_erase: false,
+              },
+            }),
+          ),
+        ),
+    } as unknown as NetworkService;
+    const holder = notifierProvider(
+      () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => '1.0.0' }),
+    );
+    const container = new ProviderContainer();
+    container.listen(holder, () => {});
+    const refetch = container.notifier(holder).fetchRemoteVersion();
+    await vitestWaitFor(() => answers.length === 2);
+    answers[1]('1.5.0');
+    await refetch;
+    answers[0]('1.4.0');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(container.read(holder).value?.versionName).toBe('1.5.0');
+    container.dispose();
+  });
+});

@@ -53,8 +53,12 @@ export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion |
     this.appVersion = deps.appVersion ?? installedAppVersion;
   }
 
+  override build(): AsyncValue<RemoteVersion | null> {
+    void this.settle(++this.fetchCount);
+    return AsyncValue.loading();
+  }
+
   buildAsync(): Promise<RemoteVersion | null> {
-    this.fetchCount++;
     return this.requestRemoteVersion();
   }
 
@@ -62,6 +66,10 @@ export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion |
   async fetchRemoteVersion(): Promise<void> {
     const fetch = ++this.fetchCount;
     this.state = AsyncValue.loading();
+    await this.settle(fetch);
+  }
+
+  private async settle(fetch: number): Promise<void> {
     let outcome: AsyncValue<RemoteVersion | null>;
     try {
       outcome = AsyncValue.data(await this.requestRemoteVersion());
