@@ -101,6 +101,32 @@ describe('route table in the browser', () => {
     }
   });
 
+  it('pops back to a given location, dropping the screens above it', async () => {
+    const { context, page } = await openApp(browser, '/');
+    try {
+      await visiblePageText(page);
+      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      const steps: [string, Record<string, string>?][] = [
+        [RouteNames.devices],
+        [RouteNames.deviceSettings, { deviceId: ID }],
+        [RouteNames.co2Settings, { deviceId: ID }],
+      ];
+      for (const [name, params] of steps) {
+        const before = await page.evaluate(() => window.location.pathname);
+        await page.evaluate(([n, p]) => window.__kelvoraRouter!.pushNamed(n, p), [name, params] as const);
+        await page.waitForFunction((b) => window.location.pathname !== b, before);
+      }
+      await page.evaluate(() => window.__kelvoraRouter!.popUntilPath('/devices'));
+      await page.waitForFunction(() => window.location.pathname === '/devices');
+      // The back transition ends with the devices list as the only visible page.
+      await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => visiblePageText(page), { timeout: 5000 }).not.toContain(ID);
+      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows a snack bar asked for through the navigator', async () => {
     const { context, page } = await openApp(browser, '/devices');
     try {

@@ -39,8 +39,14 @@ export const AppRouter = {
   get navigator(): AppNavigator | null {
     return navigator;
   },
+  /** The same navigator, in the shape of a key's `current` for callers written that way. */
+  navigatorKey: {
+    get current(): AppNavigator | null {
+      return navigator;
+    },
+  },
   /** The route table the app root renders. */
-  routes: flatRoutes,
+  router: flatRoutes,
 };
 
 type PlainScreen = () => ReactElement;
@@ -95,6 +101,7 @@ let lastPathname: string | null = null;
 /** What browser tests reach through `window.__kelvoraRouter`: named navigation as the screens use it. */
 export interface RouterTestHooks extends AppNavigator {
   pushNamed(name: string, params?: Readonly<Record<string, string>>): void;
+  popUntilPath(path: string): void;
 }
 
 declare global {
@@ -132,6 +139,7 @@ export function NavigatorBridge() {
       window.__kelvoraRouter = {
         ...published,
         pushNamed: (name, params) => ionRouter.push(locationForName(name, params), 'forward', 'push'),
+        popUntilPath: (path) => ionRouter.push(path, 'back', 'pop'),
       };
     }
     return () => {

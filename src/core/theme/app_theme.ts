@@ -32,10 +32,13 @@ export const PrimarySwatch: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 6
   900: AppColors.dark,
 };
 
+/** The one theme of the app; its CSS side is app_theme.css. */
 export const AppTheme = {
-  colors: AppColors,
-  primarySwatch: PrimarySwatch,
-  /** Titles of the top bars, in px so the system font setting cannot scale them. */
-  toolbarTitleSizePx: 16,
-  cornerRadiusPx: 8,
+  theme: {
+    colors: AppColors,
+    primarySwatch: PrimarySwatch,
+    /** Titles of the top bars, in px so the system font setting cannot scale them. */
+    toolbarTitleSizePx: 16,
+    cornerRadiusPx: 8,
+  },
 } as const;

@@ -1,7 +1,17 @@
+import { useProvider } from '../providers/react';
+import { Service, servicesStatusProvider } from '../providers/services_status_provider';
+import { ServicesBanner } from './services_banner';
+
 /**
- * The services banner fed by the services-status holder. Renders nothing until that holder exists; its
- * author replaces the body with `<ServicesBanner bluetoothOn={...} locationOn={...} />`.
+ * The services banner fed by the services-status holder. Observing it from the first frame creates the
+ * adapter and location holders, which is what starts the automatic reconnection of saved monitors.
  */
 export function ConnectedServicesBanner() {
-  return null;
+  const status = useProvider(servicesStatusProvider);
+  return (
+    <ServicesBanner
+      bluetoothOn={status.get(Service.bluetoothService) ?? false}
+      locationOn={status.get(Service.locationService) ?? false}
+    />
+  );
 }

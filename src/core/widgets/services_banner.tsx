@@ -1,37 +1,25 @@
 import { IonIcon } from '@ionic/react';
 import { bluetooth, location, warning } from 'ionicons/icons';
+import { BLUETOOTH_LINE, SERVICES_BANNER_PROMPT, servicesBannerText } from './services_banner_text';
 import './services_banner.css';
 
-/** The banner title for the services that are off; null when both are on (the banner takes no space). */
-export function servicesBannerTitle(bluetoothOn: boolean, locationOn: boolean): string | null {
-  if (bluetoothOn && locationOn) return null;
-  if (!bluetoothOn && !locationOn) return 'Bluetooth and Location Services are Disabled';
-  return bluetoothOn ? 'Location Services are Disabled' : 'Bluetooth is Disabled';
-}
-
-/** Red panel over the bottom of every screen telling which services to turn on. */
+/** Red panel over the bottom of every screen telling which services to turn on; nothing when both are on. */
 export function ServicesBanner({ bluetoothOn, locationOn }: { bluetoothOn: boolean; locationOn: boolean }) {
-  const title = servicesBannerTitle(bluetoothOn, locationOn);
-  if (title === null) return null;
+  const text = servicesBannerText(bluetoothOn, locationOn);
+  if (text === null) return null;
   return (
     <div className="services-banner" role="alert">
       <div className="services-banner-title">
         <IonIcon icon={warning} aria-hidden="true" />
-        <span>{title}</span>
+        <span>{text.title}</span>
       </div>
-      <div className="services-banner-text">Please enable the following services to continue:</div>
-      {!bluetoothOn && (
-        <div className="services-banner-line">
-          <IonIcon icon={bluetooth} aria-hidden="true" />
-          <span>Settings &gt; Bluetooth &gt; Turn On Bluetooth</span>
+      <div className="services-banner-text">{SERVICES_BANNER_PROMPT}</div>
+      {text.lines.map((line) => (
+        <div className="services-banner-line" key={line}>
+          <IonIcon icon={line === BLUETOOTH_LINE ? bluetooth : location} aria-hidden="true" />
+          <span>{line}</span>
         </div>
-      )}
-      {!locationOn && (
-        <div className="services-banner-line">
-          <IonIcon icon={location} aria-hidden="true" />
-          <span>Settings &gt; Location &gt; Turn On Location</span>
-        </div>
-      )}
+      ))}
     </div>
   );
 }
