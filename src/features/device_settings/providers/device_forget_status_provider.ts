@@ -1,0 +1,64 @@
+import {
+  AsyncValue,
+  Notifier,
+  family,
+  notifierProvider,
+  type ProviderContainer,
+} from '../../../core/providers/container';
+import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+
+type HistoryRequestInvalidator = (container: ProviderContainer) => void;
+
+const historyRequestInvalidators = new Set<HistoryRequestInvalidator>();
+
+/**
+ * The history synchronisation registers here how to discard every one of its holders (all devices), so a
+ * forgotten monitor that is added again starts its download afresh. Registered by that holder's module at
+ * load; until then forgetting has nothing to discard. Returns the function that removes the registration.
+ */
+export function registerHistoryRequestInvalidator(invalidate: HistoryRequestInvalidator): () => void {
+  historyRequestInvalidators.add(invalidate);
+  return () => historyRequestInvalidators.delete(invalidate);
+}
+
+/** The message prefix of a failed forget; the error's own text follows it. */
+export const FORGET_ERROR_PREFIX = 'An Error occured when deleting the device: ';
+
+/**
+ * Forgets one monitor: ends its standing connection, deletes its record, settings and readings, and
+ * discards the history downloads. Its value is loading while that runs, then true, or an error whose
+ * message starts with `FORGET_ERROR_PREFIX`; false until a forget is asked for.
+ */
+export class DeviceForgetStatusNotifier extends Notifier<AsyncValue<boolean>> {
+  constructor(readonly deviceId: string) {
+    super();
+  }
+
+  build(): AsyncValue<boolean> {
+    return AsyncValue.data(false);
+  }
+
+  async forget(): Promise<void> {
+    this.state = AsyncValue.loading();
+    // Read before the first await: a holder discarded meanwhile has no container to reach.
+    const container = this.ref.container;
+    try {
+      // The disconnected report runs the connection controller's route check on the way.
+      await container.notifier(bleDeviceConnectionProvider(this.deviceId)).disconnect();
+      container.notifier(bleSavedDevicesProvider).removeDeviceById(this.deviceId);
+      for (const invalidate of historyRequestInvalidators) invalidate(container);
+      if (this.mounted) this.state = AsyncValue.data(true);
+    } catch (error) {
+      const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+      if (this.mounted) this.state = AsyncValue.error(new Error(FORGET_ERROR_PREFIX + text));
+    }
+  }
+}
+
+/** Keyed by device id; discarded when no screen observes it, so a new one starts at false. */
+export const deviceForgetStatusProvider = family((deviceId: string) =>
+  notifierProvider(() => new DeviceForgetStatusNotifier(deviceId), {
+    name: `deviceForgetStatusProvider(${deviceId})`,
+  }),
+);
