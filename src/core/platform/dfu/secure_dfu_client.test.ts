@@ -7,6 +7,7 @@ import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { BootloaderChooserGate } from './bootloader_chooser';
 import type { DfuEvent, DfuHandle } from './dfu_client';
+import { createDfuClient } from './dfu_client_factory';
 import { DfuErrorCode, nextAddress, SecureDfuClient, type SecureDfuClientOptions } from './secure_dfu_client';
 import { SecureDfuResult } from './secure_dfu_protocol';
 
@@ -340,5 +341,23 @@ describe('SecureDfuClient, bad packages', () => {
       },
     ]);
     expect(rig.central.operations).toEqual([]);
+  });
+});
+
+describe('createDfuClient', () => {
+  it.each([
+    ['android', 'at the next address', false],
+    ['ios', 'by scanning', true],
+  ] as const)('on %s finds the bootloader %s', async (platform, _how, scans) => {
+    const rig = makeRig();
+    const { client, chooser } = createDfuClient(rig.central, platform);
+    const { outcome } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(2000) }));
+    expect([outcome, chooser]).toEqual(['completed', undefined]);
+    expect(rig.central.operations.includes('startScan')).toBe(scans);
+  });
+
+  it('gives a central whose scan needs a tap the chooser gate', () => {
+    const rig = makeRig({}, {}, { scanNeedsUserGesture: true });
+    expect(createDfuClient(rig.central, 'web').chooser).toBeInstanceOf(BootloaderChooserGate);
   });
 });

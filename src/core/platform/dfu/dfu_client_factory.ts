@@ -1,0 +1,46 @@
+import { debugLog } from '../../utils/debug_log';
+import type { BleCentral } from '../ble_central';
+import { facility, hasFacility, registerFacility } from '../platform';
+import { BootloaderChooserGate } from './bootloader_chooser';
+import type { DfuClient } from './dfu_client';
+import { SecureDfuClient } from './secure_dfu_client';
+
+/** The names start-up registers the DFU client and, in the browser, the bootloader chooser under. */
+export const DFU_CLIENT_FACILITY = 'dfuClient';
+export const DFU_BOOTLOADER_CHOOSER_FACILITY = 'dfuBootloaderChooser';
+
+export type DfuPlatform = 'android' | 'ios' | 'web';
+
+export interface DfuClientSetup {
+  readonly client: DfuClient;
+  /** Only where the bootloader must be picked in a device chooser (the browser). */
+  readonly chooser: BootloaderChooserGate | undefined;
+}
+
+/**
+ * One client for every platform; what differs is how the bootloader is found after the buttonless reset:
+ * Android reaches it at the next address, iOS finds it by scanning, and the browser needs the user to pick
+ * it in a second chooser. The central decides the last: one whose scan needs a gesture gets the chooser gate,
+ * so the simulated central in a browser tab scans like a phone.
+ */
+export function createDfuClient(central: BleCentral, platform: DfuPlatform): DfuClientSetup {
+  const log = (line: string) => debugLog(line);
+  if (central.scanNeedsUserGesture) {
+    const chooser = new BootloaderChooserGate(central);
+    return { client: new SecureDfuClient({ central, log, chooseBootloader: chooser.request }), chooser };
+  }
+  const bootloaderLookup = platform === 'android' ? 'nextAddress' : 'scan';
+  return { client: new SecureDfuClient({ central, log, bootloaderLookup }), chooser: undefined };
+}
+
+export function registerDfuClient(setup: DfuClientSetup): void {
+  registerFacility<DfuClient>(DFU_CLIENT_FACILITY, setup.client);
+  if (setup.chooser) registerFacility(DFU_BOOTLOADER_CHOOSER_FACILITY, setup.chooser);
+}
+
+/** The update dialog's handle on the chooser step; undefined where no chooser is needed. */
+export function dfuBootloaderChooser(): BootloaderChooserGate | undefined {
+  return hasFacility(DFU_BOOTLOADER_CHOOSER_FACILITY)
+    ? facility<BootloaderChooserGate>(DFU_BOOTLOADER_CHOOSER_FACILITY)
+    : undefined;
+}
