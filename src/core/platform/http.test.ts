@@ -130,3 +130,15 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+describe('a fetch that ignores its abort signal (a native bridge)', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('still ends at the connect time-out', async () => {
+    vi.useFakeTimers();
+    const client = new FetchHttpClient({ fetch: () => new Promise<Response>(() => {}) });
+    const result = rejection(client.get('https://catalogue.test/api/firmware', { timeouts: { connectMs: 10_000 } }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await result).kind).toBe('connectTimeout');
+  });
+});

@@ -151,16 +151,19 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     let timedOut: HttpErrorKind | undefined;
     const connectMs = timeouts.connectMs ?? 0;
+    // The race, not only the abort, ends the wait: a fetch replaced by a native bridge may ignore the signal.
+    const expiry = new Deadline();
     const connectTimer =
       connectMs > 0
         ? setTimeout(() => {
             timedOut = 'connectTimeout';
             controller.abort();
+            expiry.expire();
           }, connectMs)
         : undefined;
     let response: Response;
     try {
-      response = await this.fetchFollowingSafely(url, headers, controller.signal, checkUrl);
+      response = await Promise.race([this.fetchFollowingSafely(url, headers, controller.signal, checkUrl), expiry.promise]);
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (timedOut === 'connectTimeout') {
@@ -255,8 +258,8 @@ class Exchange {
     let received = 0;
     try {
       for (;;) {
-        this.armReceiveTimer();
-        const { done, value } = await reader.read();
+        const expiry = this.armReceiveTimer();
+        const { done, value } = await Promise.race([reader.read(), expiry.promise]);
         if (done) break;
         chunks.push(value);
         received += value.length;
@@ -290,13 +293,30 @@ class Exchange {
     clearTimeout(this.receiveTimer);
   }
 
-  private armReceiveTimer(): void {
+  private armReceiveTimer(): Deadline {
     clearTimeout(this.receiveTimer);
-    if (this.receiveMs <= 0) return;
+    const expiry = new Deadline();
+    if (this.receiveMs <= 0) return expiry;
     this.receiveTimer = setTimeout(() => {
       this.markTimedOut('receiveTimeout');
       this.controller.abort();
+      expiry.expire();
     }, this.receiveMs);
+    return expiry;
+  }
+}
+
+/** A promise that rejects once `expire` is called, and never otherwise. */
+class Deadline {
+  readonly promise: Promise<never>;
+  expire: () => void = () => {};
+
+  constructor() {
+    this.promise = new Promise<never>((_resolve, reject) => {
+      this.expire = () => reject(new Error('time-out'));
+    });
+    // Nobody may be waiting any more when it expires.
+    this.promise.catch(() => {});
   }
 }
 
