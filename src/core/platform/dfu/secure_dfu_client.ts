@@ -436,8 +436,11 @@ class DfuTransfer {
     const link = this.requireLink();
     let answer: ((bytes: Uint8Array) => void) | undefined;
     const answered = new Promise<Uint8Array>((resolve) => (answer = resolve));
+    // The value stream starts with the last known value, which may be the answer of an earlier attempt.
+    let asked = false;
     link.listen(SECURE_DFU_SERVICE_UUID, SECURE_DFU_BUTTONLESS_UUID, (bytes) => {
       if (
+        asked &&
         bytes.length >= 3 &&
         bytes[0] === ButtonlessOpcode.response &&
         bytes[1] === ButtonlessOpcode.enterBootloader
@@ -451,6 +454,7 @@ class DfuTransfer {
     );
     // The application resets into its bootloader right after it answers: that link loss is expected.
     link.expectingDisconnect = true;
+    asked = true;
     await this.guard(
       this.central.write(
         link.remoteId,
@@ -503,6 +507,8 @@ class DfuTransfer {
       if (bootloader) found?.(bootloader.remoteId);
     });
     try {
+      // A scan still running (the add-device screen's) would make the central refuse ours.
+      if (this.central.isScanningNow) await this.central.stopScan().catch(() => {});
       await this.guard(
         this.central.startScan({
           keywords: names,
