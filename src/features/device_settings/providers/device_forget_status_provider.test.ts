@@ -6,18 +6,14 @@ import { resetFacilities } from '../../../core/platform/platform';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { ProviderContainer, notifierProvider, Notifier } from '../../../core/providers/container';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { setRouteNavigator } from '../../../core/providers/holder_hooks';
+import { holderHooks, registerHolderHooks, setRouteNavigator } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
 import { PrefsService } from '../../../core/services/prefs_service';
 import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
 import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
-import {
-  FORGET_ERROR_PREFIX,
-  deviceForgetStatusProvider,
-  registerHistoryRequestInvalidator,
-} from './device_forget_status_provider';
+import { FORGET_ERROR_PREFIX, deviceForgetStatusProvider } from './device_forget_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const OTHER = 'AA:BB:CC:DD:EE:02';
@@ -78,7 +74,8 @@ afterEach(() => {
 
 describe('forget', () => {
   it('drops the link, deletes the monitor with its readings, discards history holders and ends true', async () => {
-    const stop = registerHistoryRequestInvalidator((c) => c.invalidate(historyHolder));
+    const previous = holderHooks.invalidateHistoryRequests;
+    registerHolderHooks({ invalidateHistoryRequests: (c) => c.invalidate(historyHolder) });
     try {
       container.notifier(bleDeviceConnectionProvider(ID)).connect();
       await settle();
@@ -109,7 +106,7 @@ describe('forget', () => {
       expect(central.isConnected(ID)).toBe(false);
       unlisten();
     } finally {
-      stop();
+      registerHolderHooks({ invalidateHistoryRequests: previous });
     }
   });
 

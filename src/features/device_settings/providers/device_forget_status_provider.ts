@@ -1,26 +1,7 @@
-import {
-  AsyncValue,
-  Notifier,
-  family,
-  notifierProvider,
-  type ProviderContainer,
-} from '../../../core/providers/container';
+import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { holderHooks } from '../../../core/providers/holder_hooks';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
-
-type HistoryRequestInvalidator = (container: ProviderContainer) => void;
-
-const historyRequestInvalidators = new Set<HistoryRequestInvalidator>();
-
-/**
- * The history synchronisation registers here how to discard every one of its holders (all devices), so a
- * forgotten monitor that is added again starts its download afresh. Registered by that holder's module at
- * load; until then forgetting has nothing to discard. Returns the function that removes the registration.
- */
-export function registerHistoryRequestInvalidator(invalidate: HistoryRequestInvalidator): () => void {
-  historyRequestInvalidators.add(invalidate);
-  return () => historyRequestInvalidators.delete(invalidate);
-}
 
 /** The message prefix of a failed forget; the error's own text follows it. */
 export const FORGET_ERROR_PREFIX = 'An Error occured when deleting the device: ';
@@ -47,7 +28,8 @@ export class DeviceForgetStatusNotifier extends Notifier<AsyncValue<boolean>> {
       // The disconnected report runs the connection controller's route check on the way.
       await container.notifier(bleDeviceConnectionProvider(this.deviceId)).disconnect();
       container.notifier(bleSavedDevicesProvider).removeDeviceById(this.deviceId);
-      for (const invalidate of historyRequestInvalidators) invalidate(container);
+      // Every device's history download starts afresh (the history feature registers this hook).
+      holderHooks.invalidateHistoryRequests(container);
       if (this.mounted) this.state = AsyncValue.data(true);
     } catch (error) {
       const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
