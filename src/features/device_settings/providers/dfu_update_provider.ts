@@ -15,7 +15,7 @@ import { registerHolderHooks } from '../../../core/providers/holder_hooks';
 import { NetworkService } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
-import { firmwarePackageUrlProblem, isDevelopmentBuild } from './firmware_package_url';
+import { firmwarePackageUrlProblem, isLoopbackHttpAllowed } from './firmware_package_url';
 
 /** The name start-up registers the DFU client under (`registerFacility(DFU_CLIENT_FACILITY, client)`). */
 export const DFU_CLIENT_FACILITY = 'dfuClient';
@@ -50,7 +50,7 @@ const defaultDeps: DfuUpdateDeps = {
   network: () => NetworkService.instance,
   files: filesFacility,
   now: () => Date.now(),
-  allowLoopbackHttp: isDevelopmentBuild(),
+  allowLoopbackHttp: isLoopbackHttpAllowed(),
   connectionProvider: (deviceId) => bleDeviceConnectionProvider(deviceId),
   communicationProvider: (deviceId) => bleDeviceCommunicationProvider(deviceId),
   // Looked up on use: the registry's module may still be loading when this one is evaluated.
