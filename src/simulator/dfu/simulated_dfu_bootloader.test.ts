@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  SECURE_DFU_BUTTONLESS_UUID,
   SECURE_DFU_CONTROL_POINT_UUID,
   SECURE_DFU_PACKET_UUID,
   SECURE_DFU_SERVICE_UUID,
 } from '../../core/platform/ble_uuids';
 import { crc32 } from '../../core/platform/dfu/crc32';
+import { nextAddress } from '../../core/platform/dfu/secure_dfu_client';
+import { createDemoSimulation } from '../demo_simulation';
 import { ManualScheduler } from '../sim_scheduler';
+import { enableDemoDfu } from './demo_dfu';
 import { encodeDemoInitPacket } from './demo_init_packet';
 import { buildDemoFirmware } from './demo_package';
 import { SimulatedDfuBootloader, type SimulatedDfuBootloaderOptions } from './simulated_dfu_bootloader';
@@ -128,5 +132,21 @@ describe('SimulatedDfuBootloader', () => {
     expect(r.request('0601')).toBe(`600601${le32(512)}${le32(init.length)}${le32(crc32(init))}`);
     expect(r.request('04')).toBe('600401');
     expect(r.request('0602')).toBe(`600601${le32(64)}${le32(40)}${le32(crc32(firmware.subarray(0, 40)))}`);
+  });
+});
+
+describe('enableDemoDfu', () => {
+  it('gives every demo monitor the Buttonless DFU characteristic', () => {
+    const scheduler = new ManualScheduler();
+    const simulation = createDemoSimulation({ scheduler });
+    const targets = enableDemoDfu(simulation, scheduler);
+    expect(targets.map((target) => target.bootloaderId)).toEqual(
+      simulation.monitors.map((monitor) => nextAddress(monitor.remoteId)),
+    );
+    for (const monitor of simulation.monitors) {
+      const dfu = monitor.services.find((service) => service.uuid === SECURE_DFU_SERVICE_UUID);
+      expect(dfu?.characteristics.map((c) => c.uuid)).toEqual([SECURE_DFU_BUTTONLESS_UUID]);
+    }
+    simulation.dispose();
   });
 });
