@@ -2,7 +2,7 @@
  * The firmware catalogue's HTTP wrapper: GETs under the catalogue's base address with the 10 s connect and
  * receive time-outs, and plain downloads of absolute addresses into files.
  */
-import { AppConfig } from '../config';
+import { AppConfig, bleBackendFor } from '../config';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { filesFacility, type FilesFacility } from '../platform/files';
 
@@ -35,6 +35,23 @@ export interface NetworkServiceOptions {
   readonly receiveTimeoutMs?: number;
 }
 
+/**
+ * The catalogue's base address: the build setting, except on a page that drives the simulated monitors,
+ * where a `catalogue` URL parameter may name another one (the browser tests' local catalogue). A page talking
+ * to real monitors always uses the build's catalogue.
+ */
+export function catalogueBaseUrl(search: string | undefined = pageSearch()): string {
+  if (search && bleBackendFor(search) === 'sim') {
+    const named = new URLSearchParams(search).get('catalogue');
+    if (named && /^https?:\/\//.test(named)) return named;
+  }
+  return AppConfig.catalogueUrl;
+}
+
+function pageSearch(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.search;
+}
+
 export class NetworkService {
   private static current: NetworkService | undefined;
 
@@ -57,7 +74,7 @@ export class NetworkService {
   private readonly receiveTimeoutMs: number;
 
   constructor(options: NetworkServiceOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? AppConfig.catalogueUrl).replace(/\/+$/, '');
+    this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
     this.client = options.client ?? new FetchHttpClient();
     this.downloadClient = options.downloadClient ?? new FetchHttpClient();
     this.files = options.files ?? filesFacility;
