@@ -81,6 +81,8 @@ export class CapacitorFiles implements FilesFacility {
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    // appendFile does not create missing folders; the first line of a new log goes through writeFile.
+    if (!(await this.exists(path))) return this.writeText(path, text);
     await Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
