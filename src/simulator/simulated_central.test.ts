@@ -176,6 +176,16 @@ describe('GATT', () => {
     expect(rig.monitor.receivedFrames).toEqual(['ffaa010101ac', 'ffaa080101b3', 'ffaa090101b4']);
   });
 
+  it('lets a monitor delay its notifications more than the central does', async () => {
+    const rig = createSimRig({ autoMeasure: false, latency: { notifyMs: 200 } });
+    await rig.link();
+    await rig.central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, DeviceCmdUtils.findDevice());
+    await rig.scheduler.advance(199);
+    expect(rig.received).toEqual([]);
+    await rig.scheduler.advance(1);
+    expect(rig.received).toEqual(['ffaa100101bb']);
+  });
+
   it('delivers the last known value first to a new value listener', async () => {
     const rig = createSimRig({ autoMeasure: false, alias: 'abc' });
     await rig.link();

@@ -335,7 +335,7 @@ export class SimulatedCentral implements BleCentral {
     if (!wanted || link.state === 'connected') return;
     const generation = ++link.generation;
     this.setLinkState(remoteId, 'connecting');
-    schedule(this.scheduler, this.latency.connectMs, () => {
+    schedule(this.scheduler, this.latencyOf(p).connectMs, () => {
       const stillWanted = link.standing || link.state === 'connecting';
       if (link.generation !== generation || !stillWanted || !p.inRange || this.adapter !== 'on') return;
       if (this.peripherals.get(remoteId) !== p) return;
@@ -371,7 +371,7 @@ export class SimulatedCentral implements BleCentral {
 
   async discoverServices(remoteId: string): Promise<readonly BleServiceInfo[]> {
     return this.gatt(remoteId, 'discoverServices', async (p) => {
-      await this.delay(this.latency.gattMs);
+      await this.delay(this.latencyOf(p).gattMs);
       p.onDiscoverServices?.();
       return p.services;
     });
@@ -381,7 +381,7 @@ export class SimulatedCentral implements BleCentral {
     const s = normalizeUuid(service);
     const c = normalizeUuid(characteristic);
     return this.gatt(remoteId, `setNotify ${c} ${enabled}`, async (p, link) => {
-      await this.delay(this.latency.gattMs);
+      await this.delay(this.latencyOf(p).gattMs);
       const info = p.services.find((x) => x.uuid === s)?.characteristics.find((x) => x.uuid === c);
       if (!info) throw new Error(`Characteristic ${c} not found in service ${s}`);
       if (!info.properties.notify && !info.properties.indicate) {
@@ -424,7 +424,7 @@ export class SimulatedCentral implements BleCentral {
       if (copy.length > link.mtu - 3) {
         throw new Error(`Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`);
       }
-      await this.delay(withoutResponse ? 0 : this.latency.writeMs);
+      await this.delay(withoutResponse ? 0 : this.latencyOf(p).writeMs);
       await p.onWrite(s, c, copy, withoutResponse);
     });
   }
@@ -456,6 +456,11 @@ export class SimulatedCentral implements BleCentral {
     return result;
   }
 
+  /** The central's latency, overridden by what the peripheral sets for itself. */
+  private latencyOf(p: SimulatedPeripheral | undefined): SimLatency {
+    return p?.latency ? { ...this.latency, ...p.latency } : this.latency;
+  }
+
   private delay(ms: number): Promise<void> {
     return new Promise((resolve) => schedule(this.scheduler, ms, resolve));
   }
@@ -473,7 +478,7 @@ export class SimulatedCentral implements BleCentral {
     if (!link.notifying.has(k)) return;
     // A notification carries at most MTU - 3 bytes; anything longer is cut off on the air.
     const payload = bytes.slice(0, Math.max(0, link.mtu - 3));
-    schedule(this.scheduler, this.latency.notifyMs, () => {
+    schedule(this.scheduler, this.latencyOf(this.peripherals.get(remoteId)).notifyMs, () => {
       if (link.generation !== generation) return;
       link.values.set(k, payload);
       link.valueListeners.get(k)?.emit(payload);

@@ -24,6 +24,7 @@ import {
   timedLiveFrame,
 } from './sim_frames';
 import { realScheduler, type SimScheduler } from './sim_scheduler';
+import type { SimLatency } from './simulated_central';
 import type { SimulatedLink, SimulatedPeripheral } from './simulated_peripheral';
 
 /** Seconds between measurements per power mode; on demand measures only on a button press. */
@@ -76,6 +77,8 @@ export interface SimulatedMonitorOptions {
   readonly clockSet?: boolean;
   readonly inRange?: boolean;
   readonly mtu?: number;
+  /** This monitor's own radio delays (the central's otherwise). */
+  readonly latency?: Partial<SimLatency>;
   /** Seconds the forced recalibration counts down. */
   readonly recalibrationSeconds?: number;
   /** Live readings carry the monitor's time stamp (default for the current generation). */
@@ -137,6 +140,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   readonly advName: string;
   readonly platformName: string;
   readonly mtu?: number;
+  latency?: Partial<SimLatency>;
   readonly scheduler: SimScheduler;
   readonly history: SimFlashHistory;
   readonly settings: SimMonitorSettings;
@@ -182,6 +186,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     this.advName = options.name ?? `Kelvora-${suffix}`;
     this.platformName = options.platformName ?? this.advName;
     this.mtu = options.mtu;
+    this.latency = options.latency;
     this.scheduler = options.scheduler ?? realScheduler;
     this.history = new SimFlashHistory(options.recordsPerPage ?? DEFAULT_RECORDS_PER_PAGE);
     this.settings = { ...DEFAULT_SETTINGS, ...options.settings };

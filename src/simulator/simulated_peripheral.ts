@@ -1,4 +1,5 @@
 import type { BleServiceInfo } from '../core/platform/ble_central';
+import type { SimLatency } from './simulated_central';
 
 /** What the simulated central gives a peripheral while a link is up. */
 export interface SimulatedLink {
@@ -20,6 +21,8 @@ export interface SimulatedPeripheral {
   readonly advName: string;
   readonly platformName: string;
   readonly services: readonly BleServiceInfo[];
+  /** Its own radio delays, overriding the central's (a monitor far away, a slow bootloader). */
+  latency?: Partial<SimLatency>;
   /** The largest ATT MTU it accepts (the link uses the smaller of this and the central's). */
   readonly mtu?: number;
   /** Whether the central can reach it: advertising, connectable, and a standing connection returns. */
