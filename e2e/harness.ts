@@ -101,11 +101,18 @@ export async function openApp(
   return { context, page, consoleErrors };
 }
 
-/** Waits until start-up has exposed the test hooks (`window.__kelvora`). */
+/**
+ * Waits until start-up has exposed the test hooks (`window.__kelvora`) and React has put the app root on the
+ * page; the hooks are set just before the first render, which React commits a moment later.
+ */
 export async function waitForStartup(page: Page, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction(() => (window as { __kelvora?: unknown }).__kelvora !== undefined, undefined, {
-    timeout: timeoutMs,
-  });
+  await page.waitForFunction(
+    () =>
+      (window as { __kelvora?: unknown }).__kelvora !== undefined &&
+      (document.getElementById('root')?.childElementCount ?? 0) > 0,
+    undefined,
+    { timeout: timeoutMs },
+  );
 }
 
 /** Writes test-artifacts/screenshots/<name>.png and returns its path. */

@@ -5,7 +5,11 @@
 import type { ProviderContainer } from '../core/providers';
 import * as platform from '../core/platform/platform';
 import { Capacitor } from '@capacitor/core';
+import { bleBackendFor } from '../core/config';
+import { registerAppLifecycle } from '../core/platform/app_lifecycle';
 import { registerAppStoreLookup } from '../core/platform/app_store_lookup';
+import { registerBleCentral } from '../core/platform/ble_central_access';
+import { createBleCentral } from '../core/platform/ble_central_factory';
 import { registerUrlLauncher } from '../core/platform/browser';
 import { registerFiles } from '../core/platform/files';
 import { registerNotifications } from '../core/platform/notifications';
@@ -19,24 +23,31 @@ import { DatabaseService } from '../core/services/database_service';
 import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
 import { NotificationService } from '../core/services/notification_service';
 import { debugLog } from '../core/utils/debug_log';
+import { registerDeviceFacilities, simulationHooks, type SimulationHooks } from './device_facilities';
 
 /**
  * The platform adapters, registered one by one in this order. A registration that throws is logged and
  * start-up goes on with the next, so one broken plug-in cannot keep the app from opening.
  *
- * Facilities whose adapters land later join this list, each as `[name, registerX]` from its module under
- * core/platform/: app lifecycle (pause/resume), BLE central (simulated or real, by `bleBackendFor` in
- * core/config.ts), location state and permissions (their modules fall back to always-enabled / granted
- * until then), web view (chart page).
+ * Location state and permissions are not in the list: their modules fall back to always-enabled / granted
+ * in a browser tab; a native adapter for them joins the list as `[name, registerX]`.
  */
 export const platformRegistrations: [name: string, register: () => void][] = [
   ['preferences', () => registerPreferencesStore()],
   ['files', () => registerFiles(Capacitor.isNativePlatform())],
   ['browser', registerUrlLauncher],
+  ['app lifecycle', () => registerAppLifecycle()],
   ['notifications', registerNotifications],
   ['package info', registerPackageInfo],
   ['app store lookup', () => registerAppStoreLookup()],
+  ['BLE central', registerBleCentralForPage],
 ];
+
+/** The simulated monitors for `ble=sim` pages and demo builds, the real adapter otherwise. */
+function registerBleCentralForPage(): void {
+  const search = typeof location === 'undefined' ? undefined : location.search;
+  registerBleCentral(createBleCentral(bleBackendFor(search) === 'sim' ? 'simulated' : 'real'));
+}
 
 /** Step 1: registers every platform adapter; never throws. */
 export function registerPlatformFacilities(
@@ -112,6 +123,8 @@ export interface KelvoraTestHooks {
   db: DatabaseService;
   prefs: PrefsService;
   facilities: typeof platform;
+  /** The simulated monitors, location and permissions of a simulated run. */
+  sim?: SimulationHooks;
 }
 
 declare global {
@@ -133,6 +146,7 @@ export function exposeTestHooks(container: ProviderContainer, target: Window = w
     db: DatabaseService.instance,
     prefs: PrefsService.instance,
     facilities: platform,
+    sim: simulationHooks(),
   };
 }
 
