@@ -8,6 +8,7 @@
  * Android, iOS and the browser. In the browser the catalogue host must allow our origin (CORS); a refusal is
  * reported by `fetch` as a bare TypeError, which this module turns into a message that says so.
  */
+import { Capacitor } from '@capacitor/core';
 
 /** A time-out of 0 or less turns that time-out off. */
 export interface HttpTimeouts {
@@ -100,7 +101,9 @@ export class FetchHttpClient implements HttpClient {
   constructor(options: FetchHttpClientOptions = {}) {
     // Looked up per client, not at import, so a test (or CapacitorHttp) can replace the global first.
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.browser = options.browser ?? (typeof window !== 'undefined' && typeof document !== 'undefined');
+    // Inside the native shell requests go through the platform's HTTP stack, where CORS does not apply.
+    this.browser =
+      options.browser ?? (typeof window !== 'undefined' && typeof document !== 'undefined' && !Capacitor.isNativePlatform());
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
