@@ -5,7 +5,7 @@ import { DeviceDataType } from '../core/models/device_data_type';
 import { DatabaseService } from '../core/services/database_service';
 import { BleDataUtils } from '../core/utils/ble_data_utils';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
-import { dateFromDeviceSeconds } from '../core/utils/device_time';
+import { calculateSecondsSince2000, dateFromDeviceSeconds } from '../core/utils/device_time';
 import { FLASH_PAGE_COUNT } from './sim_flash_history';
 import { fromHex } from './sim_frames';
 import { createSimRig } from './sim_test_kit';
@@ -165,7 +165,29 @@ describe('flash history, current generation', () => {
   });
 });
 
+describe('sensor errors request', () => {
+  it('answers with the week\'s sensor-error records as a page, then end of history', async () => {
+    const rig = createSimRig({ autoMeasure: false });
+    // The request covers the phone's last 7 days, so the records end at the phone's now.
+    const now = calculateSecondsSince2000(new Date());
+    rig.monitor.seedHistory({ records: 40, intervalSeconds: 60, sensorErrorEvery: 10, endDeviceSeconds: now });
+    await rig.link();
+    await rig.send(DeviceCmdUtils.getSensorErrors());
+    expect(rig.received.at(-1)).toBe('ffaa0c0102b8');
+    const page = decode(rig.received[0]) as { value: DeviceData[] };
+    expect(page.value.map((d) => d.type)).toEqual(Array(4).fill(DeviceDataType.sensorError));
+  });
+});
+
 describe('flash history, old generation', () => {
+  it('sends live readings without a time stamp', async () => {
+    const rig = createSimRig({ autoMeasure: false, firmwareVersion: '1.2.0' });
+    await rig.link();
+    rig.monitor.setCo2(500);
+    await rig.send(DeviceCmdUtils.getCO2());
+    expect(rig.received).toEqual(['ffaa010201f4a1']);
+  });
+
   it('answers a range with value blocks the app decodes back to the records, then end of history', async () => {
     const rig = createSimRig({ autoMeasure: false, firmwareVersion: '1.2.0' });
     rig.monitor.seedHistory({ records: 300, intervalSeconds: 60 });
