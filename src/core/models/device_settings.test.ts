@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { CO2_AMBER, CO2_GREEN, CO2_RED, DeviceSettings } from './device_settings';
+import { DeviceThresholds } from './device_thresholds';
+import { PowerMode, powerModeFromNumber } from './power_mode';
+
+const hex = (frame: Uint8Array) => [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+describe('DeviceSettings', () => {
+  it('two empty settings of one device are equal; differing only in logData they are not', () => {
+    expect(DeviceSettings.empty('AA').equals(DeviceSettings.empty('AA'))).toBe(true);
+    const logging = new DeviceSettings({ ...DeviceSettings.empty('AA'), logData: true });
+    expect(logging.equals(DeviceSettings.empty('AA'))).toBe(false);
+    expect(DeviceSettings.empty('AA').equals(DeviceSettings.empty('BB'))).toBe(false);
+  });
+
+  it('compares thresholds by value', () => {
+    const a = DeviceSettings.empty('AA').copyWith({
+      thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
+    });
+    expect(a.equals(DeviceSettings.empty('AA'))).toBe(true);
+  });
+
+  it('toJson of the empty settings: keys in order, power mode as its number, thresholds as the map', () => {
+    const json = DeviceSettings.empty('AA').toJson();
+    expect(Object.keys(json)).toEqual([
+      'alarmEnabled',
+      'vibrationEnabled',
+      'powerMode',
+      'continuosScreenEnabled',
+      'thresholds',
+      'deviceId',
+      'co2MedAlertEnabled',
+      'co2HighAlertEnabled',
+      'autoSyncTime',
+      'autoCalibration',
+      'autoConnect',
+      'logData',
+    ]);
+    expect(json.powerMode).toBe(0);
+    expect(json.thresholds).toEqual({ greenThreshold: 800, yellowThreshold: 1000 });
+    expect([json.autoSyncTime, json.autoCalibration, json.autoConnect, json.logData]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('copyWith keeps values for none and always keeps logData', () => {
+    const s = new DeviceSettings({ ...DeviceSettings.empty('AA'), alarmEnabled: true, logData: true });
+    const copy = s.copyWith({ alarmEnabled: null, powerMode: PowerMode.high });
+    expect([copy.alarmEnabled, copy.powerMode, copy.logData]).toEqual([true, PowerMode.high, true]);
+  });
+
+  it.each([
+    [null, CO2_GREEN],
+    [undefined, CO2_GREEN],
+    [1, CO2_GREEN],
+    [799, CO2_GREEN],
+    [800, CO2_AMBER],
+    [999, CO2_AMBER],
+    [1000, CO2_RED],
+    [0, CO2_RED],
+    [-5, CO2_RED],
+  ])('getValueColor(%s) under 800/1000 is %s', (value, colour) => {
+    expect(DeviceSettings.empty('AA').getValueColor(value)).toBe(colour);
+  });
+
+  it.each([
+    [PowerMode.onDemand, 'ffaa050100af'],
+    [PowerMode.low, 'ffaa050101b0'],
+    [PowerMode.medium, 'ffaa050102b1'],
+    [PowerMode.high, 'ffaa050103b2'],
+  ])('powerModeCmd for mode %s', (mode, frame) => {
+    expect(hex(DeviceSettings.empty('AA').copyWith({ powerMode: mode }).powerModeCmd)).toBe(frame);
+  });
+
+  it('the switch and threshold command getters follow the fields', () => {
+    const s = DeviceSettings.empty('AA');
+    expect(hex(s.alarmCmd)).toBe('ffaa020100ac');
+    expect(hex(s.copyWith({ alarmEnabled: true }).alarmCmd)).toBe('ffaa020101ad');
+    expect(hex(s.thresholdsCmd)).toBe('ffaa0704032003e8c2');
+  });
+});
+
+describe('PowerMode from a stored number', () => {
+  it.each([
+    [3, PowerMode.high],
+    [7, PowerMode.onDemand],
+    [-1, PowerMode.onDemand],
+    [null, PowerMode.onDemand],
+  ])('%s reads as %s', (stored, mode) => {
+    expect(powerModeFromNumber(stored)).toBe(mode);
+  });
+});
