@@ -9,6 +9,7 @@ import {
   runStartupChecks,
   showStartupError,
 } from './app/startup';
+import { startDeviceHolders } from './app/device_facilities';
 
 /** The start-up sequence; each step waits for the one before. */
 async function main(rootElement: HTMLElement): Promise<void> {
@@ -20,6 +21,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   // A short linger keeps a discardable holder across a screen that renders, yields and then subscribes.
   const container = new ProviderContainer({ disposeDelayMs: 300 });
   exposeTestHooks(container);
+  startDeviceHolders(container);
   createRoot(rootElement).render(
     <ProviderScope container={container}>
       <KelvoraApp />

@@ -18,6 +18,7 @@ import { DevicesPage } from '../../features/devices/DevicesPage';
 import { FindMyDevicePage } from '../../features/find_my_device/FindMyDevicePage';
 import { HomePage } from '../../features/home/HomePage';
 import { SolutionsPage } from '../../features/solutions/SolutionsPage';
+import { routeNavigator, setRouteNavigator, type RouteNavigator } from '../providers/holder_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
 import { flatRoutes, locationForName, requireDeviceId, type ScreenKey } from './route_table';
 
@@ -135,6 +136,16 @@ export function NavigatorBridge() {
       showSnackBar: (text) => showSnackBar(text),
     };
     navigator = published;
+    // The connection controller's route check: one back navigation to the path, since history pops are
+    // asynchronous and a pop-per-step loop would read a location that has not changed yet.
+    const routeNav: RouteNavigator = {
+      ...published,
+      popUntilPath: (path) => {
+        if (lastPathname === path || !ionRouter.canGoBack()) return;
+        ionRouter.push(path, 'back', 'pop');
+      },
+    };
+    setRouteNavigator(routeNav);
     if (hooksWanted) {
       window.__kelvoraRouter = {
         ...published,
@@ -144,6 +155,7 @@ export function NavigatorBridge() {
     }
     return () => {
       if (navigator === published) navigator = null;
+      if (routeNavigator() === routeNav) setRouteNavigator(null);
     };
   }, [ionRouter]);
   return null;

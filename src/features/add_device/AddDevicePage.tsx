@@ -1,5 +1,183 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { appLifecycle } from '../../core/platform/app_lifecycle';
+import { bleCentral } from '../../core/platform/ble_central_access';
+import { permissionsService } from '../../core/platform/permissions';
+import type { ProviderContainer } from '../../core/providers/container';
+import { useContainer, useProvider } from '../../core/providers/react';
+import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
+import { useAppNavigation } from '../../core/router/app_router';
+import { debugLog } from '../../core/utils/debug_log';
+import { afterNextFrame } from '../../core/utils/frame';
+import { PermissionUtils } from '../../core/utils/permission_utils';
+import { Button, ButtonType } from '../../core/widgets/Button';
+import { showSnackBar } from '../../core/widgets/snack_bar';
+import { bleDeviceConnectionProvider } from './providers/ble_device_connection_provider';
+import { bluetoothSearchResultsProvider } from './providers/bluetooth_search_results_provider';
+import { BleNewDeviceItem } from './widgets/BleNewDeviceItem';
+import { PermissionSheet } from './widgets/PermissionSheet';
+import './add_device.css';
 
+/**
+ * Finds new monitors: asks for the scan's permissions, scans, lists what it found. Connecting one from here
+ * is what saves it. In the browser a scan is the device chooser, which only a tap may open, so there the
+ * screen offers a "Scan" button instead of scanning on its own.
+ */
 export function AddDevicePage() {
-  return <PlaceholderPage title="Add Device" />;
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const results = useProvider(bluetoothSearchResultsProvider);
+  const scanNeedsGesture = bleCentral().scanNeedsUserGesture;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [deniedNames, setDeniedNames] = useState('');
+  const openedSettings = useRef(false);
+  const mounted = useRef(true);
+  const startScan = () => container.notifier(bluetoothSearchResultsProvider).startScan();
+
+  const requestPermissions = useRef(async () => {});
+  requestPermissions.current = async () => {
+    let denied: string | null;
+    try {
+      denied = await PermissionUtils.requestPermissions();
+    } catch (error) {
+      debugLog(`Permission request failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    afterNextFrame(() => {
+      if (!mounted.current) return;
+      if (denied !== null) {
+        setDeniedNames(denied);
+        setSheetOpen(true);
+      } else if (!scanNeedsGesture) {
+        startScan();
+      }
+    });
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = appLifecycle().onStateChange((state) => {
+      debugLog(`AppLifecycleState: ${state}`);
+      if (state === 'resumed' && openedSettings.current) {
+        openedSettings.current = false;
+        void requestPermissions.current();
+      }
+    });
+    void requestPermissions.current();
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, []);
+
+  useAlreadySavedPicks(container, scanNeedsGesture);
+
+  const onSheetDismissed = () => {
+    setSheetOpen(false);
+    afterNextFrame(() => {
+      // Without a trip to the settings the scan cannot work: back to the devices list.
+      if (mounted.current && !openedSettings.current) navigation.pop();
+    });
+  };
+
+  const showList = results.devices.length > 0 || results.isScanning;
+  return (
+    <IonPage data-screen="Add Kelvora Device">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>Add Kelvora Device</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="add-device-page">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            startScan();
+            event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {scanNeedsGesture && (
+          <div className="add-device-scan">
+            <Button
+              type={ButtonType.primary}
+              text="Scan"
+              isDisabled={results.isScanning}
+              onPressed={startScan}
+            />
+          </div>
+        )}
+        {results.isScanning && (
+          <div className="add-device-scanning">
+            <IonSpinner name="crescent" className="small-spinner" aria-label="Scanning" />
+          </div>
+        )}
+        {showList ? (
+          <div className="add-device-list">
+            {results.devices.map((device) => (
+              <BleNewDeviceItem key={device.remoteId} device={device} />
+            ))}
+          </div>
+        ) : (
+          <div className="add-device-empty">No devices found, swipe down to refresh</div>
+        )}
+        <PermissionSheet
+          isOpen={sheetOpen}
+          names={deniedNames}
+          onOpenSettings={() => {
+            openedSettings.current = true;
+            void permissionsService()
+              .openAppSettings()
+              .catch((error: unknown) => debugLog(`Opening the settings failed: ${String(error)}`));
+            setSheetOpen(false);
+          }}
+          onDidDismiss={onSheetDismissed}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * The browser's chooser lists every permitted monitor, saved ones too, and the scan results leave a saved
+ * one out. A person who picked a saved monitor is told so, and that monitor is connected instead.
+ */
+function useAlreadySavedPicks(container: ProviderContainer, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const central = bleCentral();
+    const handled = new Set<string>();
+    const stopScanning = central.onIsScanning((scanning) => {
+      if (scanning) handled.clear();
+    });
+    const stopResults = central.onScanResults((results) => {
+      const saved = new Set(container.read(bleSavedDevicesProvider).map((d) => d.deviceId));
+      for (const result of results) {
+        if (!saved.has(result.remoteId) || handled.has(result.remoteId)) continue;
+        handled.add(result.remoteId);
+        showSnackBar('Device already added');
+        container.notifier(bleDeviceConnectionProvider(result.remoteId)).connect();
+      }
+    });
+    return () => {
+      stopScanning();
+      stopResults();
+    };
+  }, [container, enabled]);
 }

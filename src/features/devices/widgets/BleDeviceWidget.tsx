@@ -1,0 +1,143 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { pencil } from 'ionicons/icons';
+import { useState } from 'react';
+import type { BleDevice } from '../../../core/models/ble_device';
+import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
+import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { RouteNames, useAppNavigation } from '../../../core/router/app_router';
+import { AppUtils } from '../../../core/utils/app_utils';
+import { assetUrl } from '../../../core/widgets/assets';
+import { showSnackBar } from '../../../core/widgets/snack_bar';
+import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { deviceForgetStatusProvider } from '../../device_settings/providers/device_forget_status_provider';
+import { firmwareRemoteVersionProvider } from '../../device_settings/providers/firmware_remote_version_provider';
+import { DeviceConnectButton } from './DeviceConnectButton';
+import { DeviceValueWidget } from './DeviceValueWidget';
+import { ForgetDeviceSheet } from './ForgetDeviceSheet';
+import { NicknameDialog } from './NicknameDialog';
+import { useLongPress } from './use_long_press';
+
+/**
+ * The card of one saved monitor: link state, names, live value, shortcuts to its graph and settings and the
+ * firmware hint. Observing the catalogue entry here keeps it fetched while the list shows.
+ */
+export function BleDeviceWidget({ device }: { device: BleDevice }) {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const deviceId = device.deviceId;
+  const state = useProvider(bleDeviceConnectionProvider(deviceId));
+  const remote = useProvider(firmwareRemoteVersionProvider);
+  // Observed so the holder outlives the closed sheet until the forget has finished.
+  useProvider(deviceForgetStatusProvider(deviceId));
+  useProviderListener(deviceForgetStatusProvider(deviceId), (next) => {
+    if (next.status === 'error') showSnackBar(errorText(next.error));
+  });
+  const [nicknameOpen, setNicknameOpen] = useState(false);
+  const [forgetOpen, setForgetOpen] = useState(false);
+  const longPress = useLongPress(() => setForgetOpen(true));
+
+  const connected = state === 'connected';
+  const title = connected ? device.name : (device.alias ?? device.name);
+  const entry = remote.status === 'data' ? remote.value : null;
+  const offerUpdate =
+    connected && entry !== null && AppUtils.isVersionGreater(device.firmwareVersion, entry.versionName);
+
+  return (
+    <>
+      <div
+        className={`ble-device-card${connected ? ' ble-device-card-connected' : ''}`}
+        data-testid="device-card"
+        data-device-id={deviceId}
+        {...longPress}
+      >
+        <div className="ble-device-row">
+          {state === 'connected' && (
+            <>
+              <button
+                type="button"
+                className="ble-device-icon-button"
+                aria-label="Change Device Nickname"
+                onClick={() => setNicknameOpen(true)}
+              >
+                <IonIcon icon={pencil} className="ble-device-edit-icon" />
+              </button>
+              <span
+                className="ble-device-nickname"
+                style={{ color: device.alias !== null ? '#666666' : '#9B9B9B' }}
+                data-testid="device-nickname"
+              >
+                {device.alias ?? 'No Nickname'}
+              </span>
+              <span className="ble-device-connected">connected</span>
+              <button
+                type="button"
+                className="ble-device-icon-button"
+                aria-label="Graph"
+                onClick={() => navigation.pushNamed(RouteNames.deviceGraph, { deviceId })}
+              >
+                <img src={assetUrl('assets/images/device_graph_icon.png')} width={28} alt="" />
+              </button>
+              <button
+                type="button"
+                className="ble-device-icon-button"
+                aria-label="Settings"
+                onClick={() => navigation.pushNamed(RouteNames.deviceSettings, { deviceId })}
+              >
+                <img src={assetUrl('assets/images/device_settings_icon.png')} width={28} alt="" />
+              </button>
+            </>
+          )}
+          {state === 'connecting' && (
+            <IonSpinner name="crescent" className="small-spinner" aria-label="Connecting" />
+          )}
+          {state === 'disconnected' && (
+            <>
+              <span className="ble-device-unavailable">Not Connected/Unavailable</span>
+              <DeviceConnectButton deviceId={deviceId} />
+            </>
+          )}
+        </div>
+        <div className="ble-device-row ble-device-title-row">
+          <span className="ble-device-title" data-testid="device-title">
+            {title}
+          </span>
+          {offerUpdate && (
+            <button
+              type="button"
+              className="ble-device-update-hint"
+              onClick={() => navigation.pushNamed(RouteNames.deviceUpdate, { deviceId })}
+            >
+              Tap to update firmware
+            </button>
+          )}
+        </div>
+        {connected && (
+          <div className="ble-device-value-row">
+            <DeviceValueWidget deviceId={deviceId} />
+          </div>
+        )}
+      </div>
+      {/* Outside the card, so presses inside the dialogs do not bubble into the card's long press. */}
+      <NicknameDialog
+        isOpen={nicknameOpen}
+        initialNickname={device.alias ?? ''}
+        onSave={(nickname) =>
+          container.notifier(bleSavedDevicesProvider).updateDeviceAlias(deviceId, nickname)
+        }
+        onDidDismiss={() => setNicknameOpen(false)}
+      />
+      <ForgetDeviceSheet
+        isOpen={forgetOpen}
+        onForget={() => {
+          setForgetOpen(false);
+          void container.notifier(deviceForgetStatusProvider(deviceId)).forget();
+        }}
+        onDidDismiss={() => setForgetOpen(false)}
+      />
+    </>
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

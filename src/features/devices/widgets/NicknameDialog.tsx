@@ -1,0 +1,67 @@
+import { IonModal } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { Button, ButtonType } from '../../../core/widgets/Button';
+import { clampToUtf8Bytes, MAX_NICKNAME_BYTES } from '../nickname_limit';
+
+export interface NicknameDialogProps {
+  isOpen: boolean;
+  /** The current nickname (empty when none); the field starts with it. */
+  initialNickname: string;
+  onSave: (nickname: string) => void;
+  onDidDismiss: () => void;
+}
+
+/**
+ * "Change Device Nickname": a tap outside closes it. Whatever the field holds is saved, the empty text
+ * included; only the length is bounded (the nickname frame's one length byte).
+ */
+export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }: NicknameDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [text, setText] = useState(initialNickname);
+  const [atLimit, setAtLimit] = useState(false);
+  const close = () => void modal.current?.dismiss();
+  return (
+    <IonModal
+      ref={modal}
+      className="nickname-dialog"
+      isOpen={isOpen}
+      backdropDismiss
+      onWillPresent={() => {
+        setText(initialNickname);
+        setAtLimit(false);
+      }}
+      onDidDismiss={onDidDismiss}
+    >
+      <div className="nickname-dialog-body" role="dialog" aria-label="Change Device Nickname">
+        <div className="nickname-dialog-title">Change Device Nickname</div>
+        <input
+          className="nickname-dialog-field"
+          aria-label="Nickname"
+          value={text}
+          autoFocus
+          onChange={(event) => {
+            const next = clampToUtf8Bytes(event.target.value);
+            setText(next.text);
+            setAtLimit(next.clamped || new TextEncoder().encode(next.text).length === MAX_NICKNAME_BYTES);
+          }}
+        />
+        {atLimit && (
+          <div className="nickname-dialog-hint">A nickname holds at most {MAX_NICKNAME_BYTES} bytes</div>
+        )}
+        <div className="nickname-dialog-actions">
+          <Button type={ButtonType.text} fitContent text="Cancel" contentColor="#009FD7" onPressed={close} />
+          <Button
+            type={ButtonType.text}
+            fitContent
+            text="Save"
+            contentColor="#009FD7"
+            onPressed={() => {
+              onSave(text);
+              close();
+            }}
+          />
+        </div>
+      </div>
+    </IonModal>
+  );
+}
