@@ -25,6 +25,8 @@ export interface DeviceReplyHooks {
   logTraffic(time: Date, deviceId: string, isSent: boolean, hex: string): void;
   /** Asks the device's connection controller to connect (the adapter's automatic reconnection). */
   connectDevice(container: ProviderContainer, deviceId: string): void;
+  /** Discards every device's history download holder (a device was forgotten). */
+  invalidateHistoryRequests(container: ProviderContainer): void;
 }
 
 const noop = () => {};
@@ -39,6 +41,7 @@ export const holderHooks: DeviceReplyHooks = {
   isFirmwareUpdateInProgress: () => false,
   logTraffic: noop,
   connectDevice: noop,
+  invalidateHistoryRequests: noop,
 };
 
 export function registerHolderHooks(hooks: Partial<DeviceReplyHooks>): void {

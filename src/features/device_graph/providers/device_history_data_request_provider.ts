@@ -1,0 +1,225 @@
+/**
+ * The paged download of a current-generation monitor's flash history: ask for the page the monitor is
+ * writing now, then walk down the ring page by page, store what arrives, and stop once the walk has passed
+ * the part of the window that is not yet in the store. The range already downloaded is kept on the saved
+ * device record so the next request only fetches what is missing.
+ */
+import { BleDevice } from '../../../core/models/ble_device';
+import type { DeviceData } from '../../../core/models/device_data';
+import { timeRange, timeRangeToString, type TimeRange } from '../../../core/models/time_range';
+import {
+  AsyncInProgress,
+  AsyncNone,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../../../core/models/async_progress_value';
+import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
+import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
+import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { registerHolderHooks } from '../../../core/providers/holder_hooks';
+import { DatabaseService } from '../../../core/services/database_service';
+import { debugLog } from '../../../core/utils/debug_log';
+import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
+import { unsyncedThresholdDate } from '../../../core/utils/device_time';
+import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
+
+/** Page numbers are 14-bit; below page 0 the ring goes on at the top. */
+export const LAST_FLASH_PAGE = 0x3fff;
+/** One full turn of the ring: no walk reads more pages than the ring holds. */
+export const MAX_PAGES_PER_DOWNLOAD = 0x4000;
+const SECOND_MS = 1000;
+
+/** Every command of a download shows the same fraction; only the message changes. */
+const COMMAND_PROGRESS = 0.1;
+
+/** Hands the end of a 7-day download to the CSV export; registered by the export holder's module. */
+let sevenDayDownloadDone: (container: ProviderContainer, deviceId: string) => void = () => {};
+
+/** @internal the CSV export's module sets this when it loads (it imports this module, not the reverse). */
+export function onSevenDayDownloadDone(handler: (container: ProviderContainer, deviceId: string) => void): void {
+  sevenDayDownloadDone = handler;
+}
+
+export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValue> {
+  device: BleDevice | null = null;
+  duration: GraphDataDuration | null = null;
+  requestedDateTimeRange: TimeRange | null = null;
+  pendingDateTimeRange: TimeRange | null = null;
+  currentPageNumber: number | null = null;
+  pagesFetched = 0;
+
+  constructor(readonly deviceId: string) {
+    super();
+  }
+
+  build(): AsyncProgressValue {
+    this.device = this.ref.read(bleDeviceProvider(this.deviceId)) ?? null;
+    return new AsyncNone();
+  }
+
+  /** Starts (or restarts) a download for `duration`; returns at once, progress is the state. */
+  request(duration: GraphDataDuration): void {
+    this.duration = duration;
+    this.requestedDateTimeRange = getDateTimeRange(duration, false);
+    debugLog(`Requesting historical data for ${timeRangeToString(this.requestedDateTimeRange)}`);
+    this.pagesFetched = 0;
+    this.currentPageNumber = null;
+    this.requestData();
+  }
+
+  /** Every decoded 0x0C answer except the end-of-history marker. */
+  handleHistoricalDataResponse(response: number | DeviceData[]): void {
+    if (typeof response === 'number') {
+      this.currentPageNumber = response;
+      this.requestData();
+      return;
+    }
+    if (response.length === 0) {
+      debugLog('No data received');
+      this.handleHistoricalDataFetchComplete();
+      return;
+    }
+    if (this.requestedDateTimeRange === null) throw new Error('Date range is null');
+    this.pagesFetched++;
+    const next = (this.currentPageNumber ?? 0) - 1;
+    this.currentPageNumber = next < 0 ? LAST_FLASH_PAGE : next;
+    debugLog(`Current page number: ${this.currentPageNumber}, number of pages fetched: ${this.pagesFetched}`);
+    this.saveData(response);
+    if (this.shouldFetchMoreData(response)) this.requestData();
+    else this.handleHistoricalDataFetchComplete();
+  }
+
+  private requestData(): void {
+    debugLog(`Current page number: ${this.currentPageNumber}`);
+    if (this.currentPageNumber === null) {
+      this.sendCommand(DeviceCmdUtils.getCurrentFlashPage(), 'Getting the last recorded data');
+      return;
+    }
+    this.setPendingDateTimeRange();
+    // A page number outside the ring throws here; the walk ends and the state keeps its last message.
+    const frame = DeviceCmdUtils.getCo2History(this.currentPageNumber);
+    this.sendCommand(frame, `Getting historical data for page ${this.currentPageNumber}`);
+  }
+
+  private sendCommand(frame: Uint8Array, message: string): void {
+    void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
+    this.state = new AsyncInProgress(COMMAND_PROGRESS, message);
+  }
+
+  /** Cuts the requested window against the range already downloaded. */
+  setPendingDateTimeRange(): void {
+    const last = this.device?.lastFetchedDateTimeRange ?? null;
+    const requested = this.requestedDateTimeRange;
+    debugLog(`Setting pending date time range, Last fetched: ${timeRangeToString(last)}`);
+    if (!last || !requested) {
+      debugLog('No last fetched date time range');
+      this.pendingDateTimeRange = requested;
+      return;
+    }
+    const ls = last.start.getTime();
+    const le = last.end.getTime();
+    const rs = requested.start.getTime();
+    const re = requested.end.getTime();
+    if (ls <= rs && le >= re) {
+      // The pending range keeps what an earlier cut left; the page request still goes out.
+      debugLog('No need to fetch data; the required range is already covered');
+      return;
+    }
+    debugLog(`Last fetched start: ${last.start.toISOString()}, Last fetched end: ${last.end.toISOString()}`);
+    debugLog(`Requested start: ${requested.start.toISOString()}, Requested end: ${requested.end.toISOString()}`);
+    this.pendingDateTimeRange = cutPendingRange(requested, last);
+    debugLog(`Pending date time range: ${timeRangeToString(this.pendingDateTimeRange)}`);
+  }
+
+  /** The walk goes on while the page's first record lies inside (or before the clock of) the pending range. */
+  shouldFetchMoreData(list: readonly DeviceData[]): boolean {
+    const pending = this.pendingDateTimeRange;
+    if (!pending) return false;
+    const first = list[0].dateTime;
+    debugLog(`First date time: ${first.toISOString()}, Pending date time range: ${timeRangeToString(pending)}`);
+    const t = first.getTime();
+    if (t > unsyncedThresholdDate().getTime() && t < pending.start.getTime()) return false;
+    if (t > pending.end.getTime()) return false;
+    return this.pagesFetched < MAX_PAGES_PER_DOWNLOAD;
+  }
+
+  private saveData(list: readonly DeviceData[]): void {
+    DatabaseService.instance.write((db) => db.deviceDatas.putAll(list));
+  }
+
+  private handleHistoricalDataFetchComplete(): void {
+    debugLog(`That was last: Total number of pages fetched: ${this.pagesFetched}`);
+    if (this.duration === GraphDataDuration.last7Days) sevenDayDownloadDone(this.ref.container, this.deviceId);
+    this.saveLastFetchedDateTimeRange();
+    this.requestedDateTimeRange = null;
+    this.duration = null;
+    this.currentPageNumber = null;
+    this.pagesFetched = 0;
+    this.state = new AsyncSuccess();
+  }
+
+  private saveLastFetchedDateTimeRange(): void {
+    const device = this.device;
+    const requested = this.requestedDateTimeRange;
+    // An empty answer while no request runs leaves the stored range as it is.
+    if (!device || !requested) return;
+    const range = calculateFetchedDateTimeRange(device.lastFetchedDateTimeRange, requested);
+    this.device = device.copyWith({ lastFetchedStartDate: range.start, lastFetchedEndDate: range.end });
+    DatabaseService.instance.write((db) => {
+      const stored = db.bleDevices.get(this.deviceId);
+      if (!stored) return;
+      // Only the two dates change; the stored record keeps everything else, its time stamps included.
+      db.bleDevices.put(
+        new BleDevice({
+          ...stored.fields(),
+          createdAt: stored.createdAt,
+          lastConnectedAt: stored.lastConnectedAt,
+          lastFetchedStartDate: range.start,
+          lastFetchedEndDate: range.end,
+        }),
+      );
+    });
+    debugLog(`Last fetched date time range: ${timeRangeToString(range)}`);
+  }
+}
+
+/** The part of `requested` not covered by `last`, when `requested` is not wholly inside it. */
+export function cutPendingRange(requested: TimeRange, last: TimeRange): TimeRange {
+  const rs = requested.start.getTime();
+  const re = requested.end.getTime();
+  const ls = last.start.getTime();
+  const le = last.end.getTime();
+  if (rs >= le || re <= ls) return requested;
+  if (rs < ls) return timeRange(requested.start, new Date(ls - SECOND_MS));
+  if (re > le) return timeRange(new Date(le + SECOND_MS), requested.end);
+  return requested;
+}
+
+/** The union hull of the downloaded range and the requested window. */
+export function calculateFetchedDateTimeRange(last: TimeRange | null, requested: TimeRange): TimeRange {
+  if (!last) return requested;
+  const start = requested.start.getTime() < last.start.getTime() ? requested.start : last.start;
+  const end = requested.end.getTime() > last.end.getTime() ? requested.end : last.end;
+  return timeRange(start, end);
+}
+
+const createdFor = new Set<string>();
+
+export const deviceHistoryDataRequestProvider = family((deviceId: string) => {
+  createdFor.add(deviceId);
+  return notifierProvider(() => new DeviceHistoryDataRequestNotifier(deviceId), {
+    keepAlive: true,
+    name: `deviceHistoryDataRequestProvider(${deviceId})`,
+  });
+});
+
+/** Discards every device's download holder (a forgotten device): each is rebuilt from the store on next use. */
+export function invalidateHistoryRequests(container: ProviderContainer): void {
+  for (const id of createdFor) container.invalidate(deviceHistoryDataRequestProvider(id));
+}
+
+registerHolderHooks({
+  history: (container, deviceId, response) =>
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(response),
+  invalidateHistoryRequests,
+});

@@ -1,0 +1,445 @@
+process.env.TZ = 'America/New_York';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AsyncInProgress, AsyncNone, AsyncSuccess } from '../../../core/models/async_progress_value';
+import { BleDevice } from '../../../core/models/ble_device';
+import { DeviceData } from '../../../core/models/device_data';
+import { DeviceDataType } from '../../../core/models/device_data_type';
+import { timeRange } from '../../../core/models/time_range';
+import { registerBleCentral } from '../../../core/platform/ble_central_access';
+import { registerFacility, resetFacilities } from '../../../core/platform/platform';
+import { FILES_FACILITY, MemoryFiles } from '../../../core/platform/files';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences';
+import { ProviderContainer } from '../../../core/providers/container';
+import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
+import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { holderHooks } from '../../../core/providers/holder_hooks';
+import { DatabaseService } from '../../../core/services/database_service';
+import { PrefsService } from '../../../core/services/prefs_service';
+import { BleDataUtils } from '../../../core/utils/ble_data_utils';
+import { captureDebugLog } from '../../../core/utils/debug_log';
+import { unsyncedThresholdDate } from '../../../core/utils/device_time';
+import { flushMicrotasks, ManualScheduler } from '../../../simulator/sim_scheduler';
+import { SimulatedCentral } from '../../../simulator/simulated_central';
+import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
+import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { deviceDataDownloadProvider } from '../../device_settings/providers/device_data_download_provider';
+import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
+import { deviceHistoricalDataProvider, findExtremes, oldFetchRange } from './device_historical_data_provider';
+import {
+  cutPendingRange,
+  deviceHistoryDataRequestProvider,
+  type DeviceHistoryDataRequestNotifier,
+} from './device_history_data_request_provider';
+import { setViewScheduler, type ViewScheduler } from './view_scheduler';
+
+const ID = 'AA:BB:CC:DD:EE:01';
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+
+let container: ProviderContainer;
+let db: DatabaseService;
+let files: MemoryFiles;
+let sent: string[];
+
+function saveDevice(fields: Partial<ConstructorParameters<typeof BleDevice>[0]> = {}): void {
+  db.write((t) =>
+    t.bleDevices.put(
+      new BleDevice({ deviceId: ID, name: 'Kelvora-EE01', address: ID, platform: 'web', firmwareVersion: '1.3.2', ...fields }),
+    ),
+  );
+}
+
+function reading(ms: number, value = 600, type = DeviceDataType.co2): DeviceData {
+  return new DeviceData({ deviceId: ID, dateTime: new Date(ms), value, type });
+}
+
+/** A page of `count` readings one minute apart, starting at `startMs`. */
+function page(startMs: number, count = 30): DeviceData[] {
+  return Array.from({ length: count }, (_, k) => reading(startMs + k * MIN, 500 + k));
+}
+
+/** Captures the frames handed to the communication holder (the monitor is not connected here). */
+function spyOnCommands(): void {
+  const communication = container.notifier(bleDeviceCommunicationProvider(ID));
+  vi.spyOn(communication, 'sendCommand').mockImplementation(async (frame) => {
+    sent.push(BleDataUtils.bytesToHexStr(frame));
+    return true;
+  });
+}
+
+function history(): DeviceHistoryDataRequestNotifier {
+  return container.notifier(deviceHistoryDataRequestProvider(ID));
+}
+
+function message(): string | undefined {
+  const state = container.read(deviceHistoryDataRequestProvider(ID));
+  return state instanceof AsyncInProgress ? state.message : undefined;
+}
+
+const pageFrame = (n: number) => BleDataUtils.bytesToHexStr(new Uint8Array([0xff, 0xaa, 0x0c, 0x02, n >> 8, n & 0xff])).slice(0, 12);
+
+beforeEach(async () => {
+  resetFacilities();
+  db = DatabaseService.createInMemory();
+  DatabaseService.useInstance(db);
+  const prefs = new PrefsService();
+  await prefs.initialize(new MemoryPreferencesStore());
+  PrefsService.useInstance(prefs);
+  files = new MemoryFiles();
+  registerFacility(FILES_FACILITY, files);
+  container = new ProviderContainer();
+  sent = [];
+});
+
+afterEach(() => {
+  container.dispose();
+  setViewScheduler(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('paged download walk', () => {
+  beforeEach(() => {
+    saveDevice();
+    spyOnCommands();
+  });
+
+  it('asks for the current page, then counts down through page 0 to 16383 until a page starts before the window', () => {
+    const now = Date.now();
+    const todayStart = getDateTimeRange(GraphDataDuration.today, false).start.getTime();
+    history().request(GraphDataDuration.today);
+    expect(sent).toEqual(['ffaa0b0100b5']);
+    expect(message()).toBe('Getting the last recorded data');
+    history().handleHistoricalDataResponse(1);
+    expect(message()).toBe('Getting historical data for page 1');
+    history().handleHistoricalDataResponse(page(now - 30 * MIN));
+    expect(message()).toBe('Getting historical data for page 0');
+    history().handleHistoricalDataResponse(page(now - 60 * MIN));
+    expect(message()).toBe('Getting historical data for page 16383');
+    // A page whose first record lies before today's start ends the walk; the page is still stored.
+    history().handleHistoricalDataResponse(page(todayStart - 10 * MIN));
+    expect(sent.slice(1).map((f) => f.slice(0, 12))).toEqual([pageFrame(1), pageFrame(0), pageFrame(16383)]);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(history().pagesFetched).toBe(0);
+    expect(history().currentPageNumber).toBeNull();
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(90);
+    // The stored range becomes the whole requested window, in the store and on the held copy.
+    const stored = db.read((t) => t.bleDevices.get(ID))!;
+    expect(stored.lastFetchedStartDate?.getTime()).toBe(todayStart);
+    expect(stored.lastFetchedEndDate!.getTime()).toBeGreaterThanOrEqual(now);
+    expect(history().device?.lastFetchedStartDate?.getTime()).toBe(todayStart);
+  });
+
+  it('page 0 holding only older records: one page, then completion', () => {
+    history().request(GraphDataDuration.today);
+    history().handleHistoricalDataResponse(0);
+    history().handleHistoricalDataResponse(page(Date.now() - 3 * DAY));
+    expect(sent).toHaveLength(2);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+  });
+
+  it('an empty first page completes at once and still grows the stored range to the window', () => {
+    const log = captureDebugLog();
+    history().request(GraphDataDuration.yesterday);
+    history().handleHistoricalDataResponse(7);
+    history().handleHistoricalDataResponse([]);
+    log.stop();
+    expect(log.lines).toContain('No data received');
+    expect(log.lines).toContain('That was last: Total number of pages fetched: 0');
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(getDateTimeRange(GraphDataDuration.yesterday));
+  });
+
+  it('records stamped before the clock was set never end the walk; the 16384-page limit does', () => {
+    const unsynced = unsyncedThresholdDate().getTime();
+    history().request(GraphDataDuration.last7Days);
+    history().handleHistoricalDataResponse(5);
+    for (let k = 0; k < 16383; k++) history().handleHistoricalDataResponse(page(unsynced - (k + 1) * 30 * MIN, 1));
+    expect(message()).toBe(`Getting historical data for page ${(5 - 16383 + 16384 * 2) % 16384}`);
+    // Exactly at the threshold still counts as unsynced; the 16384th page stops by the limit.
+    history().handleHistoricalDataResponse([reading(unsynced)]);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(sent).toHaveLength(1 + 16384);
+  });
+
+  it('two requests in a row: the second resets the counters and asks for the current page again', () => {
+    history().request(GraphDataDuration.today);
+    history().handleHistoricalDataResponse(9);
+    history().handleHistoricalDataResponse(page(Date.now() - 30 * MIN));
+    expect(history().pagesFetched).toBe(1);
+    history().request(GraphDataDuration.last7Days);
+    expect(history().pagesFetched).toBe(0);
+    expect(history().currentPageNumber).toBeNull();
+    expect(sent.at(-1)).toBe('ffaa0b0100b5');
+    expect(message()).toBe('Getting the last recorded data');
+  });
+
+  it('a records answer while no request runs raises "Date range is null" and stores nothing; an empty one changes nothing', () => {
+    expect(() => history().handleHistoricalDataResponse(page(Date.now()))).toThrow('Date range is null');
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(0);
+    history().handleHistoricalDataResponse([]);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toBeNull();
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+  });
+
+  it('a decoded answer reaches the holder through the history hook; an out-of-ring page number ends the walk', () => {
+    history().request(GraphDataDuration.today);
+    // The communication holder's notification handler catches and logs this.
+    expect(() => holderHooks.history(container, ID, 16384)).toThrow('Page offset must be between 0 and 16383');
+    expect(message()).toBe('Getting the last recorded data');
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('pending range cut', () => {
+  const at = (h: number, m = 0, s = 0) => new Date(2024, 4, 1, h, m, s);
+
+  it.each([
+    ['stored after the window start', [8, 9], [0, 10], [at(0), at(7, 59, 59)]],
+    ['stored from the start to the middle', [0, 9], [0, 10], [at(9, 0, 1), at(10)]],
+    ['no overlap', [11, 12], [0, 10], [at(0), at(10)]],
+  ] as const)('%s', (_label, [ls, le], [rs, re], expected) => {
+    const cut = cutPendingRange(timeRange(at(rs), at(re)), timeRange(at(ls), at(le)));
+    expect(cut).toEqual(timeRange(expected[0], expected[1]));
+  });
+
+  it('a window inside the stored range keeps the earlier pending range; the walk ends after the current page', () => {
+    const week = getDateTimeRange(GraphDataDuration.last7Days, false);
+    saveDevice({ lastFetchedStartDate: week.start, lastFetchedEndDate: new Date(Date.now() + HOUR) });
+    spyOnCommands();
+    const log = captureDebugLog();
+    history().request(GraphDataDuration.yesterday);
+    history().handleHistoricalDataResponse(3);
+    history().handleHistoricalDataResponse(page(getDateTimeRange(GraphDataDuration.yesterday).start.getTime() + HOUR));
+    log.stop();
+    expect(log.lines).toContain('No need to fetch data; the required range is already covered');
+    expect(history().pendingDateTimeRange).toBeNull();
+    expect(sent).toHaveLength(2);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+  });
+
+  it('a partial overlap walks only until the uncovered part is passed', () => {
+    const todayStart = getDateTimeRange(GraphDataDuration.today).start.getTime();
+    const storedStart = new Date(todayStart + 8 * HOUR);
+    saveDevice({ lastFetchedStartDate: storedStart, lastFetchedEndDate: new Date(Date.now() + DAY) });
+    spyOnCommands();
+    history().request(GraphDataDuration.today);
+    history().handleHistoricalDataResponse(40);
+    expect(history().pendingDateTimeRange).toEqual(timeRange(new Date(todayStart), new Date(storedStart.getTime() - 1000)));
+    // The current page lies after 07:59:59: beyond the pending end, so one page is enough.
+    history().handleHistoricalDataResponse(page(storedStart.getTime() + HOUR));
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    const range = db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange!;
+    expect(range.start.getTime()).toBe(todayStart);
+  });
+});
+
+describe('7-day hand-off to CSV export', () => {
+  beforeEach(() => {
+    saveDevice();
+    spyOnCommands();
+  });
+
+  async function exportWaiting(): Promise<() => void> {
+    const stop = container.listen(deviceDataDownloadProvider(ID), () => {});
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    await flushMicrotasks();
+    return stop;
+  }
+
+  it('a completed 7-day download lets a waiting export write its file', async () => {
+    const stop = await exportWaiting();
+    expect(message()).toBe('Getting the last recorded data');
+    history().handleHistoricalDataResponse(2);
+    history().handleHistoricalDataResponse(page(Date.now() - 8 * DAY));
+    await flushMicrotasks();
+    expect(container.read(deviceDataDownloadProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(files.saved).toHaveLength(1);
+    stop();
+  });
+
+  it('today and yesterday downloads do not signal the export', async () => {
+    const stop = await exportWaiting();
+    history().request(GraphDataDuration.today);
+    history().handleHistoricalDataResponse(2);
+    history().handleHistoricalDataResponse(page(Date.now() - 8 * DAY));
+    await flushMicrotasks();
+    const state = container.read(deviceDataDownloadProvider(ID));
+    expect(state).toBeInstanceOf(AsyncInProgress);
+    expect((state as AsyncInProgress).message).toBe('Fetching device data....');
+    stop();
+  });
+
+  it('with the 7-day view open and its download finished, the export starts a new 7-day download', async () => {
+    const stopView = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.last7Days]), () => {});
+    await flushMicrotasks();
+    history().handleHistoricalDataResponse(2);
+    history().handleHistoricalDataResponse([]);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    const stop = await exportWaiting();
+    expect(message()).toBe('Getting the last recorded data');
+    expect(history().duration).toBe(GraphDataDuration.last7Days);
+    stop();
+    stopView();
+  });
+});
+
+describe('history view', () => {
+  it('lists the window oldest first, keeps up with the store and starts the download once', async () => {
+    saveDevice();
+    spyOnCommands();
+    const today = getDateTimeRange(GraphDataDuration.today);
+    db.write((t) =>
+      t.deviceDatas.putAll([reading(today.start.getTime() - 1000), reading(today.start.getTime()), reading(today.start.getTime() + HOUR)]),
+    );
+    const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
+    const stop = container.listen(view, () => {});
+    expect(container.read(view).value?.map((d) => d.dateTime.getTime())).toEqual([today.start.getTime(), today.start.getTime() + HOUR]);
+    await flushMicrotasks();
+    expect(sent).toEqual(['ffaa0b0100b5']);
+    db.write((t) => t.deviceDatas.put(reading(today.start.getTime() + 2 * HOUR)));
+    expect(container.read(view).value).toHaveLength(3);
+    stop();
+  });
+
+  it('rebuilds its list at most once per frame during a download and ends with the last change', () => {
+    saveDevice({ firmwareVersion: '1.2.0' });
+    spyOnCommands();
+    const frames: (() => void)[] = [];
+    const scheduler: ViewScheduler = {
+      requestFrame: (cb) => frames.push(cb),
+      cancelFrame: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+      now: () => 0,
+    };
+    setViewScheduler(scheduler);
+    const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
+    let publishes = 0;
+    const stop = container.listen(view, () => publishes++);
+    const start = getDateTimeRange(GraphDataDuration.today).start.getTime();
+    for (let k = 0; k < 50; k++) db.write((t) => t.deviceDatas.put(reading(start + k * MIN)));
+    expect(publishes).toBe(1);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(publishes).toBe(2);
+    expect(container.read(view).value).toHaveLength(50);
+    // Nothing new by the next frame: the view stays subscribed and stops asking for frames.
+    frames.shift()!();
+    expect(frames).toHaveLength(0);
+    db.write((t) => t.deviceDatas.put(reading(start + 60 * MIN)));
+    expect(container.read(view).value).toHaveLength(51);
+    stop();
+  });
+
+  it('maxValue and minValue: the newest record with the extreme value; none for an empty window', () => {
+    const list = [900, 1200, 1200, 700].map((v, i) => reading(1000 * i, v));
+    expect(findExtremes(list)).toEqual({ max: list[2], min: list[3] });
+    expect(findExtremes([])).toEqual({ max: null, min: null });
+  });
+});
+
+describe('older firmware request', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 0, 0));
+  });
+
+  const at = (h: number, m = 0, s = 0) => new Date(2024, 4, 1, h, m, s);
+
+  it('asks only for the part before the stored range and grows the stored range', async () => {
+    saveDevice({ firmwareVersion: '1.2.0', lastFetchedStartDate: at(6), lastFetchedEndDate: at(9) });
+    spyOnCommands();
+    expect(oldFetchRange(timeRange(at(0), at(10)), timeRange(at(6), at(9)))).toEqual(timeRange(at(0), at(5, 59, 59)));
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    const secs = (d: Date) => Math.round((d.getTime() - new Date(2000, 0, 1).getTime()) / 1000);
+    const hex8 = (n: number) => n.toString(16).padStart(8, '0');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].slice(0, 24)).toBe(`ffaa0c08${hex8(secs(at(0)))}${hex8(secs(at(5, 59, 59)))}`);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(timeRange(at(0), at(9)));
+    stop();
+  });
+
+  it('sends nothing when the stored range covers the window', async () => {
+    saveDevice({ firmwareVersion: '1.2.0', lastFetchedStartDate: at(0), lastFetchedEndDate: at(23) });
+    spyOnCommands();
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    expect(sent).toHaveLength(0);
+    stop();
+  });
+});
+
+describe('against the simulated monitor', () => {
+  let monitor: SimulatedMonitor;
+
+  afterEach(() => monitor.dispose());
+
+  async function connectMonitor(options: Partial<ConstructorParameters<typeof SimulatedMonitor>[0]>, seed: (m: SimulatedMonitor) => void) {
+    const scheduler = new ManualScheduler(Date.now());
+    const central = new SimulatedCentral({ scheduler, latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 } });
+    monitor = new SimulatedMonitor({ remoteId: ID, scheduler, autoMeasure: false, ...options });
+    seed(monitor);
+    central.addPeripheral(monitor);
+    registerBleCentral(central);
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    for (let i = 0; i < 5; i++) {
+      await flushMicrotasks();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(container.read(bleDeviceProvider(ID))?.firmwareVersion).toBe(options.firmwareVersion ?? '1.3.2');
+  }
+
+  async function untilDone(): Promise<void> {
+    for (let i = 0; i < 200 && !(container.read(deviceHistoryDataRequestProvider(ID)) instanceof AsyncSuccess); i++) {
+      await flushMicrotasks();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+
+  it('a 7-day download stores the whole window and stops a page past its start', async () => {
+    await connectMonitor({}, (m) => m.seedHistory({ days: 9, intervalSeconds: 60 }));
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.last7Days]), () => {});
+    await untilDone();
+    const week = getDateTimeRange(GraphDataDuration.last7Days);
+    const expected = monitor.history.range(0, 2 ** 32 - 1).filter((r) => {
+      const t = new Date(2000, 0, 1).getTime() + r.time * 1000;
+      return t >= week.start.getTime() && t <= week.end.getTime();
+    }).length;
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID, between: week }))).toBe(expected);
+    const pages = monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02')).map((f) => parseInt(f.slice(8, 12), 16));
+    // From the current page down to the first page that starts before the window, and not one further.
+    const expectedPages: number[] = [];
+    for (let p = monitor.history.currentPage; ; p = (p + 16383) % 16384) {
+      expectedPages.push(p);
+      const firstMs = new Date(2000, 0, 1).getTime() + monitor.history.page(p)[0].time * 1000;
+      if (firstMs < week.start.getTime()) break;
+    }
+    expect(pages).toEqual(expectedPages);
+    stop();
+  });
+
+  it('a monitor whose clock was never set is read to the 16384-page limit', async () => {
+    await connectMonitor({ clockSet: false, recordsPerPage: 1 }, (m) => m.seedHistory({ records: 16384 + 5, intervalSeconds: 5 }));
+    // The start-up sequence set the monitor's clock; the seeded records keep their year-2000 stamps.
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await untilDone();
+    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02'))).toHaveLength(16384);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    stop();
+  });
+});
+
+describe('holder lifetime', () => {
+  it('the download holder outlives its observers; the forget hook discards it', async () => {
+    saveDevice();
+    const provider = deviceHistoryDataRequestProvider(ID);
+    expect(container.read(provider)).toBeInstanceOf(AsyncNone);
+    await flushMicrotasks();
+    expect(container.exists(provider)).toBe(true);
+    holderHooks.invalidateHistoryRequests(container);
+    expect(container.exists(provider)).toBe(false);
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The frame clock the history view and the graph screen coalesce on: the browser's animation frames, or
+ * timers of about one frame where there are none (Node). Benchmarks and tests install their own.
+ */
+import { browserScheduler, type PushScheduler } from '../widgets/chart_option_pusher';
+
+export type ViewScheduler = PushScheduler;
+
+const FRAME_MS = 16;
+
+/** Frames as ~16 ms timers, for runtimes without `requestAnimationFrame`. */
+export const timerScheduler: ViewScheduler = {
+  requestFrame: (callback) => setTimeout(callback, FRAME_MS),
+  cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
+};
+
+let current: ViewScheduler | null = null;
+
+export function viewScheduler(): ViewScheduler {
+  current ??= typeof requestAnimationFrame === 'function' ? browserScheduler : timerScheduler;
+  return current;
+}
+
+/** Replaces the frame clock (null returns to the platform's). */
+export function setViewScheduler(scheduler: ViewScheduler | null): void {
+  current = scheduler;
+}
+
+/**
+ * Passes values on at most once per `intervalMs` while `throttled` is on, and at once otherwise; the last
+ * value always arrives. The chart uses it so a running download redraws twice a second, not every frame.
+ */
+export class LatestValueThrottle<T> {
+  private pending: { value: T } | null = null;
+  private timer: unknown = null;
+  private lastAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly deliver: (value: T) => void,
+    private readonly intervalMs: number,
+    private readonly scheduler: ViewScheduler = viewScheduler(),
+  ) {}
+
+  push(value: T, throttled: boolean): void {
+    if (!throttled) {
+      this.cancel();
+      this.emit(value);
+      return;
+    }
+    this.pending = { value };
+    if (this.timer !== null) return;
+    const wait = this.lastAt + this.intervalMs - this.scheduler.now();
+    if (wait <= 0) {
+      this.flush();
+      return;
+    }
+    this.timer = this.scheduler.setTimer(() => {
+      this.timer = null;
+      this.flush();
+    }, wait);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) this.scheduler.clearTimer(this.timer);
+    this.timer = null;
+    this.pending = null;
+  }
+
+  private flush(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) this.emit(pending.value);
+  }
+
+  private emit(value: T): void {
+    this.lastAt = this.scheduler.now();
+    this.deliver(value);
+  }
+}

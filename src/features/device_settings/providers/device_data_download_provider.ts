@@ -1,0 +1,157 @@
+/**
+ * The CSV export of one device: bring the store up to date with the monitor's last seven days, then write
+ * every stored record of the device (after 2010) into a CSV file in the documents directory and hand it
+ * to the platform's save-as.
+ */
+import {
+  AsyncFailure,
+  AsyncInProgress,
+  AsyncNone,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../../../core/models/async_progress_value';
+import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
+import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { registerHolderHooks } from '../../../core/providers/holder_hooks';
+import { filesFacility, joinPath, safeFileName } from '../../../core/platform/files';
+import { DatabaseService } from '../../../core/services/database_service';
+import type { Database } from '../../../core/services/database_types';
+import { AppUtils } from '../../../core/utils/app_utils';
+import { debugLog } from '../../../core/utils/debug_log';
+import { GraphDataDuration } from '../../device_graph/models/graph_data_duration';
+import {
+  deviceHistoricalDataProvider,
+  oldHistoryCoversWindow,
+} from '../../device_graph/providers/device_historical_data_provider';
+import {
+  deviceHistoryDataRequestProvider,
+  onSevenDayDownloadDone,
+} from '../../device_graph/providers/device_history_data_request_provider';
+import { csvDisplayName, CsvWriter, generateFileNameFor } from './device_data_csv';
+
+/** Records stamped before this (local time) come from a clock that was never set; they stay out. */
+export function csvExportCutoff(): Date {
+  return new Date(2010, 0, 1, 0, 0, 0, 0);
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The export's rows and the times of its first and last record. */
+export interface CsvExportData {
+  readonly bytes: Uint8Array;
+  readonly rowCount: number;
+  readonly first: Date;
+  readonly last: Date;
+}
+
+export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
+  constructor(readonly deviceId: string) {
+    super();
+  }
+
+  build(): AsyncProgressValue {
+    return new AsyncNone();
+  }
+
+  /** Starts an export; returns once the 7-day download has been started (not when the file is saved). */
+  async downloadDeviceData(): Promise<void> {
+    this.state = new AsyncInProgress(0, 'Downloading device data....');
+    this.startSevenDayDownload();
+    this.state = new AsyncInProgress(0.1, 'Fetching device data....');
+  }
+
+  /**
+   * Creating the 7-day view starts its download. When the view already exists (the graph screen shows 7
+   * days), its download may have finished long ago, so a new one is started here: the export never waits
+   * for a signal that is not coming.
+   */
+  private startSevenDayDownload(): void {
+    const container = this.ref.container;
+    const view = deviceHistoricalDataProvider([this.deviceId, GraphDataDuration.last7Days]);
+    const existed = container.exists(view);
+    const device = container.read(bleDeviceProvider(this.deviceId));
+    const paged = device !== undefined && AppUtils.isNewFirmwareVersion(device.firmwareVersion);
+    // Older firmware sends nothing for a window already downloaded, so no end-of-history frame comes.
+    const oldAlreadyCovered = !paged && oldHistoryCoversWindow(this.deviceId, GraphDataDuration.last7Days);
+    container.read(view);
+    if (existed && paged) {
+      const history = container.notifier(deviceHistoryDataRequestProvider(this.deviceId));
+      const running = history.state instanceof AsyncInProgress && history.duration === GraphDataDuration.last7Days;
+      if (!running) history.request(GraphDataDuration.last7Days);
+    } else if (existed && !oldAlreadyCovered) {
+      container.notifier(view).requestHistoricalDataOld();
+    }
+    if (oldAlreadyCovered) queueMicrotask(() => void this.setDataDownloadedFromDevice());
+  }
+
+  /** The monitor's 7-day history is in the store; does nothing unless an export is waiting. */
+  async setDataDownloadedFromDevice(): Promise<void> {
+    debugLog('setDataDownloadedFromDevice');
+    if (this.state instanceof AsyncNone || this.state instanceof AsyncSuccess) return;
+    this.state = new AsyncInProgress(0.5, 'Processing device data....');
+    try {
+      const data = this.fetchDeviceData();
+      if (!data) {
+        this.state = new AsyncFailure('No data found for the device');
+        return;
+      }
+      const device = this.ref.container.read(bleDeviceProvider(this.deviceId));
+      await this.saveCsvFile(data.bytes, generateFileNameFor(csvDisplayName(device), data.first, data.last));
+      debugLog('Device data downloaded successfully');
+      this.state = new AsyncSuccess(true);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      debugLog(`Failed to download device data: ${text}`);
+      this.state = new AsyncFailure(text);
+    }
+  }
+
+  /**
+   * Every stored record of the device after 2010-01-01, oldest first, written straight into CSV rows in one
+   * read transaction. The readings are read a day at a time so only one day's records exist as objects.
+   */
+  fetchDeviceData(): CsvExportData | null {
+    return DatabaseService.instance.read((db) => readCsv(db, this.deviceId, csvExportCutoff()));
+  }
+
+  private async saveCsvFile(bytes: Uint8Array, fileName: string): Promise<void> {
+    const files = filesFacility();
+    // Cleaned once: the same name is the file's path and the name offered to the user.
+    const name = `${safeFileName(fileName, { allowColon: true })}.csv`;
+    const path = joinPath(await files.documentsDir(), name);
+    this.state = new AsyncInProgress(0.8, 'Generating CSV file....');
+    await files.writeBytes(path, bytes);
+    const written = await files.readBytes(path);
+    this.state = new AsyncInProgress(1.0, 'Device data ready for download....');
+    await files.saveAs(written, name, 'csv', 'text/csv');
+  }
+}
+
+function readCsv(db: Database, deviceId: string, after: Date): CsvExportData | null {
+  const first = db.deviceDatas.first({ deviceId, after });
+  if (!first) return null;
+  const last = db.deviceDatas.first({ deviceId, after, sort: 'desc' }) ?? first;
+  const writer = new CsvWriter();
+  const end = last.dateTime.getTime();
+  for (let start = first.dateTime.getTime(); start <= end; start += DAY_MS) {
+    const day = db.deviceDatas.find({
+      deviceId,
+      between: { start: new Date(start), end: new Date(Math.min(start + DAY_MS - 1, end)) },
+    });
+    for (const record of day) writer.addRecord(record);
+  }
+  return { bytes: writer.finish(), rowCount: writer.rowCount, first: first.dateTime, last: last.dateTime };
+}
+
+export const deviceDataDownloadProvider = family((deviceId: string) =>
+  notifierProvider(() => new DeviceDataDownloadNotifier(deviceId), {
+    name: `deviceDataDownloadProvider(${deviceId})`,
+  }),
+);
+
+function signalDownloaded(container: ProviderContainer, deviceId: string): void {
+  void container.notifier(deviceDataDownloadProvider(deviceId)).setDataDownloadedFromDevice();
+}
+
+registerHolderHooks({ historyEnd: signalDownloaded });
+onSevenDayDownloadDone(signalDownloaded);
