@@ -25,3 +25,21 @@ describe('isNewFirmwareVersion', () => {
     expect(log.lines).toEqual(['versionList: [1, 3, 2]']);
   });
 });
+
+describe('getDataColorFromValue', () => {
+  it.each([
+    ['none', null, '#63A103'],
+    ['undefined', undefined, '#63A103'],
+    ['a text', '900', '#63A103'],
+    ['NaN', Number.NaN, '#63A103'],
+    ['negative', -5, '#63A103'],
+    ['0', 0, '#63A103'],
+    ['799', 799, '#63A103'],
+    ['800', 800, '#FE9A23'],
+    ['999', 999, '#FE9A23'],
+    ['1000', 1000, '#D9001B'],
+    ['5000', 5000, '#D9001B'],
+  ])('%s gives %s', (_, value, colour) => {
+    expect(AppUtils.getDataColorFromValue(value)).toBe(colour);
+  });
+});

@@ -1,3 +1,4 @@
+import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../models/device_settings';
 import { debugLog } from './debug_log';
 
 /** Second version part from which a monitor sends its history as pages of records. */
@@ -38,8 +39,24 @@ function isVersionGreater(current: string, remote: string): boolean {
   return false;
 }
 
+/** The amber and red bands by fixed limits, for places that show a reading without the monitor's thresholds. */
+const FIXED_AMBER_FROM_PPM = 800;
+const FIXED_RED_FROM_PPM = 1000;
+
+/**
+ * The colour band of `value` by the fixed limits 800 and 1000 ppm. Anything that is not a number, and 0 or
+ * below (no real reading), is green; unlike `DeviceSettings.getValueColor`, which gives red for 0.
+ */
+function getDataColorFromValue(value: unknown): string {
+  if (typeof value !== 'number' || Number.isNaN(value) || value <= 0) return CO2_GREEN;
+  if (value < FIXED_AMBER_FROM_PPM) return CO2_GREEN;
+  if (value < FIXED_RED_FROM_PPM) return CO2_AMBER;
+  return CO2_RED;
+}
+
 /** Small app-wide rules shared by several features. */
 export const AppUtils = {
   isNewFirmwareVersion,
   isVersionGreater,
+  getDataColorFromValue,
 };
