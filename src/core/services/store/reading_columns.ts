@@ -10,6 +10,12 @@
  */
 
 export const CHUNK_MAX = 1024;
+let chunkMax = CHUNK_MAX;
+
+/** Tests shrink the chunks so splits and chunk-edge cases happen with a handful of readings. */
+export function setChunkMaxForTests(max: number = CHUNK_MAX): void {
+  chunkMax = max;
+}
 const MIN_CAPACITY = 16;
 
 /** One reading as the columns hold it. */
@@ -131,7 +137,7 @@ export class ReadingChunk {
   /** Moves entries [from, length) into a new chunk with the given id. */
   splitOff(from: number, newId: number): ReadingChunk {
     const count = this.length - from;
-    const c = ReadingChunk.empty(newId, CHUNK_MAX);
+    const c = ReadingChunk.empty(newId, chunkMax);
     c.times.set(this.times.subarray(from, this.length));
     c.values.set(this.values.subarray(from, this.length));
     c.types.set(this.types.subarray(from, this.length));
@@ -150,7 +156,10 @@ export class ReadingChunk {
   }
 
   private grow(): void {
-    const capacity = Math.min(CHUNK_MAX + 1, Math.max(MIN_CAPACITY, this.times.length * 2));
+    const capacity = Math.min(
+      Math.max(chunkMax, MIN_CAPACITY) + 1,
+      Math.max(MIN_CAPACITY, this.times.length * 2),
+    );
     const times = new Float64Array(capacity);
     const values = new Float64Array(capacity);
     const types = new Uint8Array(capacity);
@@ -218,7 +227,7 @@ export class DeviceColumn {
       scope.chunkChanged(this, chunk.id);
       return;
     }
-    if (chunk.length >= CHUNK_MAX) {
+    if (chunk.length >= chunkMax) {
       this.insertIntoFullChunk(ci, i, cell, scope);
     } else {
       chunk = scope.ownChunk(this, ci);

@@ -1,0 +1,119 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceData } from '../../models/device_data';
+import { DatabaseService } from '../database_service';
+import { setChunkMaxForTests } from './reading_columns';
+
+const DEVICES = ['A', 'B'];
+
+type Op =
+  | { kind: 'put'; device: number; times: number[]; value: number; abort: boolean }
+  | { kind: 'delete'; device: number | null; lo: number; hi: number; abort: boolean };
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('put' as const),
+      device: fc.integer({ min: 0, max: 1 }),
+      // Runs of times with gaps (pages, live readings) and scattered ones that land in the gaps, so full
+      // chunks in the middle get split too.
+      times: fc.oneof(
+        fc
+          .tuple(fc.integer({ min: 0, max: 20_000 }), fc.integer({ min: 1, max: 1500 }), fc.boolean())
+          .map(([start, n, down]) => Array.from({ length: n }, (_, i) => (down ? start - i : start + i))),
+        fc.array(fc.integer({ min: -100, max: 20_000 }), { maxLength: 400 }),
+      ),
+      value: fc.integer({ min: 0, max: 5000 }),
+      abort: fc.integer({ min: 0, max: 9 }).map((n) => n < 2),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('delete' as const),
+      device: fc.option(fc.integer({ min: 0, max: 1 })),
+      lo: fc.integer({ min: -100, max: 20_000 }),
+      hi: fc.integer({ min: -100, max: 20_000 }),
+      abort: fc.boolean(),
+    }),
+  },
+);
+
+describe.each([8, 1024])('readings columns (chunks of %i) against a plain model', (chunkMax) => {
+  beforeAll(() => setChunkMaxForTests(chunkMax));
+  afterAll(() => setChunkMaxForTests());
+
+  it('puts, deletes and aborted writes leave exactly what a sorted map would hold', () => {
+    fc.assert(
+      fc.property(
+        fc.array(op, { minLength: 1, maxLength: 25 }),
+        fc.integer({ min: -100, max: 20_000 }),
+        fc.integer({ min: 0, max: 8000 }),
+        (ops, qlo, qlen) => {
+          const db = DatabaseService.createInMemory();
+          const model = DEVICES.map(() => new Map<number, number>());
+          for (const o of ops) {
+            const apply = () => {
+              if (o.kind === 'put') {
+                db.write((t) => {
+                  t.deviceDatas.putAll(
+                    o.times.map(
+                      (ms, i) =>
+                        new DeviceData({
+                          deviceId: DEVICES[o.device],
+                          dateTime: new Date(ms),
+                          value: o.value + i,
+                          type: 0,
+                        }),
+                    ),
+                  );
+                  if (o.abort) throw new Error('abort');
+                });
+                o.times.forEach((ms, i) => model[o.device].set(ms, o.value + i));
+              } else {
+                const between = { start: new Date(o.lo), end: new Date(o.hi) };
+                db.write((t) => {
+                  t.deviceDatas.deleteWhere({
+                    deviceId: o.device === null ? undefined : DEVICES[o.device],
+                    between,
+                  });
+                  if (o.abort) throw new Error('abort');
+                });
+                for (const [d, m] of model.entries()) {
+                  if (o.device !== null && o.device !== d) continue;
+                  for (const ms of [...m.keys()]) if (ms >= o.lo && ms <= o.hi) m.delete(ms);
+                }
+              }
+            };
+            try {
+              apply();
+            } catch {
+              // An aborted write: the model is left unchanged as well.
+            }
+          }
+          const qhi = qlo + qlen;
+          for (const [d, m] of model.entries()) {
+            const expected = [...m.entries()].sort((a, b) => a[0] - b[0]);
+            const all = db.read((t) => t.deviceDatas.find({ deviceId: DEVICES[d] }));
+            expect(all.map((r) => [r.dateTime.getTime(), r.value])).toEqual(expected);
+            const window = expected.filter(([ms]) => ms >= qlo && ms <= qhi);
+            const between = { start: new Date(qlo), end: new Date(qhi) };
+            db.read((t) => {
+              expect(t.deviceDatas.count({ deviceId: DEVICES[d], between })).toBe(window.length);
+              expect(
+                t.deviceDatas
+                  .find({ deviceId: DEVICES[d], between, sort: 'desc' })
+                  .map((r) => r.dateTime.getTime()),
+              ).toEqual(window.map(([ms]) => ms).reverse());
+              expect(
+                t.deviceDatas.first({ deviceId: DEVICES[d], after: new Date(qlo) })?.dateTime.getTime(),
+              ).toBe(expected.find(([ms]) => ms > qlo)?.[0]);
+            });
+          }
+        },
+      ),
+      { numRuns: 80 },
+    );
+  });
+});
