@@ -1,0 +1,209 @@
+process.env.TZ = 'Australia/Sydney';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AsyncFailure, AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../../core/models/async_progress_value';
+import { BleDevice } from '../../../core/models/ble_device';
+import { DeviceData } from '../../../core/models/device_data';
+import { DeviceDataType } from '../../../core/models/device_data_type';
+import { FILES_FACILITY, MemoryFiles } from '../../../core/platform/files';
+import { registerFacility, resetFacilities } from '../../../core/platform/platform';
+import { ProviderContainer } from '../../../core/providers/container';
+import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
+import { holderHooks } from '../../../core/providers/holder_hooks';
+import { DatabaseService } from '../../../core/services/database_service';
+import { captureDebugLog } from '../../../core/utils/debug_log';
+import { flushMicrotasks } from '../../../simulator/sim_scheduler';
+import { csvDisplayName, generateCsvContent, generateFileName } from './device_data_csv';
+import { deviceDataDownloadProvider } from './device_data_download_provider';
+
+const ID = 'AA:BB:CC:DD:EE:01';
+
+let container: ProviderContainer;
+let db: DatabaseService;
+let files: MemoryFiles;
+
+const record = (date: Date, value: unknown, type = DeviceDataType.co2) =>
+  new DeviceData({ deviceId: ID, dateTime: date, value, type });
+
+function saveDevice(fields: { alias?: string | null; firmwareVersion?: string } = {}): void {
+  db.write((t) =>
+    t.bleDevices.put(
+      new BleDevice({ deviceId: ID, name: 'Kelvora-EE01', address: ID, platform: 'web', firmwareVersion: '1.3.2', ...fields }),
+    ),
+  );
+}
+
+beforeEach(() => {
+  resetFacilities();
+  db = DatabaseService.createInMemory();
+  DatabaseService.useInstance(db);
+  files = new MemoryFiles('/docs');
+  registerFacility(FILES_FACILITY, files);
+  container = new ProviderContainer();
+  vi.spyOn(container.notifier(bleDeviceCommunicationProvider(ID)), 'sendCommand').mockResolvedValue(true);
+});
+
+afterEach(() => {
+  container.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('CSV format', () => {
+  it('writes the header, one quoted row per record with the upper-case type, and no line feed at the end', () => {
+    const csv = generateCsvContent([
+      record(new Date(2024, 4, 1, 9, 5, 0, 250), 850),
+      record(new Date(2024, 4, 1, 23, 59, 59), 1, DeviceDataType.batteryLow),
+      record(new Date(2024, 11, 31, 0, 0, 7), 0, DeviceDataType.calibration),
+      record(new Date(2025, 0, 2, 13, 4, 5), 4321, DeviceDataType.sensorError),
+    ]);
+    expect(csv).toBe(
+      [
+        'DateTime,Value,Type',
+        '"2024-05-01 09:05:00","850","CO2"',
+        '"2024-05-01 23:59:59","1","BATTERYLOW"',
+        '"2024-12-31 00:00:07","0","CALIBRATION"',
+        '"2025-01-02 13:04:05","4321","SENSORERROR"',
+      ].join('\n'),
+    );
+  });
+
+  it('two records give exactly three lines', () => {
+    const csv = generateCsvContent([record(new Date(2024, 0, 1), 500), record(new Date(2024, 0, 2), 600)]);
+    expect(csv.split('\n')).toHaveLength(3);
+    expect(csv.endsWith('\n')).toBe(false);
+  });
+
+  it('local time across the DST change is written as wall-clock time', () => {
+    // Sydney leaves daylight time on 2024-04-07 at 03:00 (back to 02:00): 02:30 happens twice.
+    const first = Date.UTC(2024, 3, 6, 15, 30); // 02:30 +11
+    const rows = generateCsvContent([record(new Date(first), 1), record(new Date(first + 3600_000), 2)]).split('\n');
+    expect(rows.slice(1)).toEqual(['"2024-04-07 02:30:00","1","CO2"', '"2024-04-07 02:30:00","2","CO2"']);
+  });
+});
+
+describe('file name', () => {
+  const list = [record(new Date(2024, 4, 1, 9, 5, 0), 850), record(new Date(2024, 4, 2, 10, 0, 0, 5), 900)];
+
+  it.each([
+    [null, 'Kelvora-EE01'],
+    ['Kelvora', 'Kelvora-EE01'],
+    ['Desk', 'Desk'],
+    ['Kelvora ', 'Kelvora '],
+  ])('alias %j gives the display name %j', (alias, name) => {
+    expect(csvDisplayName({ alias, name: 'Kelvora-EE01' })).toBe(name);
+  });
+
+  it('is the display name, "-", the first and " - " the last record time in local ISO form', () => {
+    expect(generateFileName({ alias: 'Desk', name: 'Kelvora-EE01' }, list)).toBe(
+      'Desk-2024-05-01T09:05:00.000 - 2024-05-02T10:00:00.005',
+    );
+  });
+});
+
+describe('export flow', () => {
+  function states(): { seen: AsyncProgressValue[]; stop: () => void } {
+    const seen: AsyncProgressValue[] = [];
+    const stop = container.listen(deviceDataDownloadProvider(ID), (next) => seen.push(next));
+    return { seen, stop };
+  }
+
+  const progress = (seen: AsyncProgressValue[]) =>
+    seen.map((s) => (s instanceof AsyncInProgress ? `${s.progress} ${s.message}` : s.constructor.name));
+
+  it('shows every step, leaves out records before 2010 and saves the file under its cleaned name', async () => {
+    saveDevice({ alias: 'Küche/1' });
+    db.write((t) =>
+      t.deviceDatas.putAll([
+        record(new Date(2000, 0, 3), 700),
+        record(new Date(2010, 0, 1, 0, 0, 0), 710),
+        record(new Date(2024, 4, 1, 9, 5, 0), 850),
+        record(new Date(2024, 4, 3, 9, 5, 0), 3, DeviceDataType.calibration),
+      ]),
+    );
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    // The 7-day view was created and discarded; its download is what the export waits for.
+    await flushMicrotasks();
+    expect(progress(seen)).toEqual(['0 Downloading device data....', '0.1 Fetching device data....']);
+    const log = captureDebugLog();
+    holderHooks.historyEnd(container, ID);
+    await flushMicrotasks();
+    log.stop();
+    expect(progress(seen).slice(2)).toEqual([
+      '0.5 Processing device data....',
+      '0.8 Generating CSV file....',
+      '1 Device data ready for download....',
+      'AsyncSuccess',
+    ]);
+    expect((seen.at(-1) as AsyncSuccess<boolean>).data).toBe(true);
+    expect(log.lines).toEqual(['setDataDownloadedFromDevice', 'Device data downloaded successfully']);
+    const name = 'K%C3%BCche%2F1-2024-05-01T09:05:00.000 - 2024-05-03T09:05:00.000.csv';
+    expect([...files.files.keys()]).toEqual([`/docs/${name}`]);
+    expect(files.saved).toHaveLength(1);
+    expect(files.saved[0]).toMatchObject({ suggestedName: name, extension: 'csv', mime: 'text/csv' });
+    expect(new TextDecoder().decode(files.saved[0].bytes)).toBe(
+      'DateTime,Value,Type\n"2024-05-01 09:05:00","850","CO2"\n"2024-05-03 09:05:00","3","CALIBRATION"',
+    );
+    stop();
+  });
+
+  it('ends with "No data found for the device" when nothing is stored after 2010', async () => {
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2000, 5, 1), 700)));
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    holderHooks.historyEnd(container, ID);
+    await flushMicrotasks();
+    expect(seen.at(-1)).toEqual(new AsyncFailure('No data found for the device'));
+    expect(files.saved).toHaveLength(0);
+    // After a failure the next completed download produces the file without a new tap.
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    holderHooks.historyEnd(container, ID);
+    await flushMicrotasks();
+    expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    stop();
+  });
+
+  it('a file error ends the export with its text', async () => {
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    vi.spyOn(files, 'writeBytes').mockRejectedValue(new Error('Disk full'));
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    holderHooks.historyEnd(container, ID);
+    await flushMicrotasks();
+    expect(seen.at(-1)).toEqual(new AsyncFailure('Disk full'));
+    stop();
+  });
+
+  it('a completed download while no export waits produces no file', async () => {
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    holderHooks.historyEnd(container, ID);
+    await flushMicrotasks();
+    expect(files.saved).toHaveLength(0);
+  });
+
+  it('older firmware with the window already downloaded does not wait for an answer that never comes', async () => {
+    const now = new Date();
+    db.write((t) =>
+      t.bleDevices.put(
+        new BleDevice({
+          deviceId: ID,
+          name: 'Kelvora-EE01',
+          address: ID,
+          platform: 'web',
+          firmwareVersion: '1.2.0',
+          lastFetchedStartDate: new Date(2020, 0, 1),
+          lastFetchedEndDate: new Date(now.getTime() + 3600_000),
+        }),
+      ),
+    );
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    await flushMicrotasks();
+    expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    stop();
+  });
+});
