@@ -23,7 +23,11 @@ import { DatabaseService } from '../core/services/database_service';
 import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
 import { NotificationService } from '../core/services/notification_service';
 import { debugLog } from '../core/utils/debug_log';
-import { registerDeviceFacilities, simulationHooks, type SimulationHooks } from './device_facilities';
+import {
+  registerSimulatedDeviceFacilities,
+  simulationHooks,
+  type SimulationHooks,
+} from './device_facilities';
 
 /**
  * The platform adapters, registered one by one in this order. A registration that throws is logged and
@@ -41,6 +45,10 @@ export const platformRegistrations: [name: string, register: () => void][] = [
   ['package info', registerPackageInfo],
   ['app store lookup', () => registerAppStoreLookup()],
   ['BLE central', registerBleCentralForPage],
+  [
+    'simulated location and permissions',
+    () => registerSimulatedDeviceFacilities(typeof location === 'undefined' ? '' : location.search),
+  ],
 ];
 
 /** The simulated monitors for `ble=sim` pages and demo builds, the real adapter otherwise. */
