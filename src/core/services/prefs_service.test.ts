@@ -47,4 +47,20 @@ describe('PrefsService', () => {
     expect(prefs.getBool(PREF_DEV_MODE)).toBe(true);
     expect(log.lines.some((l) => l.startsWith('PrefsService:') && l.includes('no space'))).toBe(true);
   });
+
+  it('an unreadable platform store starts with the defaults', async () => {
+    const broken: PreferencesStore = {
+      get: async () => {
+        throw new Error('corrupt');
+      },
+      keys: async () => ['dev_mode'],
+      set: async () => undefined,
+    };
+    const prefs = new PrefsService();
+    const log = captureDebugLog();
+    await prefs.initialize(broken);
+    log.stop();
+    expect([prefs.getBool(PREF_DEV_MODE), prefs.getString(PREF_APP_VERSION)]).toEqual([false, '']);
+    expect(log.lines.some((l) => l.includes('corrupt'))).toBe(true);
+  });
 });

@@ -28,10 +28,16 @@ export class PrefsService {
 
   /** Loads every stored value; `store` defaults to the platform's preferences. */
   async initialize(store: PreferencesStore = preferencesStore()): Promise<void> {
-    const keys = await store.keys();
-    const entries = await Promise.all(keys.map(async (key) => [key, await store.get(key)] as const));
     const values = new Map<string, string>();
-    for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    try {
+      const keys = await store.keys();
+      const entries = await Promise.all(keys.map(async (key) => [key, await store.get(key)] as const));
+      for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    } catch (error) {
+      // An unreadable preferences store must not stop the app: carry on with the defaults.
+      debugLog(`PrefsService: reading the stored values failed, using defaults: ${String(error)}`);
+      values.clear();
+    }
     this.values = values;
     this.store = store;
   }
