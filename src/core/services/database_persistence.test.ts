@@ -105,6 +105,27 @@ describe('durability', () => {
     });
   });
 
+  it('keeps the saved devices in insertion order across several restarts', async () => {
+    const name = freshName();
+    const ids = ['D1', 'D2', 'D3', 'D4'];
+    let db = await open(name);
+    db.write((t) => ids.slice(0, 3).forEach((id) => t.bleDevices.put(device(id))));
+    await db.flush();
+    db.write((t) => {
+      t.bleDevices.delete('D1');
+      t.bleDevices.delete('D2');
+    });
+    await db.flush();
+    db.close();
+    db = await open(name);
+    db.write((t) => t.bleDevices.put(device('D4')));
+    db.write((t) => t.bleDevices.put(device('D4', 'renamed')));
+    await db.flush();
+    db.close();
+    db = await open(name);
+    expect(db.read((t) => t.bleDevices.all().map((d) => d.deviceId))).toEqual(['D3', 'D4']);
+  });
+
   it('deletes, a failed write and clearAllData reach the disk as they are in memory', async () => {
     const name = freshName();
     const db = await open(name);

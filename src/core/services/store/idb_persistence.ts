@@ -234,14 +234,18 @@ export class IdbPersistence {
     const sorted = rows
       .map((row, i) => ({ row, seq: typeof row.seq === 'number' ? row.seq : Number.MAX_SAFE_INTEGER, i }))
       .sort((a, b) => a.seq - b.seq || a.i - b.i);
-    for (const { row } of sorted) {
+    // New devices must sort after every stored one, so numbering continues above the highest stored seq.
+    this.nextSeq =
+      sorted.reduce((max, { seq }) => (seq < Number.MAX_SAFE_INTEGER ? Math.max(max, seq) : max), 0) + 1;
+    for (const { row, seq } of sorted) {
       const device = decodeBleDevice(row);
       if (!device) {
         debugLog('DatabaseService: skipped a device row without a device id');
         continue;
       }
       store.bleDevices.set(device.deviceId, device);
-      this.deviceSeq.set(device.deviceId, this.nextSeq++);
+      // A row without a seq (an older layout) keeps the next free one once it is written again.
+      if (seq < Number.MAX_SAFE_INTEGER) this.deviceSeq.set(device.deviceId, seq);
     }
   }
 
