@@ -19,8 +19,12 @@ function fingerprint() {
 
 const wanted = fingerprint();
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-if (have !== wanted || !existsSync(join(root, 'node_modules'))) {
-  const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+const modules = join(root, 'node_modules');
+if (have !== wanted || !existsSync(modules)) {
+  // `npm ci` wipes node_modules first; only a tree without one gets it, so a check run beside a working
+  // tree never pulls the modules out from under it.
+  const fresh = !existsSync(join(modules, '.package-lock.json'));
+  const args = fresh && existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   console.log(`[deps] installing npm dependencies (npm ${args[0]})`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
