@@ -147,8 +147,10 @@ export class DatabaseService {
    */
   watchDeviceDatas(query: DeviceDataQuery, listener: (list: DeviceData[]) => void): () => void {
     const watch: Watch = { query: { ...query }, listener };
+    // Read first: a closed or unopened store raises before anything is registered.
+    const current = this.read((db) => db.deviceDatas.find(watch.query));
     this.watches.add(watch);
-    listener(this.read((db) => db.deviceDatas.find(watch.query)));
+    listener(current);
     return () => {
       this.watches.delete(watch);
     };
