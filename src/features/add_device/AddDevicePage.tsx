@@ -9,6 +9,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
@@ -36,6 +38,39 @@ import './add_device.css';
  * screen offers a "Scan" button instead of scanning on its own.
  */
 export function AddDevicePage() {
+  // Ionic keeps a page it has left mounted and shows the same one again on the next visit. Each visit gets
+  // its own body, so opening runs again and the scan-results holder is discarded in between (it reads the
+  // saved devices when it is created).
+  const [visit, setVisit] = useState(0);
+  const [active, setActive] = useState(true);
+  const activeRef = useRef(true);
+  useIonViewWillEnter(() => {
+    if (activeRef.current) return;
+    activeRef.current = true;
+    setVisit((n) => n + 1);
+    setActive(true);
+  });
+  useIonViewDidLeave(() => {
+    activeRef.current = false;
+    setActive(false);
+  });
+  return (
+    <IonPage data-screen="Add Kelvora Device">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>Add Kelvora Device</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="add-device-page">{active && <AddDeviceBody key={visit} />}</IonContent>
+    </IonPage>
+  );
+}
+
+/** One visit of the screen: from opening (permissions, then the scan) until the screen is left. */
+function AddDeviceBody() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const results = useProvider(bluetoothSearchResultsProvider);
@@ -94,63 +129,53 @@ export function AddDevicePage() {
 
   const showList = results.devices.length > 0 || results.isScanning;
   return (
-    <IonPage data-screen="Add Kelvora Device">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>Add Kelvora Device</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="add-device-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
-            startScan();
-            event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        {scanNeedsGesture && (
-          <div className="add-device-scan">
-            <Button
-              type={ButtonType.primary}
-              text="Scan"
-              isDisabled={results.isScanning}
-              onPressed={startScan}
-            />
-          </div>
-        )}
-        {results.isScanning && (
-          <div className="add-device-scanning">
-            <IonSpinner name="crescent" className="small-spinner" aria-label="Scanning" />
-          </div>
-        )}
-        {showList ? (
-          <div className="add-device-list">
-            {results.devices.map((device) => (
-              <BleNewDeviceItem key={device.remoteId} device={device} />
-            ))}
-          </div>
-        ) : (
-          <div className="add-device-empty">No devices found, swipe down to refresh</div>
-        )}
-        <PermissionSheet
-          isOpen={sheetOpen}
-          names={deniedNames}
-          onOpenSettings={() => {
-            openedSettings.current = true;
-            void permissionsService()
-              .openAppSettings()
-              .catch((error: unknown) => debugLog(`Opening the settings failed: ${String(error)}`));
-            setSheetOpen(false);
-          }}
-          onDidDismiss={onSheetDismissed}
-        />
-      </IonContent>
-    </IonPage>
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+          startScan();
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {scanNeedsGesture && (
+        <div className="add-device-scan">
+          <Button
+            type={ButtonType.primary}
+            text="Scan"
+            isDisabled={results.isScanning}
+            onPressed={startScan}
+          />
+        </div>
+      )}
+      {results.isScanning && (
+        <div className="add-device-scanning">
+          <IonSpinner name="crescent" className="small-spinner" aria-label="Scanning" />
+        </div>
+      )}
+      {showList ? (
+        <div className="add-device-list">
+          {results.devices.map((device) => (
+            <BleNewDeviceItem key={device.remoteId} device={device} />
+          ))}
+        </div>
+      ) : (
+        <div className="add-device-empty">No devices found, swipe down to refresh</div>
+      )}
+      <PermissionSheet
+        isOpen={sheetOpen}
+        names={deniedNames}
+        onOpenSettings={() => {
+          openedSettings.current = true;
+          void permissionsService()
+            .openAppSettings()
+            .catch((error: unknown) => debugLog(`Opening the settings failed: ${String(error)}`));
+          setSheetOpen(false);
+        }}
+        onDidDismiss={onSheetDismissed}
+      />
+    </>
   );
 }
 
