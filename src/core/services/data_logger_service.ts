@@ -1,0 +1,189 @@
+/**
+ * The per-device traffic log: one text file per monitor in the documents directory, one line per frame
+ * written or received while developer mode is on ("<local ISO time>,<hex>,sent|received\n").
+ *
+ * The service object is stateless (callers make a new one for every use); what must outlive an instance is
+ * the per-file queue below, so it lives at module level.
+ */
+import { filesFacility, joinPath, safeFileName, type FilesFacility } from '../platform/files';
+import { registerHolderHooks } from '../providers/holder_hooks';
+import { debugLog } from '../utils/debug_log';
+
+export const NO_LOG_DATA = 'No log data available.';
+export const LOG_READ_ERROR = 'Error reading log data.';
+
+/**
+ * Every platform the app runs on accepts ":" in a file name (Android and iOS data directories, the
+ * browser's origin-private file system), so MAC-style ids keep their colons in the log's name.
+ */
+const LOG_NAME_ALLOWS_COLON = true;
+
+/** Where a device's log lives; the file need not exist. */
+export interface LogFile {
+  /** The cleaned file name, also the name suggested by save-as. */
+  readonly name: string;
+  readonly path: string;
+}
+
+function pad(value: number, width = 2): string {
+  return value.toString().padStart(width, '0');
+}
+
+/**
+ * Local time as YYYY-MM-DDTHH:MM:SS.mmm, without a zone. A microsecond part would follow when non-zero,
+ * but a `Date` carries whole milliseconds only, so it never appears.
+ */
+export function formatLogTime(time: Date): string {
+  const day = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
+  return `${day}T${clock}.${pad(time.getMilliseconds(), 3)}`;
+}
+
+/** One log line, line feed included. */
+export function logLine(time: Date, isSent: boolean, hex: string): string {
+  return `${formatLogTime(time)},${hex},${isSent ? 'sent' : 'received'}\n`;
+}
+
+export function logFileName(deviceId: string): string {
+  return safeFileName(`data_log_${deviceId}.txt`, { allowColon: LOG_NAME_ALLOWS_COLON });
+}
+
+/**
+ * One file's operations, strictly one after another: frames arrive faster than an append completes, and two
+ * appends in flight on one file can interleave or overwrite each other (a browser writable seeks to the size
+ * it saw when it opened). Lines that queue up while a write runs go out together in the next append. A clear,
+ * read or download closes the open batch, so a line logged after a delete survives it.
+ */
+class FileQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private batch: string[] | null = null;
+  private batchDone: Promise<void> | null = null;
+  private queued = 0;
+
+  constructor(private readonly onIdle: () => void) {}
+
+  append(line: string, write: (text: string) => Promise<void>): Promise<void> {
+    if (this.batch && this.batchDone) {
+      this.batch.push(line);
+      return this.batchDone;
+    }
+    const batch = [line];
+    this.batch = batch;
+    this.batchDone = this.enqueue(() => {
+      if (this.batch === batch) this.closeBatch();
+      return write(batch.join(''));
+    });
+    return this.batchDone;
+  }
+
+  /** Queues an operation other than an append; later lines start a new batch after it. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    this.closeBatch();
+    return this.enqueue(task);
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const result = this.tail.then(task);
+    this.tail = result.then(
+      () => this.settled(),
+      () => this.settled(),
+    );
+    return result;
+  }
+
+  private closeBatch(): void {
+    this.batch = null;
+    this.batchDone = null;
+  }
+
+  private settled(): void {
+    if (--this.queued === 0) this.onIdle();
+  }
+}
+
+const queues = new Map<string, FileQueue>();
+
+function queueFor(path: string): FileQueue {
+  let queue = queues.get(path);
+  if (!queue) {
+    const created = new FileQueue(() => {
+      if (queues.get(path) === created) queues.delete(path);
+    });
+    queue = created;
+    queues.set(path, queue);
+  }
+  return queue;
+}
+
+/** Writes, reads, clears and exports the traffic log files. None of its operations rejects. */
+export class DataLoggerService {
+  constructor(private readonly files: () => FilesFacility = filesFacility) {}
+
+  /** Appends one line for the frame, creating the file when missing. */
+  async logData(time: Date, deviceId: string, isSent: boolean, hex: string): Promise<void> {
+    try {
+      const { path } = await this.getLogFile(deviceId);
+      const files = this.files();
+      await queueFor(path).append(logLine(time, isSent, hex), (text) => files.appendText(path, text));
+    } catch (error) {
+      debugLog(`Error logging data: ${String(error)}`);
+    }
+  }
+
+  /** The whole log, "No log data available." without a file, "Error reading log data." on failure. */
+  async readLogData(deviceId: string): Promise<string> {
+    try {
+      const { path } = await this.getLogFile(deviceId);
+      const files = this.files();
+      return await queueFor(path).run(async () =>
+        (await files.exists(path)) ? files.readText(path) : NO_LOG_DATA,
+      );
+    } catch (error) {
+      debugLog(`Error reading log data: ${String(error)}`);
+      return LOG_READ_ERROR;
+    }
+  }
+
+  async clearLogData(deviceId: string): Promise<void> {
+    try {
+      const { path } = await this.getLogFile(deviceId);
+      const files = this.files();
+      await queueFor(path).run(async () => {
+        if (await files.exists(path)) await files.delete(path);
+      });
+    } catch (error) {
+      debugLog(`Error clearing log data: ${String(error)}`);
+    }
+  }
+
+  /** Hands the file to the platform's save-as; a missing file only writes the debug line. */
+  async downloadLogData(deviceId: string): Promise<void> {
+    debugLog(`Downloading log data for device: ${deviceId}`);
+    try {
+      const { path, name } = await this.getLogFile(deviceId);
+      const files = this.files();
+      const bytes = await queueFor(path).run(() => files.readBytes(path));
+      await files.saveAs(bytes, name, 'txt', 'text/plain');
+    } catch (error) {
+      debugLog(`Error downloading log data: ${String(error)}`);
+    }
+  }
+
+  async getLogFile(deviceId: string): Promise<LogFile> {
+    const name = logFileName(deviceId);
+    return { name, path: joinPath(await this.files().documentsDir(), name) };
+  }
+}
+
+/** Waits until every queued operation on the device's log has finished (tests, benchmarks). */
+export async function logQueueIdle(deviceId: string, service = new DataLoggerService()): Promise<void> {
+  const { path } = await service.getLogFile(deviceId);
+  await queues.get(path)?.run(async () => {});
+}
+
+// The device communication holder's traffic-log gate lands here; the gate does not wait for the append.
+registerHolderHooks({
+  logTraffic: (time, deviceId, isSent, hex) =>
+    void new DataLoggerService().logData(time, deviceId, isSent, hex),
+});
