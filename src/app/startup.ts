@@ -8,9 +8,10 @@ import { Capacitor } from '@capacitor/core';
 import { bleBackendFor } from '../core/config';
 import { registerAppLifecycle } from '../core/platform/app_lifecycle';
 import { registerAppStoreLookup } from '../core/platform/app_store_lookup';
-import { registerBleCentral } from '../core/platform/ble_central_access';
+import { bleCentral, registerBleCentral } from '../core/platform/ble_central_access';
 import { createBleCentral } from '../core/platform/ble_central_factory';
 import { registerUrlLauncher } from '../core/platform/browser';
+import { createDfuClient, registerDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
 import { registerFiles } from '../core/platform/files';
 import { registerNotifications } from '../core/platform/notifications';
 import { registerPreferencesStore } from '../core/platform/preferences';
@@ -23,6 +24,8 @@ import { DatabaseService } from '../core/services/database_service';
 import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
 import { NotificationService } from '../core/services/notification_service';
 import { debugLog } from '../core/utils/debug_log';
+import type { DemoSimulation } from '../simulator/demo_simulation';
+import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import {
   registerSimulatedDeviceFacilities,
   simulationHooks,
@@ -49,12 +52,26 @@ export const platformRegistrations: [name: string, register: () => void][] = [
     'simulated location and permissions',
     () => registerSimulatedDeviceFacilities(typeof location === 'undefined' ? '' : location.search),
   ],
+  // Last: it works on the central as the registrations above left it (a chooser page replaces it).
+  ['DFU client', registerDfuClientForPage],
 ];
 
 /** The simulated monitors for `ble=sim` pages and demo builds, the real adapter otherwise. */
 function registerBleCentralForPage(): void {
   const search = typeof location === 'undefined' ? undefined : location.search;
   registerBleCentral(createBleCentral(bleBackendFor(search) === 'sim' ? 'simulated' : 'real'));
+}
+
+const demosWithDfu = new WeakSet<DemoSimulation>();
+
+/** The DFU client over the registered BLE central; a demo's monitors get their DFU bootloaders first. */
+function registerDfuClientForPage(): void {
+  const demo = simulationHooks()?.demo;
+  if (demo && !demosWithDfu.has(demo)) {
+    demosWithDfu.add(demo);
+    enableDemoDfu(demo);
+  }
+  registerDfuClient(createDfuClient(bleCentral(), Capacitor.getPlatform() as DfuPlatform));
 }
 
 /** Step 1: registers every platform adapter; never throws. */

@@ -1,5 +1,117 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { filePickerFacility } from '../../core/platform/file_picker';
+import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
+import { useContainer } from '../../core/providers/react';
+import { useAppNavigation } from '../../core/router/app_router';
+import { afterNextFrame } from '../../core/utils/frame';
+import { AppLogo } from '../../core/widgets/AppLogo';
+import { showSnackBar } from '../../core/widgets/snack_bar';
+import { TappableWidget } from '../../core/widgets/TappableWidget';
+import type { RemoteVersion } from './models/remote_version';
+import { firmwareRemoteVersionProvider } from './providers/firmware_remote_version_provider';
+import { CurrentDeviceVersionWidget } from './widgets/CurrentDeviceVersionWidget';
+import { DeviceFirmwareUpdateDialog } from './widgets/DeviceFirmwareUpdateDialog';
+import { DeviceVersionUpdateWidget } from './widgets/DeviceVersionUpdateWidget';
+import './device_update.css';
 
+/** Taps on the logo that open the local firmware file picker; nothing on the screen hints at them. */
+export const LOCAL_PICKER_TAPS = 8;
+const LOCAL_PICKER_LOCK_MS = 300;
+
+type DialogRequest = { remoteVersion: RemoteVersion } | { localFilePath: string };
+
+/** Installed against latest firmware of one monitor, and the update dialog. */
 export function DeviceUpdatePage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title="Device Update" deviceId={deviceId} />;
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const fetchRemoteVersion = () => container.notifier(firmwareRemoteVersionProvider).fetchRemoteVersion();
+
+  useEffect(() => {
+    afterNextFrame(() => void fetchRemoteVersion());
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickLocalFile = () => {
+    let picking: Promise<{ path: string } | null>;
+    try {
+      picking = filePickerFacility().pickFile('zip');
+    } catch (error) {
+      picking = Promise.reject(error);
+    }
+    picking.then(
+      (file) => {
+        if (file) setDialog({ localFilePath: file.path });
+        else showSnackBar('No file selected');
+      },
+      (error: unknown) => showSnackBar(`Error selecting file: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+
+  return (
+    <IonPage data-screen="Device Update">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceTitle deviceId={deviceId} suffix="Device Update" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-update-page">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            void fetchRemoteVersion().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="device-update-list">
+          <TappableWidget
+            className="device-update-logo"
+            requiredTaps={LOCAL_PICKER_TAPS}
+            cooldownMs={LOCAL_PICKER_LOCK_MS}
+            onTap={pickLocalFile}
+          >
+            <AppLogo width={100} />
+          </TappableWidget>
+          <CurrentDeviceVersionWidget deviceId={deviceId} />
+          <DeviceVersionUpdateWidget deviceId={deviceId} onUpdate={(remoteVersion) => setDialog({ remoteVersion })} />
+        </div>
+        {dialog && (
+          <DeviceFirmwareUpdateDialog
+            deviceId={deviceId}
+            remoteVersion={'remoteVersion' in dialog ? dialog.remoteVersion : undefined}
+            localFilePath={'localFilePath' in dialog ? dialog.localFilePath : undefined}
+            onDidDismiss={() => setDialog(null)}
+            onUpdated={() => navigation.pop()}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The saved monitor's nickname (or name) and `suffix`, taken once when the page is built. */
+function DeviceTitle({ deviceId, suffix }: { deviceId: string; suffix: string }) {
+  const container = useContainer();
+  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
+  const name = device ? (device.alias ?? device.name) : '';
+  return <>{name === '' ? suffix : `${name} ${suffix}`}</>;
 }

@@ -6,6 +6,7 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
+import { DFU_CLIENT_FACILITY } from '../../../core/platform/dfu/dfu_client_factory';
 import { filesFacility, joinPath, type FilesFacility } from '../../../core/platform/files';
 import { facility } from '../../../core/platform/platform';
 import { Notifier, notifierProvider, type NotifierProvider, type ProviderBase, type ProviderContainer } from '../../../core/providers/container';
@@ -17,8 +18,8 @@ import { debugLog } from '../../../core/utils/debug_log';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
 import { firmwarePackageUrlProblem, isLoopbackHttpAllowed } from './firmware_package_url';
 
-/** The name start-up registers the DFU client under (`registerFacility(DFU_CLIENT_FACILITY, client)`). */
-export const DFU_CLIENT_FACILITY = 'dfuClient';
+// Re-exported: tests and the demo register fakes under the name start-up uses.
+export { DFU_CLIENT_FACILITY };
 
 const DOWNLOADING = 'Downloading firmware...';
 const UPDATING = 'Updating firmware...';
