@@ -105,6 +105,17 @@ describe('durability', () => {
     });
   });
 
+  it('close writes out what is committed before the disk handle closes', async () => {
+    const name = freshName();
+    const db = await open(name);
+    db.write((t) => t.deviceDatas.putAll([reading(A, T0), reading(A, T0 + 1)]));
+    db.close();
+    expect(() => db.read(() => 1)).toThrow(/after close/);
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open(name);
+    expect(again.read((t) => t.deviceDatas.count({}))).toBe(2);
+  });
+
   it('keeps the saved devices in insertion order across several restarts', async () => {
     const name = freshName();
     const ids = ['D1', 'D2', 'D3', 'D4'];
