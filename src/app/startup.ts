@@ -24,6 +24,8 @@ import { DatabaseService } from '../core/services/database_service';
 import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
 import { NotificationService } from '../core/services/notification_service';
 import { debugLog } from '../core/utils/debug_log';
+// Loaded for its holder hook: frames logged in developer mode reach the traffic log file.
+import '../core/services/data_logger_service';
 import type { DemoSimulation } from '../simulator/demo_simulation';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import {
