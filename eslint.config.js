@@ -17,6 +17,11 @@ export default tseslint.config(
     },
   },
   {
+    // `DatabaseService.useInstance` and friends are service setters, not React hooks.
+    files: ['**/*.test.{ts,tsx}', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
