@@ -1,5 +1,73 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { cloudDoneOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../core/models/async_progress_value';
+import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
+import { useContainer } from '../../core/providers/react';
+import { AppLogo } from '../../core/widgets/AppLogo';
+import { FaCsvIcon } from '../../core/widgets/FaCsvIcon';
+import type { DeviceDataDownloadNotifier } from '../device_settings/providers/device_data_download_provider';
+import { DownloadDeviceDataButton } from '../device_settings/widgets/DownloadDeviceDataButton';
+import { DataGraphWrapper } from './widgets/DataGraphWrapper';
+import { DeviceCurrentValueWidget } from './widgets/DeviceCurrentValueWidget';
+import { DeviceDataAggregateCard } from './widgets/DeviceDataAggregateCard';
+import { GraphSettingsWidget } from './widgets/GraphSettingsWidget';
+import './widgets/device_graph.css';
 
+/** The top bar's export icon: a tap does nothing while an export runs. */
+function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloadNotifier) {
+  const inProgress = value instanceof AsyncInProgress;
+  return (
+    <IonButton
+      aria-label="Export CSV"
+      data-testid="graph-export-button"
+      data-state={inProgress ? 'progress' : value instanceof AsyncSuccess ? 'done' : 'idle'}
+      onClick={() => {
+        if (!inProgress) void notifier.downloadDeviceData();
+      }}
+    >
+      {value instanceof AsyncSuccess ? (
+        <IonIcon slot="icon-only" icon={cloudDoneOutline} style={{ color: '#FFFFFF' }} />
+      ) : inProgress ? (
+        <IonSpinner name="circular" style={{ width: 18, height: 18, color: '#FFFFFF' }} />
+      ) : (
+        <FaCsvIcon size={20} color="#FFFFFF" />
+      )}
+    </IonButton>
+  );
+}
+
+/** One monitor's graph screen: name, current reading, the window's extremes and the history chart. */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title="Device Graph" deviceId={deviceId} />;
+  const container = useContainer();
+  // Read once: a nickname changed elsewhere shows on the next visit.
+  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
+  return (
+    <IonPage data-screen="Device Graph">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <AppLogo width={100} />
+          </div>
+          <IonButtons slot="end" style={{ marginRight: 8 }}>
+            <DownloadDeviceDataButton deviceId={deviceId} builder={exportIconButton} />
+            <GraphSettingsWidget />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-graph-content" scrollY={false}>
+        <div className="device-graph-body">
+          <div className="device-graph-name" data-testid="device-graph-name">
+            {device?.alias ?? device?.name ?? ''}
+          </div>
+          <DeviceCurrentValueWidget deviceId={deviceId} />
+          <DeviceDataAggregateCard deviceId={deviceId} />
+          <DataGraphWrapper deviceId={deviceId} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

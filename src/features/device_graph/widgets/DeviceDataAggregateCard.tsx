@@ -1,0 +1,47 @@
+import type { DeviceData } from '../../../core/models/device_data';
+import type { DeviceSettings } from '../../../core/models/device_settings';
+import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
+import { useContainer, useProvider } from '../../../core/providers/react';
+import { DateTimeExtension, StringExtension } from '../../../core/utils/extensions';
+import { graphDataDurationLabel } from '../models/graph_data_duration';
+import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
+import { graphDurationProvider } from '../providers/graph_range_provider';
+import { CHART_MAX_PPM, CHART_MIN_PPM } from './chart_option';
+import './device_graph.css';
+
+function clampedValue(record: DeviceData): number {
+  const value = typeof record.value === 'number' ? record.value : Number(record.value);
+  return Math.min(CHART_MAX_PPM, Math.max(CHART_MIN_PPM, Number.isFinite(value) ? value : CHART_MIN_PPM));
+}
+
+/** One of the card's rows: label, the record's time and its value clamped to the monitor's range. */
+export function buildDataRow(label: string, record: DeviceData | null, settings: DeviceSettings) {
+  const value = record ? clampedValue(record) : null;
+  return (
+    <div className="device-aggregate-row" data-testid={`aggregate-${label.toLowerCase()}`}>
+      <span className="device-aggregate-label">{label}</span>
+      <span className="device-aggregate-time">{record ? DateTimeExtension.formatTime(record.dateTime) : '00/00 00:00'}</span>
+      <span className="device-aggregate-value">
+        <span style={{ color: settings.getValueColor(value) }}>{value === null ? '0000' : String(value)}</span>
+        <span className="device-graph-unit">{' ppm'}</span>
+      </span>
+    </div>
+  );
+}
+
+/** The chosen window's highest and lowest reading with their times. */
+export function DeviceDataAggregateCard({ deviceId }: { deviceId: string }) {
+  const container = useContainer();
+  const duration = useProvider(graphDurationProvider);
+  const view = deviceHistoricalDataProvider([deviceId, duration]);
+  useProvider(view);
+  const settings = useProvider(deviceSettingsProvider(deviceId));
+  const notifier = container.notifier(view);
+  return (
+    <div className="device-graph-card" data-testid="aggregate-card">
+      <div className="device-aggregate-title">{StringExtension.capitalize(graphDataDurationLabel(duration))}</div>
+      {buildDataRow('Highest', notifier.maxValue, settings)}
+      {buildDataRow('Lowest', notifier.minValue, settings)}
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, downloadOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import {
+  AsyncFailure,
+  AsyncInProgress,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../../../core/models/async_progress_value';
+import { CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
+import { AppColors } from '../../../core/theme/app_theme';
+import { useNotifier, useProvider } from '../../../core/providers/react';
+import { Button, ButtonType } from '../../../core/widgets/Button';
+import { deviceDataDownloadProvider, type DeviceDataDownloadNotifier } from '../providers/device_data_download_provider';
+
+export interface DownloadDeviceDataButtonProps {
+  deviceId: string;
+  /** Turns the export holder's value into the control to show; the outlined button when left out. */
+  builder?: (value: AsyncProgressValue, notifier: DeviceDataDownloadNotifier) => ReactNode;
+}
+
+/** The CSV export button: observes the device's export holder and starts an export on a tap. */
+export function DownloadDeviceDataButton({ deviceId, builder }: DownloadDeviceDataButtonProps) {
+  const value = useProvider(deviceDataDownloadProvider(deviceId));
+  const notifier = useNotifier(deviceDataDownloadProvider(deviceId));
+  if (builder) return <>{builder(value, notifier)}</>;
+  const inProgress = value instanceof AsyncInProgress;
+  const success = value instanceof AsyncSuccess;
+  const colour = success ? CO2_GREEN : AppColors.dark;
+  const suffix = inProgress ? (
+    <IonSpinner name="circular" style={{ width: 18, height: 18, color: AppColors.dark }} />
+  ) : success ? (
+    <IonIcon icon={checkmarkCircle} style={{ color: CO2_GREEN }} />
+  ) : value instanceof AsyncFailure ? (
+    <IonIcon icon={alertCircle} style={{ color: CO2_RED }} />
+  ) : undefined;
+  return (
+    <Button
+      type={ButtonType.outlined}
+      text={inProgress ? 'Downloading...' : success ? 'CSV Data Exported' : 'Export CSV Data'}
+      isDisabled={inProgress || success}
+      icon={<IonIcon icon={downloadOutline} style={{ color: colour }} />}
+      suffixIcon={suffix}
+      contentColor={colour}
+      testId="download-device-data-button"
+      onPressed={() => void notifier.downloadDeviceData()}
+    />
+  );
+}
