@@ -1,0 +1,229 @@
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
+import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
+import { DeviceThresholds } from '../../../core/models/device_thresholds';
+import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
+import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
+import { useContainer, useProvider } from '../../../core/providers/react';
+import { DelayedFunctionCaller } from '../../../core/utils/delayed_function_call';
+import {
+  CO2_RANGE_MAX_PPM,
+  CO2_RANGE_MIN_PPM,
+  fractionOfPpm,
+  gradientStops,
+  moveThumb,
+  nearestThumb,
+  ppmAtFraction,
+  ppmForKey,
+  rangeTicks,
+  wholePpm,
+  type PpmRange,
+  type RangeThumb,
+} from './co2_ppm_range';
+import './co2_ppm_range_picker.css';
+
+const TICKS = rangeTicks();
+
+/**
+ * The two CO₂ thresholds of a monitor on one slider. Every change is stored at once (no frame); the
+ * thresholds frame goes out through the app's debounce a second after the last release, so a user who
+ * nudges a thumb several times sends the monitor one frame.
+ */
+export function Co2PpmRangePickerWidget({ deviceId }: { deviceId: string }) {
+  const container = useContainer();
+  const settings = useProvider(deviceSettingsProvider(deviceId));
+  const range: PpmRange = {
+    start: settings.thresholds.greenUpperLimit,
+    end: settings.thresholds.yellowUpperLimit,
+  };
+
+  const onChange = (next: PpmRange) => {
+    const whole = wholePpm(next);
+    // The holder publishes synchronously: read it rather than the rendered value, which may lag a move.
+    const current = container.read(deviceSettingsProvider(deviceId));
+    container.notifier(deviceSettingsProvider(deviceId)).updateSettings(
+      current.copyWith({
+        thresholds: new DeviceThresholds({ greenUpperLimit: whole.start, yellowUpperLimit: whole.end }),
+      }),
+    );
+  };
+
+  const onChangeEnd = () => {
+    const released = container.read(deviceSettingsProvider(deviceId));
+    DelayedFunctionCaller.instance.call(() => {
+      void container.notifier(bleDeviceCommunicationProvider(deviceId)).sendCommand(released.thresholdsCmd);
+    });
+  };
+
+  return <PpmRangeSlider range={range} onChange={onChange} onChangeEnd={onChangeEnd} />;
+}
+
+interface PpmRangeSliderProps {
+  range: PpmRange;
+  onChange: (range: PpmRange) => void;
+  onChangeEnd: () => void;
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly thumb: RangeThumb;
+  /** Pointer minus thumb centre at the press, so grabbing a thumb off-centre does not make it jump. */
+  readonly offsetPx: number;
+}
+
+const THUMB_LABEL: Record<RangeThumb, string> = {
+  start: 'Green upper limit',
+  end: 'Amber upper limit',
+};
+
+const THUMB_COLOUR: Record<RangeThumb, string> = { start: CO2_GREEN, end: CO2_AMBER };
+
+/** Our own two-thumb slider: the toolkit's range can neither keep its values shown nor place these ticks. */
+function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
+  const trackRef = useRef<HTMLDivElement>(null);
+  const thumbRefs = useRef<Record<RangeThumb, HTMLDivElement | null>>({ start: null, end: null });
+  const drag = useRef<Drag | null>(null);
+  // The range as last changed here: several pointer moves can arrive before the next render.
+  const current = useRef(range);
+  useLayoutEffect(() => {
+    current.current = range;
+  });
+  const [active, setActive] = useState<RangeThumb | null>(null);
+
+  const trackBox = () => trackRef.current!.getBoundingClientRect();
+  const ppmAtX = (clientX: number) => {
+    const box = trackBox();
+    return ppmAtFraction(box.width > 0 ? (clientX - box.left) / box.width : 0);
+  };
+  const thumbCentreX = (thumb: RangeThumb) => {
+    const box = trackBox();
+    const value = thumb === 'start' ? current.current.start : current.current.end;
+    return box.left + fractionOfPpm(value) * box.width;
+  };
+
+  const change = (thumb: RangeThumb, ppm: number) => {
+    const next = moveThumb(current.current, thumb, ppm);
+    if (next.start === current.current.start && next.end === current.current.end) return;
+    current.current = next;
+    onChange(next);
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const grabbed = (event.target as HTMLElement).closest<HTMLElement>('[data-thumb]')?.dataset.thumb as
+      | RangeThumb
+      | undefined;
+    const thumb = grabbed ?? nearestThumb(current.current, ppmAtX(event.clientX));
+    event.preventDefault();
+    event.currentTarget.setPointerCapture(event.pointerId);
+    thumbRefs.current[thumb]?.focus({ preventScroll: true });
+    drag.current = {
+      pointerId: event.pointerId,
+      thumb,
+      offsetPx: grabbed ? event.clientX - thumbCentreX(thumb) : 0,
+    };
+    setActive(thumb);
+    // A press on the track moves the nearer thumb there, as a drag would.
+    if (!grabbed) change(thumb, ppmAtX(event.clientX));
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const held = drag.current;
+    if (!held || held.pointerId !== event.pointerId) return;
+    change(held.thumb, ppmAtX(event.clientX - held.offsetPx));
+  };
+
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
+    const held = drag.current;
+    if (!held || held.pointerId !== event.pointerId) return;
+    drag.current = null;
+    setActive(null);
+    onChangeEnd();
+  };
+
+  const onKeyDown = (thumb: RangeThumb, event: KeyboardEvent<HTMLDivElement>) => {
+    const value = thumb === 'start' ? current.current.start : current.current.end;
+    const next = ppmForKey(event.key, value);
+    if (next === null) return;
+    event.preventDefault();
+    const before = current.current;
+    change(thumb, next);
+    if (current.current !== before) onChangeEnd();
+  };
+
+  const [, amberStop, redStop] = gradientStops(range);
+  const trackStyle: CSSProperties = {
+    background: `linear-gradient(to right, ${CO2_GREEN} 0%, ${CO2_AMBER} ${amberStop * 100}%, ${CO2_RED} ${redStop * 100}%)`,
+  };
+
+  return (
+    <div
+      className="ppm-range"
+      data-testid="co2-range-picker"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+    >
+      <div className="ppm-range-rail">
+        <div
+          ref={trackRef}
+          className="ppm-range-track"
+          style={trackStyle}
+          data-testid="co2-range-track"
+          data-stops={`0,${amberStop},${redStop}`}
+        />
+        {(['start', 'end'] as const).map((thumb) => {
+          const value = thumb === 'start' ? range.start : range.end;
+          const left = `${fractionOfPpm(value) * 100}%`;
+          return (
+            <div key={thumb} className="ppm-range-thumb-slot" style={{ left }}>
+              <span className="ppm-range-value" data-testid={`co2-range-value-${thumb}`}>
+                {value}
+              </span>
+              <span
+                className={`ppm-range-overlay${active === thumb ? ' ppm-range-overlay-active' : ''}`}
+                style={{ backgroundColor: THUMB_COLOUR[thumb] }}
+                aria-hidden="true"
+              />
+              <div
+                ref={(element) => {
+                  thumbRefs.current[thumb] = element;
+                }}
+                className="ppm-range-thumb"
+                style={{ borderColor: THUMB_COLOUR[thumb] }}
+                data-thumb={thumb}
+                role="slider"
+                tabIndex={0}
+                aria-label={THUMB_LABEL[thumb]}
+                aria-orientation="horizontal"
+                aria-valuemin={thumb === 'start' ? CO2_RANGE_MIN_PPM : range.start}
+                aria-valuemax={thumb === 'start' ? range.end : CO2_RANGE_MAX_PPM}
+                aria-valuenow={value}
+                aria-valuetext={`${value} ppm`}
+                onKeyDown={(event) => onKeyDown(thumb, event)}
+              />
+            </div>
+          );
+        })}
+      </div>
+      <div className="ppm-range-ticks" aria-hidden="true">
+        {TICKS.map((tick) => (
+          <div
+            key={tick.value}
+            className={`ppm-range-tick${tick.major ? ' ppm-range-tick-major' : ''}`}
+            style={{ left: `${tick.fraction * 100}%` }}
+          >
+            {tick.label !== '' && <span className="ppm-range-tick-label">{tick.label}</span>}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
