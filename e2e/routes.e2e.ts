@@ -44,24 +44,27 @@ describe('route table in the browser', () => {
     await browser?.close();
   });
 
-  it.each(flatRoutes.map((r) => [r.fullPath, r] as const))('%s resolves without an error', async (_, route) => {
-    const path = route.fullPath.replace(':deviceId', ENCODED);
-    const { context, page, consoleErrors } = await openApp(browser, path);
-    try {
-      const text = await visiblePageText(page);
-      expect(new URL(page.url()).pathname).toBe(path);
-      expect(text).not.toContain('Device ID is required');
-      const title = TITLES[route.fullPath];
-      if (title) expect(text).toContain(title);
-      // Placeholder screens print the id they were built with: it must arrive decoded.
-      const shownId = page.locator(`${VISIBLE_PAGE} .placeholder-device-id`);
-      if (route.needsDeviceId && (await shownId.count()) > 0) expect(await shownId.innerText()).toBe(ID);
-      await screenshot(page, `route-${route.name.replace(/\//g, '_') || 'home'}`);
-      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(flatRoutes.map((r) => [r.fullPath, r] as const))(
+    '%s resolves without an error',
+    async (_, route) => {
+      const path = route.fullPath.replace(':deviceId', ENCODED);
+      const { context, page, consoleErrors } = await openApp(browser, path);
+      try {
+        const text = await visiblePageText(page);
+        expect(new URL(page.url()).pathname).toBe(path);
+        expect(text).not.toContain('Device ID is required');
+        const title = TITLES[route.fullPath];
+        if (title) expect(text).toContain(title);
+        // Placeholder screens print the id they were built with: it must arrive decoded.
+        const shownId = page.locator(`${VISIBLE_PAGE} .placeholder-device-id`);
+        if (route.needsDeviceId && (await shownId.count()) > 0) expect(await shownId.innerText()).toBe(ID);
+        await screenshot(page, `route-${route.name.replace(/\//g, '_') || 'home'}`);
+        expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('shows the same screen for /devices/<id> and /devices/<id>/settings', async () => {
     const texts: string[] = [];
@@ -83,10 +86,10 @@ describe('route table in the browser', () => {
       await visiblePageText(page);
       await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
       expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(false);
-      await page.evaluate(
-        ([name, id]) => window.__kelvoraRouter!.pushNamed(name, { deviceId: id }),
-        [RouteNames.co2Settings, ID] as const,
-      );
+      await page.evaluate(([name, id]) => window.__kelvoraRouter!.pushNamed(name, { deviceId: id }), [
+        RouteNames.co2Settings,
+        ID,
+      ] as const);
       const expected = `/devices/${ENCODED}/settings/co2-alert-settings`;
       await page.waitForFunction((p) => window.location.pathname === p, expected);
       await page.waitForFunction(
@@ -133,9 +136,9 @@ describe('route table in the browser', () => {
       await visiblePageText(page);
       await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
       await page.evaluate(() => window.__kelvoraRouter!.showSnackBar('Device disconnected.'));
-      await expect.poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain(
-        'Device disconnected.',
-      );
+      await expect
+        .poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? ''))
+        .toContain('Device disconnected.');
       await screenshot(page, 'snack-bar');
     } finally {
       await context.close();

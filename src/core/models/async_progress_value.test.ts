@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncFailure, AsyncInProgress, AsyncNone, AsyncProgressValue, AsyncSuccess } from './async_progress_value';
+import {
+  AsyncFailure,
+  AsyncInProgress,
+  AsyncNone,
+  AsyncProgressValue,
+  AsyncSuccess,
+} from './async_progress_value';
 
 describe('AsyncProgressValue', () => {
   it('copyWithMessage keeps the progress, changes the text and makes a new value', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_REQUIRED, flatRoutes, joinRoutePath, locationForName, requireDeviceId, RouteNames } from './route_table';
+import {
+  DEVICE_ID_REQUIRED,
+  flatRoutes,
+  joinRoutePath,
+  locationForName,
+  requireDeviceId,
+  RouteNames,
+} from './route_table';
 
 const ID = 'AA:BB:CC:DD:EE:FF';
 const ENCODED = 'AA%3ABB%3ACC%3ADD%3AEE%3AFF';

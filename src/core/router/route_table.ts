@@ -76,9 +76,17 @@ export const routeTree: readonly RouteNode[] = [
             screen: 'DeviceSettingsPage',
             children: [
               { path: 'time-settings', name: RouteNames.timeSettings, screen: 'TimeSettingsPage' },
-              { path: 'power-mode-settings', name: RouteNames.powerModeSettings, screen: 'PowerModeSettingsPage' },
+              {
+                path: 'power-mode-settings',
+                name: RouteNames.powerModeSettings,
+                screen: 'PowerModeSettingsPage',
+              },
               { path: 'co2-alert-settings', name: RouteNames.co2Settings, screen: 'Co2AlertSettingsPage' },
-              { path: 'recalibrate-settings', name: RouteNames.recalibrateSettings, screen: 'RecalibrateDevicePage' },
+              {
+                path: 'recalibrate-settings',
+                name: RouteNames.recalibrateSettings,
+                screen: 'RecalibrateDevicePage',
+              },
               { path: 'device-update', name: RouteNames.deviceUpdate, screen: 'DeviceUpdatePage' },
               // Declared with a leading slash, yet it resolves under `settings` like its siblings.
               { path: '/find-my-device', name: RouteNames.findMyDevice, screen: 'FindMyDevicePage' },
@@ -112,7 +120,12 @@ export function joinRoutePath(parent: string, child: string): string {
 function flatten(nodes: readonly RouteNode[], parent: string, out: FlatRoute[]): FlatRoute[] {
   for (const node of nodes) {
     const fullPath = joinRoutePath(parent, node.path);
-    out.push({ fullPath, name: node.name, screen: node.screen, needsDeviceId: fullPath.includes(':deviceId') });
+    out.push({
+      fullPath,
+      name: node.name,
+      screen: node.screen,
+      needsDeviceId: fullPath.includes(':deviceId'),
+    });
     if (node.children) flatten(node.children, fullPath, out);
   }
   return out;

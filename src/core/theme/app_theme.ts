@@ -19,7 +19,9 @@ export const AppColors = {
  * The primary swatch: shades 50 to 300 are the light brand colour, 400 and 500 the main one, 600 to 900
  * the dark one.
  */
-export const PrimarySwatch: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>> = {
+export const PrimarySwatch: Readonly<
+  Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>
+> = {
   50: AppColors.light,
   100: AppColors.light,
   200: AppColors.light,

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registerFacility, resetFacilities } from '../platform/platform';
 import { URL_LAUNCHER_FACILITY, type UrlLauncher } from '../platform/browser';
 import { captureDebugLog } from './debug_log';
-import { DateTimeExtension, EnumExtension, IterableExtension, StringExtension, tryLaunchUrl } from './extensions';
+import {
+  DateTimeExtension,
+  EnumExtension,
+  IterableExtension,
+  StringExtension,
+  tryLaunchUrl,
+} from './extensions';
 
 describe('StringExtension.capitalize', () => {
   it.each([
@@ -25,7 +31,9 @@ describe('DateTimeExtension', () => {
 
   it('formatLocalDate uses the local zone, not UTC', () => {
     // 03:30 UTC is still the previous evening in New York.
-    expect(DateTimeExtension.formatLocalDate(new Date(Date.UTC(2024, 0, 1, 3, 30, 0)))).toBe('2023-12-31 22:30:00');
+    expect(DateTimeExtension.formatLocalDate(new Date(Date.UTC(2024, 0, 1, 3, 30, 0)))).toBe(
+      '2023-12-31 22:30:00',
+    );
   });
 
   it.each([

@@ -24,7 +24,9 @@ export const DateTimeExtension = {
   /** Whether the local year, month and day equal today's. */
   isToday(date: Date, now: Date = new Date()): boolean {
     return (
-      date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()
+      date.getFullYear() === now.getFullYear() &&
+      date.getMonth() === now.getMonth() &&
+      date.getDate() === now.getDate()
     );
   },
 

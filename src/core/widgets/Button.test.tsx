@@ -5,15 +5,24 @@ import { Button, buttonLook, ButtonType } from './Button';
 describe('Button', () => {
   it.each([
     [ButtonType.primary, { background: '#009FD7', label: '#FFFFFF' }],
-    [ButtonType.outlined, { background: 'transparent', border: '#E5E5E5', label: '#333333', foreground: '#333333' }],
+    [
+      ButtonType.outlined,
+      { background: 'transparent', border: '#E5E5E5', label: '#333333', foreground: '#333333' },
+    ],
     [ButtonType.text, { background: 'transparent', label: '#333333' }],
   ])('%s has the default colours', (type, expected) => {
     expect(buttonLook(type, false)).toMatchObject(expected);
   });
 
   it('takes the caller colours: fill for primary, border for outlined', () => {
-    expect(buttonLook(ButtonType.primary, false, '#8B0000', '#000000')).toMatchObject({ background: '#8B0000', label: '#000000' });
-    expect(buttonLook(ButtonType.outlined, false, '#D9001B')).toMatchObject({ border: '#D9001B', background: 'transparent' });
+    expect(buttonLook(ButtonType.primary, false, '#8B0000', '#000000')).toMatchObject({
+      background: '#8B0000',
+      label: '#000000',
+    });
+    expect(buttonLook(ButtonType.outlined, false, '#D9001B')).toMatchObject({
+      border: '#D9001B',
+      background: 'transparent',
+    });
   });
 
   it('a disabled outlined button greys uncoloured content but keeps its label colour', () => {
@@ -22,10 +31,13 @@ describe('Button', () => {
     expect(look.label).toBe('#D9001B');
   });
 
-  it.each([ButtonType.primary, ButtonType.outlined, ButtonType.text])('a disabled %s button is not clickable', (type) => {
-    const html = renderToStaticMarkup(<Button type={type} text="Erase" isDisabled onPressed={() => {}} />);
-    expect(html).toMatch(/<button[^>]* disabled=""/);
-  });
+  it.each([ButtonType.primary, ButtonType.outlined, ButtonType.text])(
+    'a disabled %s button is not clickable',
+    (type) => {
+      const html = renderToStaticMarkup(<Button type={type} text="Erase" isDisabled onPressed={() => {}} />);
+      expect(html).toMatch(/<button[^>]* disabled=""/);
+    },
+  );
 
   it('lays out icon, label and suffix in that order; a child replaces the text', () => {
     const html = renderToStaticMarkup(

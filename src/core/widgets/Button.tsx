@@ -34,10 +34,20 @@ interface Look {
 }
 
 /** The colours of each kind; exported for the tests of what a person sees. */
-export function buttonLook(type: ButtonType, isDisabled: boolean, color?: string, contentColor?: string): Look {
+export function buttonLook(
+  type: ButtonType,
+  isDisabled: boolean,
+  color?: string,
+  contentColor?: string,
+): Look {
   switch (type) {
     case ButtonType.primary:
-      return { background: color ?? '#009FD7', border: 'transparent', label: contentColor ?? '#FFFFFF', foreground: contentColor ?? '#FFFFFF' };
+      return {
+        background: color ?? '#009FD7',
+        border: 'transparent',
+        label: contentColor ?? '#FFFFFF',
+        foreground: contentColor ?? '#FFFFFF',
+      };
     case ButtonType.outlined:
       return {
         background: 'transparent',
@@ -47,7 +57,12 @@ export function buttonLook(type: ButtonType, isDisabled: boolean, color?: string
         foreground: isDisabled ? '#9B9B9B' : '#333333',
       };
     case ButtonType.text:
-      return { background: 'transparent', border: 'transparent', label: contentColor ?? '#333333', foreground: '#333333' };
+      return {
+        background: 'transparent',
+        border: 'transparent',
+        label: contentColor ?? '#333333',
+        foreground: '#333333',
+      };
   }
 }
 
@@ -90,7 +105,9 @@ export function Button({
             {text ?? ''}
           </span>
         )}
-        {suffixIcon !== undefined && suffixIcon !== null && <span className="app-button-suffix">{suffixIcon}</span>}
+        {suffixIcon !== undefined && suffixIcon !== null && (
+          <span className="app-button-suffix">{suffixIcon}</span>
+        )}
       </span>
     </button>
   );

@@ -38,7 +38,14 @@ export function FaCsvIcon({ size = 20, color = '#FFFFFF' }: { size?: number; col
       className="fa-csv-icon"
       role="img"
       aria-label="CSV"
-      style={{ fontFamily: `'${FAMILY}'`, fontWeight: 900, fontSize: size, lineHeight: 1, color, display: 'inline-block' }}
+      style={{
+        fontFamily: `'${FAMILY}'`,
+        fontWeight: 900,
+        fontSize: size,
+        lineHeight: 1,
+        color,
+        display: 'inline-block',
+      }}
     >
       {FA_FILE_CSV}
     </span>

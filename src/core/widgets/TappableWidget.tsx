@@ -12,7 +12,13 @@ export interface TappableWidgetProps {
 }
 
 /** Runs `onTap` after `requiredTaps` taps, then ignores taps for `cooldownMs`. */
-export function TappableWidget({ onTap, children, requiredTaps = 1, cooldownMs = 300, className }: TappableWidgetProps) {
+export function TappableWidget({
+  onTap,
+  children,
+  requiredTaps = 1,
+  cooldownMs = 300,
+  className,
+}: TappableWidgetProps) {
   const onTapRef = useRef(onTap);
   const counterRef = useRef<TapCounter | null>(null);
   useEffect(() => {

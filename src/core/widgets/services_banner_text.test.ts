@@ -6,7 +6,11 @@ describe('servicesBannerText', () => {
     [true, true, null],
     [true, false, { title: 'Location Services are Disabled', lines: [LOCATION_LINE] }],
     [false, true, { title: 'Bluetooth is Disabled', lines: [BLUETOOTH_LINE] }],
-    [false, false, { title: 'Bluetooth and Location Services are Disabled', lines: [BLUETOOTH_LINE, LOCATION_LINE] }],
+    [
+      false,
+      false,
+      { title: 'Bluetooth and Location Services are Disabled', lines: [BLUETOOTH_LINE, LOCATION_LINE] },
+    ],
   ])('Bluetooth %s, location %s', (bluetoothOn, locationOn, expected) => {
     expect(servicesBannerText(bluetoothOn, locationOn)).toEqual(expected);
   });

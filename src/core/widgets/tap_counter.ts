@@ -13,7 +13,8 @@ export class TapCounter {
     private readonly cooldownMs: number,
     private readonly onTap: () => void,
   ) {
-    if (!Number.isInteger(requiredTaps) || requiredTaps < 1) throw new Error('requiredTaps must be a whole number >= 1');
+    if (!Number.isInteger(requiredTaps) || requiredTaps < 1)
+      throw new Error('requiredTaps must be a whole number >= 1');
   }
 
   tap(): void {
