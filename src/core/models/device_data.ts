@@ -1,5 +1,12 @@
 import { DeviceDataType, deviceDataTypeName } from './device_data_type';
 
+interface RawReading {
+  deviceId: string;
+  epochMs: number;
+  value: unknown;
+  type: DeviceDataType;
+}
+
 export interface DeviceDataFields {
   deviceId: string;
   dateTime: Date;
@@ -8,31 +15,51 @@ export interface DeviceDataFields {
   type: DeviceDataType;
 }
 
-/** One reading or event of a monitor. */
+/**
+ * One reading or event of a monitor. Windows of 100,000+ readings are built at once, so the record keeps
+ * epoch milliseconds and makes its `Date` only when asked (and then keeps it).
+ */
 export class DeviceData {
   readonly deviceId: string;
-  readonly dateTime: Date;
+  /** `dateTime` as milliseconds since 1970-01-01T00:00Z. */
+  readonly epochMs: number;
   readonly value: unknown;
   readonly type: DeviceDataType;
+  // Private, so value comparisons of records never see whether the Date was built yet.
+  #date: Date | undefined;
 
-  constructor(fields: DeviceDataFields) {
+  constructor(fields: DeviceDataFields | RawReading) {
     this.deviceId = fields.deviceId;
-    this.dateTime = fields.dateTime;
+    if ('epochMs' in fields) {
+      this.epochMs = fields.epochMs;
+    } else {
+      this.epochMs = fields.dateTime.getTime();
+      this.#date = fields.dateTime;
+    }
     this.value = fields.value;
     this.type = fields.type;
-    Object.freeze(this);
+  }
+
+  /** Builds a record without a `Date` object (the store's fast path). */
+  static fromEpochMs(deviceId: string, epochMs: number, value: unknown, type: DeviceDataType): DeviceData {
+    return new DeviceData({ deviceId, epochMs, value, type });
+  }
+
+  /** When the monitor took the reading. Shared between callers: never mutate it. */
+  get dateTime(): Date {
+    return (this.#date ??= new Date(this.epochMs));
   }
 
   /** The store key: device id immediately followed by the whole epoch milliseconds of `dateTime`. */
   get id(): string {
-    return deviceDataId(this.deviceId, this.dateTime.getTime());
+    return deviceDataId(this.deviceId, this.epochMs);
   }
 
   equals(other: unknown): boolean {
     return (
       other instanceof DeviceData &&
       other.deviceId === this.deviceId &&
-      other.dateTime.getTime() === this.dateTime.getTime() &&
+      other.epochMs === this.epochMs &&
       JSON.stringify(other.value) === JSON.stringify(this.value) &&
       other.type === this.type
     );

@@ -192,12 +192,7 @@ function queryColumns(store: MemoryStore, query: DeviceDataQuery): DeviceColumn[
 }
 
 function readingAt(deviceId: string, chunk: ReadingChunk, i: number): DeviceData {
-  return new DeviceData({
-    deviceId,
-    dateTime: new Date(chunk.times[i]),
-    value: chunk.valueAt(i),
-    type: deviceDataTypeFromNumber(chunk.types[i]),
-  });
+  return DeviceData.fromEpochMs(deviceId, chunk.times[i], chunk.valueAt(i), deviceDataTypeFromNumber(chunk.types[i]));
 }
 
 /**
