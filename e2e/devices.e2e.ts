@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const RED = 'rgb(217, 0, 27)';
+const GREEN = 'rgb(99, 161, 3)';
+const AMBER = 'rgb(254, 154, 35)';
+
+interface SimWindow {
+  __kelvora?: {
+    sim?: {
+      demo: {
+        central: {
+          setAdapterState(state: string): void;
+          stopScan(): Promise<void>;
+          disconnect(id: string): Promise<void>;
+          isConnected(id: string): boolean;
+        };
+        monitors: {
+          remoteId: string;
+          advName: string;
+          platformName: string;
+          receivedFrames: string[];
+          setCo2(value: number | undefined): void;
+          pressButton(): void;
+          setInRange(value: boolean): void;
+        }[];
+        stranger: { advName: string };
+      };
+      location: { setEnabled(enabled: boolean): void };
+    };
+  };
+}
+
+function screen(page: Page): Locator {
+  return page.locator(VISIBLE_PAGE).last();
+}
+
+async function waitForScreen(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        screen(page)
+          .innerText()
+          .catch(() => ''),
+      { timeout: 15_000 },
+    )
+    .toContain(text);
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
+
+async function monitors(page: Page) {
+  return page.evaluate(() =>
+    (window as SimWindow).__kelvora!.sim!.demo.monitors.map((m) => ({
+      id: m.remoteId,
+      advName: m.advName,
+      platformName: m.platformName,
+    })),
+  );
+}
+
+/** Opens the app on the devices list with the simulated monitors. */
+async function openDevices(browser: Browser, params: Record<string, string> = {}): Promise<OpenedApp> {
+  const app = await openApp(browser, '/devices', params);
+  await waitForStartup(app.page);
+  await waitForScreen(app.page, 'Add Device');
+  return app;
+}
+
+/** From the devices list: "Add Device", wait for the scan to list the three simulated monitors. */
+async function addDeviceScreen(page: Page, expectedItems: number): Promise<Locator> {
+  await page.getByText('Add Device', { exact: true }).click();
+  await waitForScreen(page, 'Add Kelvora Device');
+  const items = screen(page).locator('[data-testid=new-device]');
+  await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(expectedItems);
+  return items;
+}
+
+async function connectFirstMonitor(page: Page, id: string): Promise<void> {
+  const items = await addDeviceScreen(page, 3);
+  expect(await items.count()).toBe(3);
+  const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+  await item.getByText('Connect', { exact: true }).click();
+  await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device connected successfully');
+  await expect.poll(() => item.innerText()).toContain('Connected');
+  await screen(page).locator('ion-back-button').click();
+  await waitForScreen(page, 'connected');
+}
+
+function card(page: Page, id: string): Locator {
+  return screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+}
+
+async function liveReading(page: Page, index: number, value: number): Promise<void> {
+  await page.evaluate(
+    ([i, v]) => {
+      const monitor = (window as SimWindow).__kelvora!.sim!.demo.monitors[i];
+      monitor.setCo2(v);
+      monitor.pressButton();
+    },
+    [index, value] as const,
+  );
+}
+
+describe('devices list and add device in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('adds a monitor, shows its live value, renames it and forgets it', async () => {
+    const { context, page, consoleErrors } = await openDevices(browser);
+    try {
+      expect(await screen(page).innerText()).toContain('No devices connected');
+      await screenshot(page, 'devices-empty');
+      const [first, second] = await monitors(page);
+      const stranger = await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.stranger.advName);
+
+      const items = await addDeviceScreen(page, 3);
+      const listed = await screen(page).innerText();
+      expect(listed).toContain(first.advName);
+      expect(listed).toContain(second.advName);
+      expect(listed).not.toContain(stranger);
+      await screenshot(page, 'add-device');
+
+      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${first.id}"]`);
+      expect(await items.count()).toBe(3);
+      await item.getByText('Connect', { exact: true }).click();
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Device connected successfully');
+      await expect.poll(() => item.innerText()).toContain('Connected');
+      await expect
+        .poll(() => item.evaluate((e) => getComputedStyle(e).borderTopColor))
+        .toBe('rgb(0, 159, 215)');
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+
+      const shown = card(page, first.id);
+      // Connected: the advertised name is the title; the monitor's stored nickname moves to the first row.
+      await expect.poll(() => shown.getByTestId('device-title').innerText()).toBe(first.advName);
+      await expect
+        .poll(() => shown.getByTestId('device-nickname').innerText(), { timeout: 10_000 })
+        .toBe('Office');
+      await liveReading(page, 0, 1234);
+      const value = shown.getByTestId('device-value');
+      await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 1234 ppm');
+      expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+      await liveReading(page, 0, 900);
+      await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 900 ppm');
+      expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(AMBER);
+      await liveReading(page, 0, 612);
+      await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 612 ppm');
+      expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(GREEN);
+      await page.waitForTimeout(400); // the value's scale animation
+      await screenshot(page, 'device-card-connected');
+
+      // Nickname dialog: the field stops at 255 bytes and says so; "Save" stores and sends the nickname.
+      await shown.getByLabel('Change Device Nickname').click();
+      const field = page.getByLabel('Nickname', { exact: true });
+      await field.waitFor({ state: 'visible' });
+      expect(await page.getByText('Change Device Nickname', { exact: true }).isVisible()).toBe(true);
+      expect(await field.inputValue()).toBe('Office');
+      await field.fill('é'.repeat(200));
+      expect(await field.inputValue()).toBe('é'.repeat(127));
+      await expect.poll(() => page.getByText('A nickname holds at most 255 bytes').isVisible()).toBe(true);
+      await field.fill('Kitchen');
+      await screenshot(page, 'nickname-dialog');
+      await page.getByText('Save', { exact: true }).click();
+      await expect.poll(() => shown.getByTestId('device-nickname').innerText()).toBe('Kitchen');
+      const kitchenFrame = 'ffaa0a07' + Buffer.from('Kitchen').toString('hex');
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames),
+        )
+        .toContainEqual(expect.stringMatching(new RegExp('^' + kitchenFrame)));
+
+      await page.locator('ion-modal.nickname-dialog').waitFor({ state: 'hidden' });
+      // A long press anywhere on the card opens the forget sheet.
+      const box = (await shown.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 8);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const sheet = page.getByTestId('forget-sheet');
+      await expect
+        .poll(() => sheet.innerText().catch(() => ''))
+        .toContain('Are you sure you want to forget this device?');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'forget-sheet');
+      await sheet.getByRole('button', { name: 'Forget Device' }).click();
+      await waitForScreen(page, 'No devices connected');
+      expect(
+        await page.evaluate(
+          (id) => (window as SimWindow).__kelvora!.sim!.demo.central.isConnected(id),
+          first.id,
+        ),
+      ).toBe(false);
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('never lists a saved monitor; a saved one out of link shows its nickname and connects again', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      const [first] = await monitors(page);
+      await connectFirstMonitor(page, first.id);
+      await expect
+        .poll(() => card(page, first.id).getByTestId('device-nickname').innerText(), { timeout: 10_000 })
+        .toBe('Office');
+      // The standing connection ends (as "Disconnect Device" would); the monitor stays saved and in range.
+      await page.evaluate(
+        (id) => (window as SimWindow).__kelvora!.sim!.demo.central.disconnect(id),
+        first.id,
+      );
+      await expect.poll(() => card(page, first.id).innerText()).toContain('Not Connected/Unavailable');
+      expect(await card(page, first.id).getByTestId('device-title').innerText()).toBe('Office');
+      await expect
+        .poll(() => card(page, first.id).evaluate((e) => getComputedStyle(e).borderTopColor))
+        .toBe('rgb(155, 155, 155)');
+      await screenshot(page, 'device-card-disconnected');
+
+      // The first scan has run its time by now (a person took longer than the simulated seconds).
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.central.stopScan());
+      await addDeviceScreen(page, 2);
+      expect(await screen(page).locator(`[data-device-id="${first.id}"]`).count()).toBe(0);
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'Not Connected/Unavailable');
+      await card(page, first.id).getByText('Connect', { exact: true }).click();
+      await expect.poll(() => card(page, first.id).innerText(), { timeout: 10_000 }).toContain('connected');
+      await expect
+        .poll(() => card(page, first.id).getByTestId('device-title').innerText())
+        .toBe(first.advName);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with a chooser-like central scans only on "Scan", and a saved pick says "Device already added" and connects', async () => {
+    const { context, page } = await openDevices(browser, { chooser: '1' });
+    try {
+      const [first] = await monitors(page);
+      await page.getByText('Add Device', { exact: true }).click();
+      await waitForScreen(page, 'Add Kelvora Device');
+      await waitForScreen(page, 'No devices found, swipe down to refresh');
+      await page.waitForTimeout(800);
+      expect(await screen(page).locator('[data-testid=new-device]').count()).toBe(0);
+      await screen(page).getByRole('button', { name: 'Scan' }).click();
+      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${first.id}"]`);
+      await item.waitFor({ state: 'visible', timeout: 10_000 });
+      await item.getByText('Connect', { exact: true }).click();
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Device connected successfully');
+      await page.evaluate(
+        (id) => (window as SimWindow).__kelvora!.sim!.demo.central.disconnect(id),
+        first.id,
+      );
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'Not Connected/Unavailable');
+
+      await page.getByText('Add Device', { exact: true }).click();
+      await waitForScreen(page, 'Add Kelvora Device');
+      await screen(page).getByRole('button', { name: 'Scan' }).click();
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device already added');
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (id) => (window as SimWindow).__kelvora!.sim!.demo.central.isConnected(id),
+              first.id,
+            ),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      await screenshot(page, 'add-device-already-added');
+      expect(await screen(page).locator(`[data-device-id="${first.id}"]`).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a refused permission shows the permission sheet; closing it returns to the list without scanning', async () => {
+    const { context, page } = await openDevices(browser, { perm: 'bluetooth' });
+    try {
+      await page.getByText('Add Device', { exact: true }).click();
+      const sheet = page.getByTestId('permission-sheet');
+      await expect
+        .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
+        .toContain('Please enable the following permissions to continue:');
+      expect(await sheet.innerText()).toContain('Bluetooth');
+      await sheet.getByRole('button', { name: 'Open Settings' }).waitFor({ state: 'visible' });
+      await page.waitForTimeout(400);
+      await screenshot(page, 'permission-sheet');
+      await sheet.getByLabel('Close').click();
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
+      await waitForScreen(page, 'No devices connected');
+      expect(await page.evaluate(() => document.body.innerText)).not.toContain('Add Kelvora Device');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the services banner while Bluetooth or location is off', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      const banner = page.locator('.services-banner');
+      expect(await banner.count()).toBe(0);
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.central.setAdapterState('off'));
+      await expect.poll(() => banner.innerText().catch(() => '')).toContain('Bluetooth is Disabled');
+      const text = await banner.innerText();
+      expect(text).toContain('Please enable the following services to continue:');
+      expect(text).toContain('Settings > Bluetooth > Turn On Bluetooth');
+      expect(text).not.toContain('Location');
+      await screenshot(page, 'services-banner-bluetooth');
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.location.setEnabled(false));
+      await expect.poll(() => banner.innerText()).toContain('Bluetooth and Location Services are Disabled');
+      expect(await banner.innerText()).toContain('Settings > Location > Turn On Location');
+      await page.evaluate(() => {
+        const sim = (window as SimWindow).__kelvora!.sim!;
+        sim.demo.central.setAdapterState('on');
+        sim.location.setEnabled(true);
+      });
+      await expect.poll(() => banner.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a link lost on a device screen says "Device disconnected." and returns to the list', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      const [first] = await monitors(page);
+      await connectFirstMonitor(page, first.id);
+      await card(page, first.id).getByLabel('Settings').click();
+      await expect
+        .poll(() => new URL(page.url()).pathname)
+        .toBe(`/devices/${encodeURIComponent(first.id)}/settings`);
+      await page.waitForTimeout(500);
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].setInRange(false));
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device disconnected.');
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
+      await waitForScreen(page, 'Not Connected/Unavailable');
+    } finally {
+      await context.close();
+    }
+  });
+});
