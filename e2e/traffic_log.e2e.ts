@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const RED = 'rgb(244, 67, 54)';
+const GREY = 'rgb(158, 158, 158)';
+// The frame may be empty: subscribing delivers the characteristic's last value first, and it is logged too.
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3},((?:ffaa[0-9a-f]+)?),(sent|received)$/;
+
+interface SimWindow {
+  __kelvora?: {
+    prefs: { setBool(key: string, value: boolean): Promise<void> };
+    facilities: {
+      facility(name: string): {
+        readText(path: string): Promise<string>;
+        exists(path: string): Promise<boolean>;
+      };
+    };
+    sim?: {
+      demo: {
+        monitors: {
+          remoteId: string;
+          receivedFrames: string[];
+          setCo2(value: number | undefined): void;
+          pressButton(): void;
+          setInRange(value: boolean): void;
+        }[];
+      };
+    };
+  };
+  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void };
+}
+
+function screen(page: Page): Locator {
+  return page.locator(VISIBLE_PAGE).last();
+}
+
+async function waitForScreen(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        screen(page)
+          .innerText()
+          .catch(() => ''),
+      { timeout: 15_000 },
+    )
+    .toContain(text);
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
+
+/** The log file as the page's files facility holds it, or null when there is none. */
+async function logFile(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(async (path) => {
+    const files = (window as SimWindow).__kelvora!.facilities.facility('files');
+    return (await files.exists(path)) ? files.readText(path) : null;
+  }, `/documents/data_log_${id}.txt`);
+}
+
+/** Rows of the visible log list, top to bottom. */
+async function rows(
+  page: Page,
+): Promise<{ data: string; time: string; direction: string; colour: string }[]> {
+  return screen(page)
+    .locator('.device-log-entry')
+    .evaluateAll((items) =>
+      items.map((item) => ({
+        data: item.querySelector('.device-log-data')!.textContent ?? '',
+        time: item.querySelector('.device-log-time')!.textContent ?? '',
+        direction: item.getAttribute('data-direction') ?? '',
+        colour: getComputedStyle(item.querySelector('ion-icon')!).color,
+      })),
+    );
+}
+
+describe('traffic log in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('with developer mode on, a connected monitor fills the log newest first; download saves it, delete empties it', async () => {
+    const { context, page, consoleErrors } = await openApp(browser, '/devices');
+    try {
+      await waitForStartup(page);
+      await page.evaluate(() => (window as SimWindow).__kelvora!.prefs.setBool('dev_mode', true));
+      // Developer mode is read when the app starts.
+      await page.reload();
+      await waitForStartup(page);
+      await waitForScreen(page, 'Add Device');
+      const id = await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].remoteId);
+
+      await page.getByText('Add Device', { exact: true }).click();
+      await waitForScreen(page, 'Add Kelvora Device');
+      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+      await item.waitFor({ state: 'visible', timeout: 10_000 });
+      await item.getByText('Connect', { exact: true }).click();
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Device connected successfully');
+      // The start-up sequence's five commands, then one live reading the monitor sends on its button.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames.length),
+        )
+        .toBeGreaterThanOrEqual(5);
+      await page.evaluate(() => {
+        const monitor = (window as SimWindow).__kelvora!.sim!.demo.monitors[0];
+        monitor.setCo2(812);
+        monitor.pressButton();
+      });
+      // Code 0x01, six payload bytes: the monitor's clock, then 0x032c = 812 ppm; the checksum follows.
+      const liveFrame = /^ffaa0106[0-9a-f]{8}032c[0-9a-f]{2}$/;
+      await expect
+        .poll(async () => (await logFile(page, id)) ?? '', { timeout: 10_000 })
+        .toMatch(/,ffaa0106[0-9a-f]{8}032c[0-9a-f]{2},received\n/);
+      // No more frames while the list is checked and deleted.
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].setInRange(false));
+      await page.waitForTimeout(300);
+
+      const text = (await logFile(page, id))!;
+      const lines = text.split('\n');
+      expect(lines.pop()).toBe('');
+      for (const line of lines) expect(line).toMatch(LINE);
+      const sentFrames = lines.filter((l) => l.endsWith(',sent')).map((l) => l.split(',')[1]);
+      expect(sentFrames).toEqual(
+        expect.arrayContaining(['ffaa010101ac', 'ffaa080101b3', 'ffaa130101be', 'ffaa090101b4']),
+      );
+      expect(lines.some((l) => l.endsWith(',received'))).toBe(true);
+
+      await page.evaluate((deviceId) => window.__kelvoraRouter!.pushNamed('/data-log', { deviceId }), id);
+      await waitForScreen(page, ' log');
+      await expect.poll(() => rows(page).then((r) => r.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      const shown = await rows(page);
+      expect(shown).toHaveLength(lines.length);
+      expect(shown.map((r) => r.time)).toEqual([...shown.map((r) => r.time)].sort().reverse());
+      expect(shown[0].data).toMatch(liveFrame);
+      expect(shown[0].direction).toBe('received');
+      for (const row of shown) expect(row.colour).toBe(row.direction === 'sent' ? RED : GREY);
+      expect(shown.filter((r) => r.direction === 'sent').map((r) => r.data)).toEqual(
+        expect.arrayContaining(sentFrames),
+      );
+      expect(await screen(page).locator('ion-title').innerText()).toMatch(/ log$/);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'traffic-log');
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        screen(page).getByRole('button', { name: 'Download log' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^data_log_.*\.txt$/);
+      expect(readFileSync(await download.path()).toString('utf8')).toBe(text);
+
+      await screen(page).getByRole('button', { name: 'Delete' }).click();
+      await waitForScreen(page, 'No log entries available');
+      expect(await logFile(page, id)).toBeNull();
+      await screenshot(page, 'traffic-log-empty');
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
