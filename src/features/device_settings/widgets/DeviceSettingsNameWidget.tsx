@@ -1,0 +1,19 @@
+import { useState } from 'react';
+import { useContainer } from '../../../core/providers/react';
+import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+
+export interface DeviceSettingsNameWidgetProps {
+  deviceId: string;
+  suffix: string;
+}
+
+/**
+ * A device screen's title: the nickname (or the advertised name), a blank and `suffix`. The record is
+ * taken once, when the title is first built, so a rename shows only on the next visit of the screen.
+ */
+export function DeviceSettingsNameWidget({ deviceId, suffix }: DeviceSettingsNameWidgetProps) {
+  const container = useContainer();
+  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
+  const name = device ? (device.alias ?? device.name) : '';
+  return <span data-testid="device-settings-name">{`${name} ${suffix}`}</span>;
+}
