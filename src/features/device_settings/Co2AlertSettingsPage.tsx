@@ -1,5 +1,97 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { notifications, phonePortraitOutline } from 'ionicons/icons';
+import { CO2_AMBER, CO2_RED } from '../../core/models/device_settings';
+import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
+import { useContainer, useProvider } from '../../core/providers/react';
+import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
+import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import './device_screens.css';
 
+/** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */
 export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title="CO2 Alert Settings" deviceId={deviceId} />;
+  return (
+    <IonPage data-screen="CO2 Alert Settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceSettingsNameWidget deviceId={deviceId} suffix="High CO₂ alert Settings" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-screen">
+        <div className="device-screen-list">
+          <div className="device-screen-label">THRESHOLD LEVELS</div>
+          <Co2PpmRangePickerWidget deviceId={deviceId} />
+          <p className="device-screen-note">
+            Set the range of CO₂ ppm levels that will be considered as amber and red alert levels.
+          </p>
+          <div className="device-screen-label">
+            NOTIFICATIONS
+            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+          </div>
+          <AmberAlertSettingWidget deviceId={deviceId} />
+          <RedAlertSettingWidget deviceId={deviceId} />
+          <p className="device-screen-note">
+            When turned on respective CO₂ alert notifications will appear on this device.
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type AlertField = 'co2MedAlertEnabled' | 'co2HighAlertEnabled';
+
+/** One alert switch: an app-side setting only, so it sends nothing and does not ask for the link. */
+function AlertSettingRow({
+  deviceId,
+  title,
+  colour,
+  field,
+}: {
+  deviceId: string;
+  title: string;
+  colour: string;
+  field: AlertField;
+}) {
+  const container = useContainer();
+  const settings = useProvider(deviceSettingsProvider(deviceId));
+  const set = (value: boolean) => {
+    const current = container.read(deviceSettingsProvider(deviceId));
+    container.notifier(deviceSettingsProvider(deviceId)).updateSettings(current.copyWith({ [field]: value }));
+  };
+  return (
+    <div className="alert-row" data-testid={`alert-row-${field}`}>
+      <IonIcon icon={notifications} className="alert-row-icon" style={{ color: colour }} aria-hidden="true" />
+      <div className="alert-row-body">
+        <span className="alert-row-title">{title}</span>
+        <IonToggle checked={settings[field]} aria-label={title} onIonChange={(e) => set(e.detail.checked)} />
+      </div>
+    </div>
+  );
+}
+
+export function AmberAlertSettingWidget({ deviceId }: { deviceId: string }) {
+  return (
+    <AlertSettingRow deviceId={deviceId} title="Amber Alert" colour={CO2_AMBER} field="co2MedAlertEnabled" />
+  );
+}
+
+export function RedAlertSettingWidget({ deviceId }: { deviceId: string }) {
+  return (
+    <AlertSettingRow deviceId={deviceId} title="Red Alert" colour={CO2_RED} field="co2HighAlertEnabled" />
+  );
 }

@@ -1,5 +1,76 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bleDeviceCommunicationProvider } from '../../core/providers/ble_device_communication_provider';
+import { useContainer, useProvider, useProviderListener } from '../../core/providers/react';
+import { DeviceCmdUtils } from '../../core/utils/device_cmd_utils';
+import { assetUrl } from '../../core/widgets/assets';
+import { showSnackBar } from '../../core/widgets/snack_bar';
+import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
+import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import './device_screens.css';
 
+export const RECALIBRATION_DONE_SNACK_BAR_MS = 4000;
+
+const INSTRUCTION =
+  'If your Kelvora requires forced calibration then place it in a well-ventilated outdoor space, stand at ' +
+  'least 1.5 meters away from it, and press the calibration icon above.';
+
+/** Starts a forced recalibration of the monitor's sensor and follows the countdown the monitor reports. */
 export function RecalibrateDevicePage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title="Recalibrate" deviceId={deviceId} />;
+  const container = useContainer();
+  const remaining = useProvider(recalibrationTimeProvider(deviceId));
+  useProviderListener(recalibrationTimeProvider(deviceId), (next, previous) => {
+    if (next === RECALIBRATION_DONE && previous !== RECALIBRATION_DONE) {
+      showSnackBar('Recalibration completed successfully', RECALIBRATION_DONE_SNACK_BAR_MS);
+    }
+  });
+  const start = () => {
+    // No confirmation and no link check: a frame for a monitor that is not linked is dropped.
+    void container
+      .notifier(bleDeviceCommunicationProvider(deviceId))
+      .sendCommand(DeviceCmdUtils.startRecalibration());
+  };
+
+  return (
+    <IonPage data-screen="Recalibrate">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Recalibrate" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-screen">
+        <div className="recalibrate-body">
+          <button
+            type="button"
+            className="recalibrate-button"
+            aria-label="Start recalibration"
+            data-testid="recalibrate-button"
+            onClick={start}
+          >
+            <img src={assetUrl('assets/images/recalibrate_image.png')} height={100} alt="" />
+          </button>
+          <p className="recalibrate-instruction">{INSTRUCTION}</p>
+          {remaining !== null && remaining > 0 && (
+            <p className="recalibrate-progress" data-testid="recalibrate-progress" aria-live="polite">
+              Calibration in Progress
+              <br />
+              <b>Remaining Time: {remaining} seconds</b>
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

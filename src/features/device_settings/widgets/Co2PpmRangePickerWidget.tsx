@@ -117,8 +117,7 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const grabbed = (event.target as HTMLElement).closest<HTMLElement>('[data-thumb]')?.dataset.thumb as
-      | RangeThumb
-      | undefined;
+      RangeThumb | undefined;
     const thumb = grabbed ?? nearestThumb(current.current, ppmAtX(event.clientX));
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);

@@ -37,11 +37,18 @@ export function DeviceMockWidget({ device }: { device: BleDevice }) {
   const position = mockScalePosition(reading, settings.thresholds);
 
   const find = () => {
-    void container.notifier(bleDeviceCommunicationProvider(device.deviceId)).sendCommand(DeviceCmdUtils.findDevice());
+    void container
+      .notifier(bleDeviceCommunicationProvider(device.deviceId))
+      .sendCommand(DeviceCmdUtils.findDevice());
   };
 
   return (
-    <TappableWidget requiredTaps={1} cooldownMs={FIND_DEVICE_COOLDOWN_MS} onTap={find} className="device-mock">
+    <TappableWidget
+      requiredTaps={1}
+      cooldownMs={FIND_DEVICE_COOLDOWN_MS}
+      onTap={find}
+      className="device-mock"
+    >
       <div className="device-mock-label">{mockDeviceLabel(device)}</div>
       <div
         className="device-mock-picture"
@@ -78,7 +85,11 @@ export function DeviceMockWidget({ device }: { device: BleDevice }) {
               style={{ color: link === 'connected' ? AppColors.main : AppColors.white }}
             />
           </div>
-          <div className={`device-mock-arrow device-mock-arrow-${position}`} data-testid="device-mock-arrow" data-position={position}>
+          <div
+            className={`device-mock-arrow device-mock-arrow-${position}`}
+            data-testid="device-mock-arrow"
+            data-position={position}
+          >
             <IonIcon icon={caretDown} aria-hidden="true" />
           </div>
           <div className="device-mock-scale" aria-hidden="true">

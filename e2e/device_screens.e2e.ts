@@ -1,0 +1,365 @@
+/**
+ * The reading-rate, CO₂ alert, time, recalibration and find-my-device screens against a simulated monitor:
+ * a person's taps and drags, and the frames the monitor receives for them.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { RouteNames } from '../src/core/router/route_table';
+import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
+import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+interface SimMonitor {
+  remoteId: string;
+  receivedFrames: string[];
+  recalibrationSeconds: number;
+  setCo2(value: number | undefined): void;
+  pressButton(): void;
+}
+
+interface TestWindow {
+  __kelvora?: {
+    db: { read<T>(action: (db: { deviceSettings: { get(id: string): unknown } }) => T): T };
+    sim?: { demo: { monitors: SimMonitor[] } };
+  };
+  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void; pop(): void };
+}
+
+interface StoredSettings {
+  powerMode: number;
+  continuosScreenEnabled: boolean;
+  autoSyncTime: boolean;
+  co2MedAlertEnabled: boolean;
+  thresholds: { greenUpperLimit: number; yellowUpperLimit: number };
+}
+
+function hex(frame: Uint8Array): string {
+  return [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function screen(page: Page): Locator {
+  return page.locator(VISIBLE_PAGE).last();
+}
+
+async function waitForScreen(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        screen(page)
+          .innerText()
+          .catch(() => ''),
+      { timeout: 15_000 },
+    )
+    .toContain(text);
+}
+
+/** Waits until the screen that slid in is the only one shown, so a screenshot shows it alone. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5_000 }).toBe(1);
+  await page.waitForTimeout(200);
+}
+
+/** A screenshot of the settled screen. */
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
+
+/** Every frame the first simulated monitor has received, oldest first (lower-case hex). */
+function received(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as TestWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames]);
+}
+
+/** The frames received since `from` that start with `prefix`. */
+async function framesSince(page: Page, from: number, prefix: string): Promise<string[]> {
+  return (await received(page)).slice(from).filter((f) => f.startsWith(prefix));
+}
+
+function storedSettings(page: Page, id: string): Promise<StoredSettings | undefined> {
+  return page.evaluate(
+    (deviceId) =>
+      (window as TestWindow).__kelvora!.db.read((db) => db.deviceSettings.get(deviceId)) as
+        StoredSettings | undefined,
+    id,
+  );
+}
+
+async function push(page: Page, name: string, id: string): Promise<void> {
+  await page.evaluate(([n, deviceId]) => (window as TestWindow).__kelvoraRouter!.pushNamed(n, { deviceId }), [
+    name,
+    id,
+  ] as const);
+}
+
+async function pop(page: Page): Promise<void> {
+  await page.evaluate(() => (window as TestWindow).__kelvoraRouter!.pop());
+}
+
+/**
+ * Opens the add-device screen, connects the first simulated monitor through its "Connect" button and
+ * waits for the start-up exchange to settle (its initial-data reply rewrites the stored settings).
+ */
+async function connectFirstMonitor(browser: Browser): Promise<OpenedApp & { id: string }> {
+  const app = await openApp(browser, '/devices/add-device');
+  await waitForStartup(app.page);
+  await waitForScreen(app.page, 'Add Kelvora Device');
+  const id = await app.page.evaluate(() => (window as TestWindow).__kelvora!.sim!.demo.monitors[0].remoteId);
+  const item = screen(app.page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+  await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
+  await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
+  // The start-up sequence ends with the nickname request (0x09).
+  await expect
+    .poll(async () => (await framesSince(app.page, 0, 'ffaa0901')).length, { timeout: 10_000 })
+    .toBe(1);
+  await expect.poll(() => storedSettings(app.page, id), { timeout: 10_000 }).toBeDefined();
+  return { ...app, id };
+}
+
+/** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
+async function dragThumb(page: Page, thumb: 'start' | 'end', ppm: number): Promise<void> {
+  const picker = screen(page).locator('[data-testid=co2-range-picker]');
+  // Hovering waits until the thumb takes pointer events (not while the screen slides in).
+  await picker.locator(`[data-thumb=${thumb}]`).hover();
+  const handle = await picker.locator(`[data-thumb=${thumb}]`).boundingBox();
+  const track = await picker.locator('[data-testid=co2-range-track]').boundingBox();
+  if (!handle || !track) throw new Error('range picker not on screen');
+  const x = track.x + ((ppm - 400) / 3600) * track.width;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(handle.x + handle.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe('device screens in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a reading-rate option sends its power-mode frame and moves the selection', async () => {
+    const { context, page, id, consoleErrors } = await connectFirstMonitor(browser);
+    try {
+      await push(page, RouteNames.deviceSettings, id);
+      await push(page, RouteNames.powerModeSettings, id);
+      await waitForScreen(page, 'CO₂ reading rate');
+      await waitForScreen(page, 'Screen on Continuously');
+      const before = (await received(page)).length;
+      const high = screen(page).locator('[data-testid=power-mode-high]');
+      await high.click();
+      await expect.poll(() => high.getAttribute('aria-checked')).toBe('true');
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa05'))
+        .toEqual([hex(DeviceCmdUtils.setPowerHi())]);
+      expect((await storedSettings(page, id))?.powerMode).toBe(3);
+      // The option already selected sends nothing.
+      await high.click();
+      await page.waitForTimeout(300);
+      expect(await framesSince(page, before, 'ffaa05')).toHaveLength(1);
+
+      const toggle = screen(page).locator('ion-toggle[aria-label="Screen on Continuously"]');
+      await toggle.click();
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa0e'))
+        .toEqual([hex(DeviceCmdUtils.keepDeviceLight())]);
+      await toggle.click();
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa0e'))
+        .toEqual([hex(DeviceCmdUtils.keepDeviceLight()), hex(DeviceCmdUtils.closeDeviceLight())]);
+      await shot(page, 'device-screens-reading-rate');
+
+      await pop(page);
+      await waitForScreen(page, 'Settings');
+      const rowImage = screen(page).locator('img[src*="5secblue"]');
+      // The settings list shows the new rate's picture when it has its reading-rate row.
+      if ((await screen(page).getByText('CO₂ reading rate').count()) > 0) {
+        await expect.poll(() => rowImage.count()).toBeGreaterThan(0);
+        await shot(page, 'device-screens-settings-row');
+      }
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('dragging the thresholds stores them at once and sends one frame a second after the last release', async () => {
+    const { context, page, id } = await connectFirstMonitor(browser);
+    try {
+      await push(page, RouteNames.co2Settings, id);
+      await waitForScreen(page, 'THRESHOLD LEVELS');
+      const picker = screen(page).locator('[data-testid=co2-range-picker]');
+      expect(await picker.innerText()).toMatch(/400[\s\S]*4000/);
+      const before = (await received(page)).length;
+
+      await dragThumb(page, 'end', 1500);
+      await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1500);
+      expect(await picker.locator('[data-testid=co2-range-value-end]').innerText()).toBe('1500');
+      expect(await picker.locator('[data-thumb=end]').getAttribute('aria-valuenow')).toBe('1500');
+      // A second drag within the second: the first release's send is dropped.
+      await dragThumb(page, 'start', 1000);
+      const released = Date.now();
+      await expect.poll(async () => (await storedSettings(page, id))?.thresholds.greenUpperLimit).toBe(1000);
+      expect(await framesSince(page, before, 'ffaa07')).toEqual([]);
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa07'), { timeout: 5_000, interval: 50 })
+        .toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500))]);
+      expect(Date.now() - released).toBeGreaterThanOrEqual(900);
+      await page.waitForTimeout(1500);
+      expect(await framesSince(page, before, 'ffaa07')).toHaveLength(1);
+
+      const stops = await picker.locator('[data-testid=co2-range-track]').getAttribute('data-stops');
+      expect(stops).toBe('0,0.25,0.375');
+
+      // Keyboard: one step to the right from the focused end thumb.
+      await picker.locator('[data-thumb=end]').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1550);
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa07'), { timeout: 5_000 })
+        .toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500)), hex(DeviceCmdUtils.setCo2PPM(1000, 1550))]);
+
+      // The alert switches are the app's own: stored, never sent.
+      const frames = (await received(page)).length;
+      await screen(page).locator('ion-toggle[aria-label="Amber Alert"]').click();
+      await expect.poll(async () => (await storedSettings(page, id))?.co2MedAlertEnabled).toBe(true);
+      await page.waitForTimeout(300);
+      expect((await received(page)).length).toBe(frames);
+      await shot(page, 'device-screens-co2-alert');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the time screen sets the clock once on opening and "Confirm" sends the picked time', async () => {
+    const { context, page, id } = await connectFirstMonitor(browser);
+    try {
+      expect((await storedSettings(page, id))?.autoSyncTime).toBe(true);
+      const before = (await received(page)).length;
+      await push(page, RouteNames.timeSettings, id);
+      await waitForScreen(page, 'Sync with mobile device');
+      await expect.poll(() => framesSince(page, before, 'ffaa0404')).toHaveLength(1);
+      await page.waitForTimeout(500);
+      expect(await framesSince(page, before, 'ffaa0404')).toHaveLength(1);
+      await shot(page, 'device-screens-time-sync');
+
+      // Turning sync off sets the clock once more and shows the manual controls.
+      await screen(page).locator('ion-toggle[aria-label="Sync with mobile device"]').click();
+      await waitForScreen(page, 'Set Manually');
+      await expect.poll(() => framesSince(page, before, 'ffaa0404')).toHaveLength(2);
+      expect((await storedSettings(page, id))?.autoSyncTime).toBe(false);
+
+      const wheel = screen(page).locator('[data-testid=time-wheel]');
+      await wheel
+        .locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', {
+          hasText: /^07$/,
+        })
+        .click();
+      await wheel
+        .locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', {
+          hasText: /^42$/,
+        })
+        .click();
+      await page.waitForTimeout(600);
+      const confirmFrom = (await received(page)).length;
+      await screen(page).getByText('Confirm', { exact: true }).click();
+      await expect
+        .poll(() => framesSince(page, confirmFrom, 'ffaa0404'))
+        .toEqual([hex(DeviceCmdUtils.setTime(7, 42))]);
+      await shot(page, 'device-screens-time-manual');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tapping the recalibration image runs the countdown and reports its end', async () => {
+    const { context, page, id } = await connectFirstMonitor(browser);
+    try {
+      await page.evaluate(() => {
+        (window as TestWindow).__kelvora!.sim!.demo.monitors[0].recalibrationSeconds = 3;
+      });
+      await push(page, RouteNames.recalibrateSettings, id);
+      await waitForScreen(page, 'press the calibration icon above');
+      const before = (await received(page)).length;
+      await screen(page).locator('[data-testid=recalibrate-button]').click();
+      await expect
+        .poll(() => framesSince(page, before, 'ffaa0d'))
+        .toEqual([hex(DeviceCmdUtils.startRecalibration())]);
+      await waitForScreen(page, 'Calibration in Progress');
+      await expect.poll(() => screen(page).innerText()).toMatch(/Remaining Time: [1-3] seconds/);
+      await shot(page, 'device-screens-recalibrating');
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Recalibration completed successfully');
+      expect(await screen(page).innerText()).not.toContain('Calibration in Progress');
+      await shot(page, 'device-screens-recalibrated');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the monitor picture mirrors the monitor and sends one find frame per 5 s', async () => {
+    const { context, page, id } = await connectFirstMonitor(browser);
+    try {
+      await page.evaluate(() => {
+        const monitor = (window as TestWindow).__kelvora!.sim!.demo.monitors[0];
+        monitor.setCo2(900);
+        monitor.pressButton();
+      });
+      await push(page, RouteNames.findMyDevice, id);
+      await waitForScreen(page, 'Tap on the device to find it.');
+      const reading = screen(page).locator('[data-testid=device-mock-reading]');
+      await expect.poll(() => reading.innerText()).toBe('900');
+      expect(await reading.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(254, 154, 35)');
+      expect(
+        await screen(page).locator('[data-testid=device-mock-arrow]').getAttribute('data-position'),
+      ).toBe('middle');
+      expect(
+        await screen(page)
+          .locator('[data-testid=device-mock-bluetooth]')
+          .evaluate((e) => getComputedStyle(e).color),
+      ).toBe('rgb(0, 159, 215)');
+      const now = new Date();
+      expect(await screen(page).locator('[data-testid=device-mock-clock]').innerText()).toMatch(
+        new RegExp(`^${now.getHours()} : \\d{1,2}$`),
+      );
+      await shot(page, 'device-screens-find-my-device');
+
+      const before = (await received(page)).length;
+      const findFrame = hex(DeviceCmdUtils.findDevice());
+      const picture = screen(page).locator('[data-testid=device-mock]');
+      await picture.click();
+      await picture.click();
+      await picture.click();
+      await expect.poll(() => framesSince(page, before, 'ffaa10')).toEqual([findFrame]);
+      await page.waitForTimeout(5200);
+      await picture.click();
+      await expect.poll(() => framesSince(page, before, 'ffaa10')).toEqual([findFrame, findFrame]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a device id without a saved device shows "Device not found."', async () => {
+    const { context, page } = await openApp(
+      browser,
+      `/devices/${encodeURIComponent('00:00:00:00:00:00')}/settings/find-my-device`,
+    );
+    try {
+      await waitForScreen(page, 'Device not found.');
+      expect(await screen(page).innerText()).toContain('Locate My Kelvora');
+      await shot(page, 'device-screens-find-not-found');
+    } finally {
+      await context.close();
+    }
+  });
+});
