@@ -2,7 +2,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { cloudDoneOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../core/models/async_progress_value';
-import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { FaCsvIcon } from '../../core/widgets/FaCsvIcon';
@@ -40,8 +40,13 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 /** One monitor's graph screen: name, current reading, the window's extremes and the history chart. */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
   const container = useContainer();
-  // Read once: a nickname changed elsewhere shows on the next visit.
-  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
+  // Read once: a nickname changed elsewhere shows on the next visit. The saved list is asked first because
+  // the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its nickname.
+  const [device] = useState(
+    () =>
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId)),
+  );
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>

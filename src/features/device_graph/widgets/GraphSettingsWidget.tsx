@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkbox, optionsOutline, squareOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useContainer } from '../../../core/providers/react';
 import type { GraphSettings, GraphSettingsFields } from '../models/graph_settings';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
@@ -16,10 +16,17 @@ const ITEMS: readonly { label: string; field: keyof GraphSettingsFields }[] = [
 export function GraphSettingsWidget() {
   const container = useContainer();
   const [open, setOpen] = useState<{ event: Event; settings: GraphSettings } | null>(null);
+  // A closed menu reports its dismissal only after its animation; by then it may have been opened again.
+  const closedByTap = useRef(false);
   const toggle = (field: keyof GraphSettingsFields) => {
     const current = container.read(graphSettingsProvider);
     container.notifier(graphSettingsProvider).setSettings(current.copyWith({ [field]: !current[field] }));
+    closedByTap.current = true;
     setOpen(null);
+  };
+  const dismissed = () => {
+    if (closedByTap.current) closedByTap.current = false;
+    else setOpen(null);
   };
   return (
     <>
@@ -36,7 +43,7 @@ export function GraphSettingsWidget() {
         event={open?.event}
         side="bottom"
         alignment="end"
-        onDidDismiss={() => setOpen(null)}
+        onDidDismiss={dismissed}
       >
         <IonList lines="none">
           {open &&
@@ -46,8 +53,7 @@ export function GraphSettingsWidget() {
                   slot="start"
                   icon={open.settings[field] ? checkbox : squareOutline}
                   style={{ color: open.settings[field] ? '#009FD7' : '#9E9E9E' }}
-                  aria-checked={open.settings[field]}
-                  role="checkbox"
+                  data-checked={open.settings[field] ? 'true' : 'false'}
                 />
                 <IonLabel>{label}</IonLabel>
               </IonItem>

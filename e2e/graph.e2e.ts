@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, screenshot } from './harness';
+import {
+  chartFrame,
+  chartState,
+  lastOption,
+  type GraphTestWindow,
+  openGraph,
+  overlayTexts,
+  screen,
+  waitForDownloadEnd,
+} from './graph_kit';
+
+const GREEN = 'rgb(99, 161, 3)';
+
+describe('device graph screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('current generation, 7 days at 1 min: value, extremes, download messages, windows, zoom and menu switches', async () => {
+    const { page, context, consoleErrors } = await openGraph(browser, 0);
+    try {
+      const shown = screen(page);
+      expect(await shown.getByTestId('device-graph-name').innerText()).toBe('Office');
+      await expect.poll(() => shown.getByTestId('current-value').innerText()).toMatch(/Current CO₂ Level:\s+\d{3,4}\s+ppm/);
+      expect(await shown.getByTestId('graph-legends').innerText()).toBe('> 1000\n800 - 1000\n< 800');
+      await waitForDownloadEnd(page);
+      const overlay = await overlayTexts(page);
+      expect(overlay[0]).toBe('Getting the last recorded data');
+      expect(overlay.slice(1).every((t) => /^Getting historical data for page \d+$/.test(t))).toBe(true);
+      expect(overlay.length).toBeGreaterThan(1);
+      const card = await shown.getByTestId('aggregate-card').innerText();
+      expect(card).toMatch(/^Today\nHighest\n\d+\/\d+ \d\d:\d\d\n\d+ ppm\nLowest\n\d+\/\d+ \d\d:\d\d\n\d+ ppm$/);
+      const frame = await chartFrame(page);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThan(0);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-today');
+
+      // Zoom in, then switch windows: a new download starts and the zoom survives.
+      await frame.evaluate(() =>
+        (window as unknown as { chart: { dispatchAction(a: object): void } }).chart.dispatchAction({ type: 'dataZoom', start: 30, end: 70 }),
+      );
+      const before = (await overlayTexts(page)).length;
+      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await waitForDownloadEnd(page, before);
+      const yesterday = (await overlayTexts(page)).slice(before);
+      expect(yesterday[0]).toBe('Getting the last recorded data');
+      expect(await shown.getByTestId('aggregate-card').innerText()).toMatch(/^Yesterday\n/);
+      await expect.poll(async () => (await chartState(frame))?.zoom[0]).toEqual([30, 70]);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-yesterday');
+
+      const beforeWeek = (await overlayTexts(page)).length;
+      await shown.getByRole('tab', { name: '7 Days' }).click();
+      await waitForDownloadEnd(page, beforeWeek);
+      expect(await shown.getByTestId('aggregate-card').innerText()).toMatch(/^7 Days\n/);
+      // After today and yesterday the stored range ends now, so the 7-day walk stops at the newest page
+      // (it is newer than the still-missing part); the view shows what is stored, yesterday included.
+      const weekLength = (await chartState(frame))?.seriesLength ?? 0;
+      expect(weekLength).toBeGreaterThanOrEqual(24 * 60);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-7days');
+
+      // The three menu switches, each read back from the option pushed to the chart page.
+      const toggle = async (field: string) => {
+        await page.getByTestId('graph-settings-button').click();
+        await page.getByTestId(`graph-setting-${field}`).click();
+        await page.waitForTimeout(400); // the menu's closing animation
+      };
+      await toggle('showZoomSlider');
+      await expect.poll(() => lastOption(page)).toContain("{ type: 'slider', start: 0, end: 100 }");
+      await toggle('showAreaFill');
+      await expect.poll(() => lastOption(page)).toContain('areaStyle: { opacity: 0.2 }');
+      await toggle('showMarkLines');
+      await expect.poll(() => lastOption(page)).toMatch(/markLine: \{/);
+      await page.getByTestId('graph-settings-button').click();
+      await expect
+        .poll(() => page.locator('[data-testid^=graph-setting-] ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('data-checked'))))
+        .toEqual(['true', 'true', 'true']);
+      await screenshot(page, 'graph-settings-menu');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-7days-all-switches');
+      // The device card asks the firmware catalogue, which is not reachable from the test browser.
+      expect(consoleErrors.filter((e) => !e.includes('firmware.kelvora.com'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('current generation at 5 s: the download walks its pages and the chart follows', async () => {
+    const { page, context, id } = await openGraph(browser, 1, { days: 7, intervalSeconds: 5 });
+    try {
+      await waitForDownloadEnd(page);
+      const pages = (await overlayTexts(page)).filter((t) => t.startsWith('Getting historical data for page '));
+      const today = await page.evaluate((deviceId) => {
+        const now = new Date();
+        const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+        const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
+        return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
+      }, id);
+      // Every page of today's readings (30 a page) and the one that reaches past midnight.
+      expect(pages.length).toBeGreaterThanOrEqual(Math.ceil(today / 30));
+      const frame = await chartFrame(page);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThanOrEqual(today);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-5s-today');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('older generation: one request fills the window; an empty window shows "No data available"', async () => {
+    const { page, context } = await openGraph(browser, 2);
+    try {
+      const shown = screen(page);
+      const frame = await chartFrame(page);
+      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0, { timeout: 15_000 }).toBe(480);
+      expect(await shown.getByTestId('aggregate-card').innerText()).not.toContain('0000');
+      await screenshot(page, 'graph-old-generation-yesterday');
+    } finally {
+      await context.close();
+    }
+    const empty = await openGraph(browser, 2, null);
+    try {
+      const shown = screen(empty.page);
+      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      const frame = await chartFrame(empty.page);
+      await expect.poll(async () => (await chartState(frame))?.title, { timeout: 15_000 }).toBe('No data available');
+      const highest = shown.getByTestId('aggregate-highest');
+      expect(await highest.innerText()).toBe('Highest\n00/00 00:00\n0000 ppm');
+      expect(await highest.locator('.device-aggregate-value > span').first().evaluate((e) => getComputedStyle(e).color)).toBe(GREEN);
+      await screenshot(empty.page, 'graph-empty-window');
+    } finally {
+      await empty.context.close();
+    }
+  });
+});
