@@ -15,6 +15,7 @@ interface SimWindow {
     facilities: {
       facility(name: string): {
         readText(path: string): Promise<string>;
+        writeText(path: string, text: string): Promise<void>;
         exists(path: string): Promise<boolean>;
       };
     };
@@ -77,6 +78,17 @@ async function rows(
         colour: getComputedStyle(item.querySelector('ion-icon')!).color,
       })),
     );
+}
+
+/** A log of `count` lines, one second apart, sent and received alternating. */
+function seededLog(count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) {
+    const t = new Date(2026, 0, 5, 8, 0, i);
+    const stamp = `2026-01-05T${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}:${String(t.getSeconds()).padStart(2, '0')}.000`;
+    text += `${stamp},ffaa01${i.toString(16).padStart(4, '0')},${i % 2 === 0 ? 'sent' : 'received'}\n`;
+  }
+  return text;
 }
 
 describe('traffic log in the browser', () => {
@@ -164,7 +176,42 @@ describe('traffic log in the browser', () => {
       await waitForScreen(page, 'No log entries available');
       expect(await logFile(page, id)).toBeNull();
       await screenshot(page, 'traffic-log-empty');
+
+      // The screen keeps the text it read: frames of the next connection show only after "Refresh".
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].setInRange(true));
+      await expect
+        .poll(async () => (await logFile(page, id)) ?? '', { timeout: 15_000 })
+        .toContain(',ffaa130101be,sent');
+      expect(await screen(page).locator('.device-log-entry').count()).toBe(0);
+      await screen(page).getByRole('button', { name: 'Refresh' }).click();
+      await expect.poll(() => rows(page).then((r) => r.length), { timeout: 10_000 }).toBeGreaterThan(0);
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws a long log a page at a time as the list scrolls, newest first', async () => {
+    const { context, page } = await openApp(browser, '/devices');
+    try {
+      await waitForStartup(page);
+      const id = 'AA:BB:CC:DD:EE:FF';
+      await page.evaluate(
+        ([path, text]) => (window as SimWindow).__kelvora!.facilities.facility('files').writeText(path, text),
+        [`/documents/data_log_${id}.txt`, seededLog(1000)] as const,
+      );
+      await page.evaluate((deviceId) => window.__kelvoraRouter!.pushNamed('/data-log', { deviceId }), id);
+      const list = screen(page).locator('.device-log-entry');
+      await expect.poll(() => list.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      const first = await list.count();
+      expect(first).toBeLessThan(1000);
+      expect(await list.first().locator('.device-log-data').innerText()).toBe('ffaa0103e7');
+      for (let i = 0; i < 20 && (await list.count()) < 1000; i++) {
+        await list.last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(100);
+      }
+      expect(await list.count()).toBe(1000);
+      expect(await list.last().locator('.device-log-data').innerText()).toBe('ffaa010000');
     } finally {
       await context.close();
     }
