@@ -114,6 +114,13 @@ async function connectFirstMonitor(browser: Browser): Promise<OpenedApp & { id: 
   const item = screen(app.page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
   await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
   await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
+  // The link's own message would cover the screens' lower part in every screenshot.
+  await expect
+    .poll(() => toastText(app.page), { timeout: 10_000 })
+    .toContain('Device connected successfully');
+  await app.page.evaluate(() =>
+    document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss()),
+  );
   // The start-up sequence ends with the nickname request (0x09).
   await expect
     .poll(async () => (await framesSince(app.page, 0, 'ffaa0901')).length, { timeout: 10_000 })
