@@ -11,7 +11,7 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
-import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { registerHolderHooks } from '../../../core/providers/holder_hooks';
 import { filesFacility, joinPath, safeFileName } from '../../../core/platform/files';
 import { DatabaseService } from '../../../core/services/database_service';
@@ -95,7 +95,11 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
         this.state = new AsyncFailure('No data found for the device');
         return;
       }
-      const device = this.ref.container.read(bleDeviceProvider(this.deviceId));
+      // The saved list first: the cached record of `bleDeviceProvider` misses a nickname the monitor reported.
+      const container = this.ref.container;
+      const device =
+        container.read(bleSavedDevicesProvider).find((d) => d.deviceId === this.deviceId) ??
+        container.read(bleDeviceProvider(this.deviceId));
       await this.saveCsvFile(data.bytes, generateFileNameFor(csvDisplayName(device), data.first, data.last));
       debugLog('Device data downloaded successfully');
       this.state = new AsyncSuccess(true);

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { launchBrowser, screenshot } from './harness';
+import { expectedCsv, openGraph, screen, waitForDownloadEnd } from './graph_kit';
+
+describe('CSV export in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['current generation', 0, 'Office-'],
+    ['older generation', 2, 'Kelvora-5E6F-'],
+  ])('%s: the graph screen exports a file whose bytes are the stored readings as CSV', async (_label, index, prefix) => {
+    const { page, context, id } = await openGraph(browser, index);
+    try {
+      if (index === 0) await waitForDownloadEnd(page);
+      const button = screen(page).getByTestId('graph-export-button');
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await button.click();
+      const file = await download;
+      const text = new TextDecoder().decode(await readFile((await file.path())!));
+      await expect.poll(() => button.getAttribute('data-state')).toBe('done');
+      const lines = text.split('\n');
+      expect(lines[0]).toBe('DateTime,Value,Type');
+      // The demo monitor holds 7 days of readings (1 min or 3 min apart); the store has at least today's.
+      expect(lines.length).toBeGreaterThan(10);
+      expect(text.endsWith('\n')).toBe(false);
+      // Live readings may arrive after the export; they can only add rows at the end.
+      const expected = (await expectedCsv(page, id)).split('\n').slice(0, lines.length).join('\n');
+      expect(text).toBe(expected);
+      // The suggested name keeps the display name; the time stamps' ":" are encoded by the browser's save.
+      expect(file.suggestedFilename().startsWith(prefix)).toBe(true);
+      expect(file.suggestedFilename().endsWith('.csv')).toBe(true);
+      await screenshot(page, `csv-export-done-${index}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
