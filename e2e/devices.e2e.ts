@@ -29,6 +29,7 @@ interface SimWindow {
         stranger: { advName: string };
       };
       location: { setEnabled(enabled: boolean): void };
+      permissions: unknown;
     };
   };
 }
@@ -354,6 +355,100 @@ describe('devices list and add device in the browser', () => {
       await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device disconnected.');
       await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
       await waitForScreen(page, 'Not Connected/Unavailable');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers "Tap to update firmware" when the catalogue has newer firmware than the connected monitor', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      // The catalogue answers from the test, so no request leaves the machine.
+      await context.route(/\/firmware\?/, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: JSON.stringify({
+            id: 'kelvora-1.4.0',
+            version_name: '1.4.0',
+            available_for: 'kelvora-co2',
+            is_active: true,
+            file_url: 'https://firmware.invalid/files/kelvora-1.4.0.zip',
+            created_at: '2026-11-02T09:30:00Z',
+            change_log: null,
+            require_erase: false,
+          }),
+        }),
+      );
+      const [first] = await monitors(page);
+      await connectFirstMonitor(page, first.id);
+      const hint = card(page, first.id).getByText('Tap to update firmware', { exact: true });
+      await hint.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await hint.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+      await screenshot(page, 'device-card-update-hint');
+      await hint.click();
+      await expect
+        .poll(() => new URL(page.url()).pathname)
+        .toBe(`/devices/${encodeURIComponent(first.id)}/settings/device-update`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Open Settings" and a return to the app ask again and, once granted, scan', async () => {
+    const { context, page } = await openDevices(browser, { perm: 'denied' });
+    try {
+      await page.getByText('Add Device', { exact: true }).click();
+      const sheet = page.getByTestId('permission-sheet');
+      await expect
+        .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
+        .toContain('Location, Bluetooth');
+      await sheet.getByRole('button', { name: 'Open Settings' }).click();
+      await page.locator('ion-modal.app-sheet-modal').waitFor({ state: 'hidden' });
+      // The person grants everything in the system settings and comes back to the app.
+      await page.evaluate(() => {
+        const permissions = (window as SimWindow).__kelvora!.sim!.permissions as unknown as {
+          statuses: Record<string, string>;
+          openedSettings: number;
+        };
+        if (permissions.openedSettings !== 1) throw new Error('settings not opened');
+        permissions.statuses = {};
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect
+        .poll(() => screen(page).locator('[data-testid=new-device]').count(), { timeout: 10_000 })
+        .toBe(3);
+      expect(new URL(page.url()).pathname).toBe('/devices/add-device');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a scan that finds nothing says so, and a refresh of the list scans again', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      await page.evaluate(() => {
+        for (const monitor of (window as SimWindow).__kelvora!.sim!.demo.monitors) monitor.setInRange(false);
+      });
+      await page.getByText('Add Device', { exact: true }).click();
+      await waitForScreen(page, 'Add Kelvora Device');
+      await screen(page).getByLabel('Scanning').waitFor({ state: 'visible' });
+      // The scan's own time-out, brought forward.
+      await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.central.stopScan());
+      await waitForScreen(page, 'No devices found, swipe down to refresh');
+      await screenshot(page, 'add-device-nothing-found');
+      await page.evaluate(() => {
+        for (const monitor of (window as SimWindow).__kelvora!.sim!.demo.monitors) monitor.setInRange(true);
+      });
+      // Headless Chromium's synthetic drags do not start Ionic's native refresher gesture, so the test raises
+      // the refresher's own event, which is what the gesture ends in.
+      await screen(page)
+        .locator('ion-refresher')
+        .evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));
+      await expect
+        .poll(() => screen(page).locator('[data-testid=new-device]').count(), { timeout: 10_000 })
+        .toBe(3);
     } finally {
       await context.close();
     }
