@@ -12,6 +12,8 @@ export interface AppConfigValues {
   readonly makerSiteUrl: string;
   /** The outside air-quality map. */
   readonly cleanAirMapUrl: string;
+  /** The group identifier of the home-screen tiles: the application's own identifier. */
+  readonly appGroupId: string;
   /** Which BLE central drives the app: the simulated monitors of the demo, or the real adapter. */
   readonly ble: BleBackend;
 }
@@ -33,6 +35,7 @@ export const AppConfig: AppConfigValues = {
   catalogueUrl: text('VITE_CATALOGUE_URL', 'https://firmware.kelvora.com'),
   makerSiteUrl: text('VITE_MAKER_SITE_URL', 'https://www.kelvora.com'),
   cleanAirMapUrl: text('VITE_CLEAN_AIR_MAP_URL', 'https://waqi.info'),
+  appGroupId: text('VITE_APP_GROUP_ID', 'com.kelvora.companion'),
   ble: bleBackend(),
 };
 

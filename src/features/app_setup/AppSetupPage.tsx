@@ -1,5 +1,83 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { codeSlash } from 'ionicons/icons';
+import { devModeProvider } from '../../core/providers/dev_mode_provider';
+import { useNotifier, useProvider } from '../../core/providers/react';
+import { RouteNames } from '../../core/router/route_table';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { MenuItem } from '../home/models/menu_items';
+import { MenuItemWidget } from '../home/widgets/MenuItemWidget';
+import './app_setup.css';
 
-export function AppSetupPage() {
-  return <PlaceholderPage title="Settings" />;
+const items: readonly MenuItem[] = [
+  new MenuItem({
+    title: 'Kelvora App Updates',
+    icon: 'assets/images/device_update.png',
+    route: RouteNames.appUpdates,
+  }),
+  new MenuItem({ title: 'Privacy Policy', icon: 'assets/images/policy_icon.png', route: RouteNames.privacyPolicy }),
+];
+
+/** The row that turns developer mode off; it only exists while developer mode is on. */
+function DevModeBar() {
+  const devMode = useNotifier(devModeProvider);
+  const showSnackBar = useSnackBar();
+  const switchOff = () => {
+    devMode.toggleDevMode();
+    showSnackBar('Dev Mode is now disabled');
+  };
+  return (
+    <IonFooter className="dev-mode-bar">
+      <div className="dev-mode-row">
+        <IonIcon className="dev-mode-icon" icon={codeSlash} aria-hidden="true" />
+        <span className="dev-mode-title">Dev Mode</span>
+        <IonToggle
+          className="dev-mode-toggle"
+          checked
+          aria-label="Dev Mode"
+          onIonChange={(event) => {
+            if (!event.detail.checked) switchOff();
+          }}
+        />
+      </div>
+    </IonFooter>
+  );
 }
+
+/** The application's settings: updates, privacy policy and, in developer mode, the way out of it. */
+export function AppSetupPage() {
+  const devModeOn = useProvider(devModeProvider);
+  return (
+    <IonPage data-screen="Settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-setup-page">
+        <nav className="app-setup-menu" aria-label="Settings">
+          {items.map((item) => (
+            <MenuItemWidget key={item.title} item={item} compact />
+          ))}
+        </nav>
+      </IonContent>
+      {devModeOn && <DevModeBar />}
+    </IonPage>
+  );
+}
+
+/** The settings entries, in the order they are shown. */
+AppSetupPage.items = items;

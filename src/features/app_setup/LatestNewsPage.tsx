@@ -1,5 +1,43 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { Button, ButtonType } from '../../core/widgets/Button';
+import './app_setup.css';
 
+const DARK_RED = '#8B0000';
+
+/** A placeholder for a news feed that no screen opens yet; its controls do nothing. */
 export function LatestNewsPage() {
-  return <PlaceholderPage title="Latest News" />;
+  return (
+    <IonPage data-screen="Latest News">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Latest News</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="latest-news-page">
+        <div className="latest-news-row">
+          <Button type={ButtonType.primary} color={DARK_RED} fitContent text="Latest News" onPressed={() => {}} />
+          <IonToggle
+            checked={false}
+            aria-label="Latest News"
+            // The toggle flips itself on a tap; putting it back keeps it shown off like the inert control it is.
+            onIonChange={(event) => {
+              event.target.checked = false;
+            }}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
