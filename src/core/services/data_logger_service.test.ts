@@ -86,12 +86,18 @@ describe('many frames at once', () => {
     expect(files.appends).toBeLessThan(10);
   });
 
-  it('a delete between frames removes only the lines logged before it', async () => {
+  it('a delete between frames removes only the lines logged before it, whatever the directory look-ups take', async () => {
+    // The platform may answer the first documents-directory request last.
+    const delays = [6, 3, 0];
+    files.documentsDir = () =>
+      new Promise((resolve) => setTimeout(() => resolve('/documents'), delays.shift() ?? 0));
     const t = new Date(2026, 2, 4, 10, 0, 0, 0);
-    void service().logData(t, ID, true, 'aa');
-    void service().clearLogData(ID);
-    void service().logData(t, ID, false, 'bb');
-    await logQueueIdle(ID);
+    const done = [
+      service().logData(t, ID, true, 'aa'),
+      service().clearLogData(ID),
+      service().logData(t, ID, false, 'bb'),
+    ];
+    await Promise.all(done);
     expect(await files.readText(PATH)).toBe('2026-03-04T10:00:00.000,bb,received\n');
   });
 

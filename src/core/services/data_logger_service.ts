@@ -104,14 +104,14 @@ class FileQueue {
 
 const queues = new Map<string, FileQueue>();
 
-function queueFor(path: string): FileQueue {
-  let queue = queues.get(path);
+function queueFor(name: string): FileQueue {
+  let queue = queues.get(name);
   if (!queue) {
     const created = new FileQueue(() => {
-      if (queues.get(path) === created) queues.delete(path);
+      if (queues.get(name) === created) queues.delete(name);
     });
     queue = created;
-    queues.set(path, queue);
+    queues.set(name, queue);
   }
   return queue;
 }
@@ -123,9 +123,10 @@ export class DataLoggerService {
   /** Appends one line for the frame, creating the file when missing. */
   async logData(time: Date, deviceId: string, isSent: boolean, hex: string): Promise<void> {
     try {
-      const { path } = await this.getLogFile(deviceId);
-      const files = this.files();
-      await queueFor(path).append(logLine(time, isSent, hex), (text) => files.appendText(path, text));
+      await this.queue(deviceId).append(logLine(time, isSent, hex), async (text) => {
+        const { path } = await this.getLogFile(deviceId);
+        await this.files().appendText(path, text);
+      });
     } catch (error) {
       debugLog(`Error logging data: ${String(error)}`);
     }
@@ -134,11 +135,11 @@ export class DataLoggerService {
   /** The whole log, "No log data available." without a file, "Error reading log data." on failure. */
   async readLogData(deviceId: string): Promise<string> {
     try {
-      const { path } = await this.getLogFile(deviceId);
-      const files = this.files();
-      return await queueFor(path).run(async () =>
-        (await files.exists(path)) ? files.readText(path) : NO_LOG_DATA,
-      );
+      return await this.queue(deviceId).run(async () => {
+        const { path } = await this.getLogFile(deviceId);
+        const files = this.files();
+        return (await files.exists(path)) ? files.readText(path) : NO_LOG_DATA;
+      });
     } catch (error) {
       debugLog(`Error reading log data: ${String(error)}`);
       return LOG_READ_ERROR;
@@ -147,9 +148,9 @@ export class DataLoggerService {
 
   async clearLogData(deviceId: string): Promise<void> {
     try {
-      const { path } = await this.getLogFile(deviceId);
-      const files = this.files();
-      await queueFor(path).run(async () => {
+      await this.queue(deviceId).run(async () => {
+        const { path } = await this.getLogFile(deviceId);
+        const files = this.files();
         if (await files.exists(path)) await files.delete(path);
       });
     } catch (error) {
@@ -163,7 +164,7 @@ export class DataLoggerService {
     try {
       const { path, name } = await this.getLogFile(deviceId);
       const files = this.files();
-      const bytes = await queueFor(path).run(() => files.readBytes(path));
+      const bytes = await this.queue(deviceId).run(() => files.readBytes(path));
       await files.saveAs(bytes, name, 'txt', 'text/plain');
     } catch (error) {
       debugLog(`Error downloading log data: ${String(error)}`);
@@ -174,12 +175,19 @@ export class DataLoggerService {
     const name = logFileName(deviceId);
     return { name, path: joinPath(await this.files().documentsDir(), name) };
   }
+
+  /**
+   * The file's queue, found by its name without waiting for the documents directory, so operations join
+   * it in the order they were called.
+   */
+  private queue(deviceId: string): FileQueue {
+    return queueFor(logFileName(deviceId));
+  }
 }
 
 /** Waits until every queued operation on the device's log has finished (tests, benchmarks). */
-export async function logQueueIdle(deviceId: string, service = new DataLoggerService()): Promise<void> {
-  const { path } = await service.getLogFile(deviceId);
-  await queues.get(path)?.run(async () => {});
+export async function logQueueIdle(deviceId: string): Promise<void> {
+  await queues.get(logFileName(deviceId))?.run(async () => {});
 }
 
 // The device communication holder's traffic-log gate lands here; the gate does not wait for the append.
