@@ -23,6 +23,8 @@ interface TestWindow {
     db: { read<T>(action: (db: { deviceSettings: { get(id: string): unknown } }) => T): T };
     sim?: { demo: { monitors: SimMonitor[] } };
   };
+  /** Times of the pointer releases, recorded by the threshold test. */
+  __releases?: number[];
   __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void; pop(): void };
 }
 
@@ -129,6 +131,28 @@ async function connectFirstMonitor(browser: Browser): Promise<OpenedApp & { id: 
   return { ...app, id };
 }
 
+/** Waits in the page for a received frame starting with `prefix`; the time since the last pointer release. */
+function msFromLastReleaseToFrame(page: Page, from: number, prefix: string): Promise<number> {
+  return page.evaluate(
+    ([start, head]) =>
+      new Promise<number>((resolve, reject) => {
+        const w = window as TestWindow;
+        const monitor = w.__kelvora!.sim!.demo.monitors[0];
+        const began = performance.now();
+        const timer = setInterval(() => {
+          if (monitor.receivedFrames.slice(start).some((f) => f.startsWith(head))) {
+            clearInterval(timer);
+            resolve(performance.now() - w.__releases!.at(-1)!);
+          } else if (performance.now() - began > 5000) {
+            clearInterval(timer);
+            reject(new Error(`no frame ${head} within 5 s`));
+          }
+        }, 5);
+      }),
+    [from, prefix] as const,
+  );
+}
+
 /** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
 async function dragThumb(page: Page, thumb: 'start' | 'end', ppm: number): Promise<void> {
   const picker = screen(page).locator('[data-testid=co2-range-picker]');
@@ -207,6 +231,12 @@ describe('device screens in the browser', () => {
       const picker = screen(page).locator('[data-testid=co2-range-picker]');
       expect(await picker.innerText()).toMatch(/400[\s\S]*4000/);
       const before = (await received(page)).length;
+      // Releases are timed in the page, where the debounce runs, not across the test's remote control.
+      await page.evaluate(() => {
+        const w = window as TestWindow;
+        w.__releases = [];
+        document.addEventListener('pointerup', () => w.__releases!.push(performance.now()), true);
+      });
 
       await dragThumb(page, 'end', 1500);
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1500);
@@ -214,13 +244,12 @@ describe('device screens in the browser', () => {
       expect(await picker.locator('[data-thumb=end]').getAttribute('aria-valuenow')).toBe('1500');
       // A second drag within the second: the first release's send is dropped.
       await dragThumb(page, 'start', 1000);
-      const released = Date.now();
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.greenUpperLimit).toBe(1000);
       expect(await framesSince(page, before, 'ffaa07')).toEqual([]);
-      await expect
-        .poll(() => framesSince(page, before, 'ffaa07'), { timeout: 5_000, interval: 50 })
-        .toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500))]);
-      expect(Date.now() - released).toBeGreaterThanOrEqual(900);
+      const delay = await msFromLastReleaseToFrame(page, before, 'ffaa07');
+      expect(delay).toBeGreaterThanOrEqual(995);
+      expect(delay).toBeLessThan(3000);
+      expect(await framesSince(page, before, 'ffaa07')).toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500))]);
       await page.waitForTimeout(1500);
       expect(await framesSince(page, before, 'ffaa07')).toHaveLength(1);
 
