@@ -453,4 +453,51 @@ describe('devices list and add device in the browser', () => {
       await context.close();
     }
   });
+
+  it('a monitor that has not answered yet shows "No Nickname" and "------"; an empty nickname is kept as empty', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      const second = (await monitors(page))[1];
+      // The monitor takes the writes but answers nothing: no reading, no nickname reply.
+      await page.evaluate(() => {
+        const monitor = (window as SimWindow).__kelvora!.sim!.demo.monitors[1] as unknown as {
+          faults: { silent: boolean };
+        };
+        monitor.faults.silent = true;
+      });
+      const items = await addDeviceScreen(page, 3);
+      const item = items.and(screen(page).locator(`[data-device-id="${second.id}"]`));
+      // Two taps within the 300 ms lock start one connection.
+      await item.getByText('Connect', { exact: true }).dblclick();
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Device connected successfully');
+      const connects = await page.evaluate(
+        (id) =>
+          (
+            (window as SimWindow).__kelvora!.sim!.demo.central as unknown as { operations: string[] }
+          ).operations.filter((op) => op.startsWith(`connect ${id}`)).length,
+        second.id,
+      );
+      expect(connects).toBe(1);
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      const shown = card(page, second.id);
+      expect(await shown.getByTestId('device-value').innerText()).toBe('CO₂ ------');
+      const nickname = shown.getByTestId('device-nickname');
+      expect(await nickname.innerText()).toBe('No Nickname');
+      expect(await nickname.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(155, 155, 155)');
+
+      await shown.getByLabel('Change Device Nickname').click();
+      const field = page.getByLabel('Nickname', { exact: true });
+      await field.waitFor({ state: 'visible' });
+      expect(await field.inputValue()).toBe('');
+      await page.getByText('Save', { exact: true }).click();
+      await page.locator('ion-modal.nickname-dialog').waitFor({ state: 'hidden' });
+      await expect.poll(() => nickname.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(102, 102, 102)');
+      expect(await nickname.innerText()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
 });

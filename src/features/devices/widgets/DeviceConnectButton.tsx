@@ -1,4 +1,5 @@
 import { IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
@@ -7,25 +8,35 @@ import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_devi
 export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
   const container = useContainer();
   const state = useProvider(bleDeviceConnectionProvider(deviceId));
+  let content: ReactNode;
   switch (state) {
     case 'connected':
-      return <span className="device-connect-connected">Connected</span>;
+      content = <span className="device-connect-connected">Connected</span>;
+      break;
     case 'connecting':
-      return <IonSpinner name="crescent" className="small-spinner" aria-label="Connecting" />;
+      content = <IonSpinner name="crescent" className="small-spinner" aria-label="Connecting" />;
+      break;
     case 'disconnected':
-      return (
-        // One tap, then a 300 ms lock: a double tap must not start two connections.
-        <TappableWidget
-          requiredTaps={1}
-          cooldownMs={300}
-          onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect()}
-        >
-          <span className="device-connect-button" role="button">
-            Connect
-          </span>
-        </TappableWidget>
+      content = (
+        <span className="device-connect-button" role="button">
+          Connect
+        </span>
       );
+      break;
     default:
-      return <span>Unknown state</span>;
+      content = <span>Unknown state</span>;
   }
+  // One tap, then a 300 ms lock. The lock stays across state changes: a fresh connect first reports the
+  // link as down, which shows "Connect" again at once, and a quick second tap must not connect twice.
+  return (
+    <TappableWidget
+      requiredTaps={1}
+      cooldownMs={300}
+      className="device-connect"
+      // connect() itself does nothing while a link is up or being made.
+      onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect()}
+    >
+      {content}
+    </TappableWidget>
+  );
 }
