@@ -22,6 +22,14 @@ let container: ProviderContainer;
 let db: DatabaseService;
 let files: MemoryFiles;
 
+/** Lets the export's reads, which yield a task between weeks, and the file steps finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await flushMicrotasks();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 const record = (date: Date, value: unknown, type = DeviceDataType.co2) =>
   new DeviceData({ deviceId: ID, dateTime: date, value, type });
 
@@ -116,6 +124,7 @@ describe('export flow', () => {
       t.deviceDatas.putAll([
         record(new Date(2000, 0, 3), 700),
         record(new Date(2010, 0, 1, 0, 0, 0), 710),
+        record(new Date(2016, 1, 29, 12, 0, 0), 720, DeviceDataType.sensorError),
         record(new Date(2024, 4, 1, 9, 5, 0), 850),
         record(new Date(2024, 4, 3, 9, 5, 0), 3, DeviceDataType.calibration),
       ]),
@@ -127,7 +136,7 @@ describe('export flow', () => {
     expect(progress(seen)).toEqual(['0 Downloading device data....', '0.1 Fetching device data....']);
     const log = captureDebugLog();
     holderHooks.historyEnd(container, ID);
-    await flushMicrotasks();
+    await settle();
     log.stop();
     expect(progress(seen).slice(2)).toEqual([
       '0.5 Processing device data....',
@@ -137,12 +146,13 @@ describe('export flow', () => {
     ]);
     expect((seen.at(-1) as AsyncSuccess<boolean>).data).toBe(true);
     expect(log.lines).toEqual(['setDataDownloadedFromDevice', 'Device data downloaded successfully']);
-    const name = 'K%C3%BCche%2F1-2024-05-01T09:05:00.000 - 2024-05-03T09:05:00.000.csv';
+    const name = 'K%C3%BCche%2F1-2016-02-29T12:00:00.000 - 2024-05-03T09:05:00.000.csv';
     expect([...files.files.keys()]).toEqual([`/docs/${name}`]);
     expect(files.saved).toHaveLength(1);
     expect(files.saved[0]).toMatchObject({ suggestedName: name, extension: 'csv', mime: 'text/csv' });
     expect(new TextDecoder().decode(files.saved[0].bytes)).toBe(
-      'DateTime,Value,Type\n"2024-05-01 09:05:00","850","CO2"\n"2024-05-03 09:05:00","3","CALIBRATION"',
+      'DateTime,Value,Type\n"2016-02-29 12:00:00","720","SENSORERROR"\n"2024-05-01 09:05:00","850","CO2"\n' +
+        '"2024-05-03 09:05:00","3","CALIBRATION"',
     );
     stop();
   });
@@ -153,13 +163,13 @@ describe('export flow', () => {
     const { seen, stop } = states();
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
     holderHooks.historyEnd(container, ID);
-    await flushMicrotasks();
+    await settle();
     expect(seen.at(-1)).toEqual(new AsyncFailure('No data found for the device'));
     expect(files.saved).toHaveLength(0);
     // After a failure the next completed download produces the file without a new tap.
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
     holderHooks.historyEnd(container, ID);
-    await flushMicrotasks();
+    await settle();
     expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
     stop();
   });
@@ -171,7 +181,7 @@ describe('export flow', () => {
     const { seen, stop } = states();
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
     holderHooks.historyEnd(container, ID);
-    await flushMicrotasks();
+    await settle();
     expect(seen.at(-1)).toEqual(new AsyncFailure('Disk full'));
     stop();
   });
@@ -180,7 +190,7 @@ describe('export flow', () => {
     saveDevice();
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
     holderHooks.historyEnd(container, ID);
-    await flushMicrotasks();
+    await settle();
     expect(files.saved).toHaveLength(0);
   });
 

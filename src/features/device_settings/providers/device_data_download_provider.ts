@@ -35,10 +35,11 @@ export function csvExportCutoff(): Date {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+const READ_SPAN_MS = 7 * DAY_MS;
 
 /** The export's rows and the times of its first and last record. */
 export interface CsvExportData {
-  readonly bytes: Uint8Array;
+  bytes: Uint8Array;
   readonly rowCount: number;
   readonly first: Date;
   readonly last: Date;
@@ -90,7 +91,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
     if (this.state instanceof AsyncNone || this.state instanceof AsyncSuccess) return;
     this.state = new AsyncInProgress(0.5, 'Processing device data....');
     try {
-      const data = this.fetchDeviceData();
+      const data = await this.fetchDeviceData();
       if (!data) {
         this.state = new AsyncFailure('No data found for the device');
         return;
@@ -100,7 +101,11 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
       const device =
         container.read(bleSavedDevicesProvider).find((d) => d.deviceId === this.deviceId) ??
         container.read(bleDeviceProvider(this.deviceId));
-      await this.saveCsvFile(data.bytes, generateFileNameFor(csvDisplayName(device), data.first, data.last));
+      const fileName = generateFileNameFor(csvDisplayName(device), data.first, data.last);
+      // Handed over, not kept: the facility keeps its own copies and this buffer can go.
+      const bytes = data.bytes;
+      data.bytes = new Uint8Array(0);
+      await this.saveCsvFile(bytes, fileName);
       debugLog('Device data downloaded successfully');
       this.state = new AsyncSuccess(true);
     } catch (error) {
@@ -111,11 +116,34 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   }
 
   /**
-   * Every stored record of the device after 2010-01-01, oldest first, written straight into CSV rows in one
-   * read transaction. The readings are read a day at a time so only one day's records exist as objects.
+   * Every stored record of the device after 2010-01-01, oldest first, written straight into CSV rows.
+   *
+   * The store hands out its records through a weakly held per-chunk cache, and a weakly held object stays
+   * alive until the running task ends: one read of a million readings would keep a million records alive.
+   * So the rows are read a week at a time, each week in its own read transaction, with a task boundary in
+   * between. Each week starts where the last one ended, so the rows stay in time order.
    */
-  fetchDeviceData(): CsvExportData | null {
-    return DatabaseService.instance.read((db) => readCsv(db, this.deviceId, csvExportCutoff()));
+  async fetchDeviceData(): Promise<CsvExportData | null> {
+    const after = csvExportCutoff();
+    const bounds = DatabaseService.instance.read((db) => {
+      const first = db.deviceDatas.first({ deviceId: this.deviceId, after });
+      return first ? { first, last: db.deviceDatas.first({ deviceId: this.deviceId, after, sort: 'desc' }) ?? first } : null;
+    });
+    if (!bounds) return null;
+    const writer = new CsvWriter();
+    const end = bounds.last.dateTime.getTime();
+    let start: number | null = bounds.first.dateTime.getTime();
+    while (start !== null && start <= end) {
+      const spanStart: number = start;
+      const spanEnd = Math.min(spanStart + READ_SPAN_MS - 1, end);
+      start = DatabaseService.instance.read((db) => {
+        writeDays(db, writer, this.deviceId, spanStart, spanEnd);
+        // Straight to the next stored record: years without readings cost nothing.
+        return spanEnd < end ? (db.deviceDatas.first({ deviceId: this.deviceId, after: new Date(spanEnd) })?.dateTime.getTime() ?? null) : null;
+      });
+      if (start !== null) await nextTask();
+    }
+    return { bytes: writer.finish(), rowCount: writer.rowCount, first: bounds.first.dateTime, last: bounds.last.dateTime };
   }
 
   private async saveCsvFile(bytes: Uint8Array, fileName: string): Promise<void> {
@@ -131,20 +159,19 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   }
 }
 
-function readCsv(db: Database, deviceId: string, after: Date): CsvExportData | null {
-  const first = db.deviceDatas.first({ deviceId, after });
-  if (!first) return null;
-  const last = db.deviceDatas.first({ deviceId, after, sort: 'desc' }) ?? first;
-  const writer = new CsvWriter();
-  const end = last.dateTime.getTime();
-  for (let start = first.dateTime.getTime(); start <= end; start += DAY_MS) {
-    const day = db.deviceDatas.find({
+/** The rows of [startMs, endMs], a day per query so each query's result stays small. */
+function writeDays(db: Database, writer: CsvWriter, deviceId: string, startMs: number, endMs: number): void {
+  for (let day = startMs; day <= endMs; day += DAY_MS) {
+    const list = db.deviceDatas.find({
       deviceId,
-      between: { start: new Date(start), end: new Date(Math.min(start + DAY_MS - 1, end)) },
+      between: { start: new Date(day), end: new Date(Math.min(day + DAY_MS - 1, endMs)) },
     });
-    for (const record of day) writer.addRecord(record);
+    for (const record of list) writer.addRecord(record);
   }
-  return { bytes: writer.finish(), rowCount: writer.rowCount, first: first.dateTime, last: last.dateTime };
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export const deviceDataDownloadProvider = family((deviceId: string) =>

@@ -1,0 +1,106 @@
+/**
+ * A connected simulated monitor with seeded history, the app's holders in a container, and the observers
+ * the graph screen puts on a history view (the aggregate card's highest/lowest and the chart's option,
+ * redrawn at most every 500 ms while the download runs). Shared by the history benchmarks.
+ */
+import { AsyncInProgress, AsyncSuccess } from '../src/core/models/async_progress_value';
+import { DeviceSettings } from '../src/core/models/device_settings';
+import type { DeviceData } from '../src/core/models/device_data';
+import { registerBleCentral } from '../src/core/platform/ble_central_access';
+import { resetFacilities } from '../src/core/platform/platform';
+import { MemoryPreferencesStore } from '../src/core/platform/preferences';
+import { ProviderContainer } from '../src/core/providers/container';
+import { DatabaseService } from '../src/core/services/database_service';
+import { PrefsService } from '../src/core/services/prefs_service';
+import { setDebugLogToConsole } from '../src/core/utils/debug_log';
+import { ManualScheduler, flushMicrotasks } from '../src/simulator/sim_scheduler';
+import { SimulatedCentral } from '../src/simulator/simulated_central';
+import { SimulatedMonitor, type SimulatedMonitorOptions } from '../src/simulator/simulated_monitor';
+import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
+import type { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
+import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
+import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
+import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
+import { LatestValueThrottle } from '../src/features/device_graph/providers/view_scheduler';
+import { buildOption } from '../src/features/device_graph/widgets/chart_option';
+
+export const DEVICE_ID = 'AA:BB:CC:DD:EE:01';
+
+export interface HistoryRun {
+  wallMs: number;
+  pages: number;
+  stored: number;
+  optionBuilds: number;
+  listPublishes: number;
+}
+
+export async function runHistoryDownload(
+  monitorOptions: Partial<SimulatedMonitorOptions>,
+  seed: (monitor: SimulatedMonitor) => void,
+  duration: GraphDataDuration,
+): Promise<HistoryRun> {
+  setDebugLogToConsole(false);
+  resetFacilities();
+  const scheduler = new ManualScheduler(Date.now());
+  const central = new SimulatedCentral({
+    scheduler,
+    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
+  });
+  const monitor = new SimulatedMonitor({ remoteId: DEVICE_ID, scheduler, autoMeasure: false, ...monitorOptions });
+  seed(monitor);
+  central.addPeripheral(monitor);
+  registerBleCentral(central);
+  const db = DatabaseService.createInMemory();
+  DatabaseService.useInstance(db);
+  const prefs = new PrefsService();
+  await prefs.initialize(new MemoryPreferencesStore());
+  PrefsService.useInstance(prefs);
+  const container = new ProviderContainer();
+  container.notifier(bleDeviceConnectionProvider(DEVICE_ID)).connect();
+  for (let i = 0; i < 10; i++) {
+    await flushMicrotasks();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  monitor.receivedFrames.length = 0;
+
+  const history = deviceHistoryDataRequestProvider(DEVICE_ID);
+  const view = deviceHistoricalDataProvider([DEVICE_ID, duration]);
+  const settings = DeviceSettings.empty(DEVICE_ID);
+  const graphSettings = GraphSettings.defaults();
+  let optionBuilds = 0;
+  let listPublishes = 0;
+  let optionLength = 0;
+  const chart = new LatestValueThrottle<readonly DeviceData[]>((data) => {
+    optionBuilds++;
+    optionLength = buildOption({ data, isLoading: false, thresholds: settings.thresholds, settings: graphSettings, duration }).length;
+  }, 500);
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const stopHistory = container.listen(history, (state) => {
+    if (state instanceof AsyncSuccess) done();
+  });
+
+  const t0 = performance.now();
+  const stopView = container.listen(view, (value) => {
+    listPublishes++;
+    const notifier = container.notifier(view);
+    void notifier.maxValue;
+    void notifier.minValue;
+    chart.push(value.value ?? [], container.read(history) instanceof AsyncInProgress);
+  });
+  await finished;
+  // The download is over: the chart gets its final state at once.
+  chart.push(container.read(view).value ?? [], false);
+  const wallMs = performance.now() - t0;
+  void optionLength;
+
+  const pages = monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02')).length;
+  const stored = db.read((t) => t.deviceDatas.count({ deviceId: DEVICE_ID }));
+  stopView();
+  stopHistory();
+  chart.cancel();
+  container.dispose();
+  monitor.dispose();
+  db.close();
+  return { wallMs, pages, stored, optionBuilds, listPublishes };
+}
