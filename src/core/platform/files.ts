@@ -45,7 +45,8 @@ export function safeFileName(name: string, options: SafeFileNameOptions = {}): s
       result += char;
       continue;
     }
-    for (const byte of new TextEncoder().encode(char)) result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    for (const byte of new TextEncoder().encode(char))
+      result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return result;
 }
@@ -54,9 +55,29 @@ export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }
 
+/**
+ * Callers clean a name once with `safeFileName` and use it for both the stored file and the save-as name,
+ * so save-as takes the name as it is; a name that could still leave its folder is refused, not rewritten.
+ */
+function plainFileName(name: string): string {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
+    throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
 function fileNameWithExtension(suggestedName: string, extension: string): string {
   const ext = extension.replace(/^\./, '');
-  return ext === '' || suggestedName.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? suggestedName : `${suggestedName}.${ext}`;
+  return ext === '' || suggestedName.toLowerCase().endsWith(`.${ext.toLowerCase()}`)
+    ? suggestedName
+    : `${suggestedName}.${ext}`;
 }
 
 // ---- Phone ---------------------------------------------------------------------------------------------
@@ -113,7 +134,7 @@ export class CapacitorFiles implements FilesFacility {
     // The share sheet only takes files, so the bytes go to the cache first; "Save to Files" / "Drive" are
     // the platform's own save-as targets there. The MIME type is read by the platform from the extension.
     void mime;
-    const name = safeFileName(fileNameWithExtension(suggestedName, extension));
+    const name = plainFileName(fileNameWithExtension(suggestedName, extension));
     const { uri } = await Filesystem.writeFile({
       path: name,
       data: bytesToBase64(bytes),
@@ -178,7 +199,7 @@ export class BrowserFiles implements FilesFacility {
     try {
       const link = document.createElement('a');
       link.href = url;
-      link.download = safeFileName(fileNameWithExtension(suggestedName, extension));
+      link.download = plainFileName(fileNameWithExtension(suggestedName, extension));
       link.style.display = 'none';
       document.body.appendChild(link);
       link.click();
@@ -205,7 +226,10 @@ export class BrowserFiles implements FilesFacility {
     return dir.getFileHandle(name, { create });
   }
 
-  private async parent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  private async parent(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
     const parts = path.split('/').filter((part) => part !== '');
     const name = parts.pop();
     if (!name) throw new Error(`Not a file path: ${path}`);
@@ -289,7 +313,8 @@ export function filesFacility(): FilesFacility {
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   // Chunks keep String.fromCharCode's argument list short for packages of a few hundred kB.
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
