@@ -230,6 +230,17 @@ describe('SecureDfuClient, faults', () => {
     });
   });
 
+  it('after giving up on a corrupted object, a new start sends that object again and completes', async () => {
+    // Three corrupted tries of the first object, sent whole (no receipts to stop early): the bootloader then
+    // holds a full, unexecuted object with a bad CRC, its offset exactly on the object's end.
+    const rig = makeRig({ bootloader: { dataMaxSize: 4096, faults: { corruptDataObjects: 3 } } });
+    const options = { address: MONITOR_ID, packageBytes: packageOf(9000), packetReceiptNotifications: 0 };
+    expect((await run(rig, rig.client.start(options))).outcome).toBe('error');
+    const second = await run(rig, rig.client.start(options));
+    expect(second.outcome).toBe('completed');
+    expect(rig.target.installedImages[0]).toEqual(buildDemoFirmware(9000));
+  });
+
   it.each([
     [
       'a plain refusal',

@@ -700,7 +700,10 @@ class DfuTransfer {
   private resumeOffset(firmware: Uint8Array, selected: SelectResult): number {
     if (selected.offset === 0 || selected.offset > firmware.length) return 0;
     if (this.crc(0, firmware.subarray(0, selected.offset)) === selected.crc) return selected.offset;
-    return selected.offset - (selected.offset % selected.maxSize);
+    // A bad CRC means the object holding the last byte was never executed, even when the offset sits
+    // exactly on its end: go back to that object's start.
+    const lastByte = selected.offset - 1;
+    return lastByte - (lastByte % selected.maxSize);
   }
 
   /**
