@@ -48,8 +48,11 @@ export function catalogueBaseUrl(search: string | undefined = pageSearch()): str
   return AppConfig.catalogueUrl;
 }
 
+// Taken when the app loads: the first navigation drops the page's query, and the service is built later.
+const initialSearch = typeof location === 'undefined' ? undefined : location.search;
+
 function pageSearch(): string | undefined {
-  return typeof location === 'undefined' ? undefined : location.search;
+  return initialSearch;
 }
 
 export class NetworkService {
