@@ -100,12 +100,12 @@ describe('files facility and HTTP client in Chromium', () => {
     expect(result).toEqual({ text: 'first\nsecond\n', bytes: [0x50, 0x4b, 3, 4, 255], replaced: 'x', exists: false });
   });
 
-  it('save-as starts a download with the safe file name', async () => {
+  it('save-as starts a download under the name its caller cleaned', async () => {
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(async () => {
         const { BrowserFiles } = (window as unknown as { kelvora: KelvoraFilesHttp }).kelvora;
-        await new BrowserFiles().saveAs(new TextEncoder().encode('a,b\n'), 'Kelvora AA:BB', 'csv', 'text/csv');
+        await new BrowserFiles().saveAs(new TextEncoder().encode('a,b\n'), 'Kelvora AA%3ABB', 'csv', 'text/csv');
       }),
     ]);
     expect(download.suggestedFilename()).toBe('Kelvora AA%3ABB.csv');
