@@ -88,7 +88,10 @@ export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion |
     }
     debugLog(`Beta mode: ${isBetaAppVersion(versionName)}`);
     try {
-      const response = await this.network().get(catalogueRequestPath(versionName), {});
+      const network = this.network();
+      const response = await network.get(catalogueRequestPath(versionName), {});
+      const downgrade = insecureAnswerProblem(network.baseUrl, response.url);
+      if (downgrade) throw new RemoteVersionError(`Failed to fetch remote version\n${downgrade}`);
       if (response.status === 200) return decodeEntry(response.body);
       throw new RemoteVersionError(`Failed to fetch remote version ${response.statusText}`);
     } catch (error) {
@@ -96,6 +99,17 @@ export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion |
       throw failureError(error);
     }
   }
+}
+
+/**
+ * The entry names the package the monitor will run, so an https catalogue that was redirected to plain http
+ * (anyone on the path could have written that answer) is not believed.
+ */
+function insecureAnswerProblem(baseUrl: string, answeredUrl: string | undefined): string | undefined {
+  // String(): test doubles of the service may carry no base address.
+  if (!/^https:/i.test(String(baseUrl)) || !answeredUrl || /^https:/i.test(answeredUrl)) return undefined;
+  debugLog(`FirmwareRemoteVersion: answer from ${answeredUrl} refused`);
+  return `The firmware catalogue answered from an address that is not https: ${answeredUrl}`;
 }
 
 function decodeEntry(body: unknown): RemoteVersion {
