@@ -65,6 +65,8 @@ export function registerSimulatedDeviceFacilities(search: string): void {
   const params = new URLSearchParams(search);
   let demo = demoSimulation();
   if (!demo || params.get('chooser') === '1') {
+    // The factory's demo is replaced, so its monitors stop measuring.
+    demo?.dispose();
     demo = createDemoSimulation({ central: { scanNeedsUserGesture: params.get('chooser') === '1' } });
     registerBleCentral(demo.central);
   }
