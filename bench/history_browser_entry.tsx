@@ -44,9 +44,11 @@ async function prepare(): Promise<{ container: ProviderContainer; monitor: Simul
   setDebugLogToConsole(false);
   setupIonicReact();
   const db = DatabaseService.createInMemory();
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the store's instance setter, not a React hook
   DatabaseService.useInstance(db);
   const prefs = new PrefsService();
   await prefs.initialize(new MemoryPreferencesStore());
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the preferences' instance setter, not a React hook
   PrefsService.useInstance(prefs);
   registerFacility(FILES_FACILITY, new MemoryFiles());
   const central = new SimulatedCentral({ latency: { writeMs: 7.5, notifyMs: 7.5, connectMs: 0, scanMs: 0, gattMs: 0 } });
