@@ -9,8 +9,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { StoreVersionStatus } from '../../core/platform/app_store_lookup';
-import type { AsyncValue } from '../../core/providers/container';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { tryLaunchUrl } from '../../core/utils/extensions';
@@ -19,9 +17,8 @@ import { Button, ButtonType } from '../../core/widgets/Button';
 import { TappableWidget } from '../../core/widgets/TappableWidget';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { appVersionProvider } from '../device_settings/providers/app_version_provider';
+import { installedVersionView, latestVersionView, type VersionRowView } from './app_version_rows';
 import './app_setup.css';
-
-const UNKNOWN = 'Unknown';
 
 /** Developer mode is switched on by this many taps on the installed version, and nothing hints at it. */
 const DEV_MODE_TAPS = 7;
@@ -36,46 +33,19 @@ function VersionRow({ label, children }: { label: string; children: ReactNode })
   );
 }
 
-function Loading() {
-  return <IonSpinner name="crescent" aria-label="Loading" />;
-}
-
-function InstalledVersionValue({ status }: { status: AsyncValue<StoreVersionStatus | null> }) {
-  if (status.status === 'loading') return <Loading />;
-  const text = status.status === 'data' && status.value ? status.value.installedVersion : UNKNOWN;
+function VersionValue({ view, testId, latest }: { view: VersionRowView; testId: string; latest?: boolean }) {
+  if (view.kind === 'loading') return <IonSpinner name="crescent" aria-label="Loading" />;
   return (
-    <span className="version-row-value" data-testid="installed-version">
-      {text}
-    </span>
-  );
-}
-
-function LatestVersionValue({ status }: { status: AsyncValue<StoreVersionStatus | null> }) {
-  if (status.status === 'loading') return <Loading />;
-  if (status.status === 'error')
-    return (
-      <span className="version-row-value" data-testid="latest-version">
-        {UNKNOWN}
-      </span>
-    );
-  const found = status.value;
-  if (found?.canUpdate) {
-    return (
-      <span className="version-row-value version-row-latest" data-testid="latest-version">
-        {found.storeVersion || UNKNOWN}
+    <span className={latest ? 'version-row-value version-row-latest' : 'version-row-value'} data-testid={testId}>
+      {view.text}
+      {view.kind === 'update' && (
         <Button
           type={ButtonType.primary}
           fitContent
           text="Update Now"
-          onPressed={() => void tryLaunchUrl(found.storeUrl)}
+          onPressed={() => void tryLaunchUrl(view.storeUrl)}
         />
-      </span>
-    );
-  }
-  // No status (no store in a browser tab, or a failed lookup) reads as nothing to install.
-  return (
-    <span className="version-row-value version-row-latest" data-testid="latest-version">
-      Up to date
+      )}
     </span>
   );
 }
@@ -112,11 +82,11 @@ export function AppUpdatesPage() {
             onTap={enableDevMode}
           >
             <VersionRow label="Installed Version:">
-              <InstalledVersionValue status={status} />
+              <VersionValue view={installedVersionView(status)} testId="installed-version" />
             </VersionRow>
           </TappableWidget>
           <VersionRow label="Latest Version:">
-            <LatestVersionValue status={status} />
+            <VersionValue view={latestVersionView(status)} testId="latest-version" latest />
           </VersionRow>
         </div>
       </IonContent>
