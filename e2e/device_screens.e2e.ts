@@ -312,6 +312,28 @@ describe('device screens in the browser', () => {
         .poll(() => framesSince(page, confirmFrom, 'ffaa0404'))
         .toEqual([hex(DeviceCmdUtils.setTime(7, 42))]);
       await shot(page, 'device-screens-time-manual');
+
+      // Opened again with sync off: no clock frame, and "Confirm" sends the time the screen opened at.
+      await pop(page);
+      await settled(page);
+      const reopenFrom = (await received(page)).length;
+      const openedAt = new Date();
+      await push(page, RouteNames.timeSettings, id);
+      await waitForScreen(page, 'Set Manually');
+      await page.waitForTimeout(500);
+      expect(await framesSince(page, reopenFrom, 'ffaa0404')).toEqual([]);
+      await settled(page);
+      await screen(page).getByText('Confirm', { exact: true }).click();
+      const oneMinuteLater = new Date(openedAt.getTime() + 60_000);
+      await expect
+        .poll(() => framesSince(page, reopenFrom, 'ffaa0404'))
+        .toSatisfy(
+          (frames: string[]) =>
+            frames.length === 1 &&
+            [openedAt, oneMinuteLater].some(
+              (t) => frames[0] === hex(DeviceCmdUtils.setTime(t.getHours(), t.getMinutes())),
+            ),
+        );
     } finally {
       await context.close();
     }

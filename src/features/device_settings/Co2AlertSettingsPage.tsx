@@ -15,10 +15,13 @@ import { deviceSettingsProvider } from '../../core/providers/device_settings_pro
 import { useContainer, useProvider } from '../../core/providers/react';
 import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import { usePageVisit } from './widgets/use_page_visit';
 import './device_screens.css';
 
 /** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */
 export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
+  // The title is built once per visit.
+  const { visit } = usePageVisit();
   return (
     <IonPage data-screen="CO2 Alert Settings">
       <IonHeader>
@@ -27,7 +30,7 @@ export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
             <IonBackButton defaultHref="/devices" />
           </IonButtons>
           <IonTitle>
-            <DeviceSettingsNameWidget deviceId={deviceId} suffix="High CO₂ alert Settings" />
+            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="High CO₂ alert Settings" />
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -14,6 +14,7 @@ import { assetUrl } from '../../core/widgets/assets';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import { usePageVisit } from './widgets/use_page_visit';
 import './device_screens.css';
 
 export const RECALIBRATION_DONE_SNACK_BAR_MS = 4000;
@@ -24,6 +25,28 @@ const INSTRUCTION =
 
 /** Starts a forced recalibration of the monitor's sensor and follows the countdown the monitor reports. */
 export function RecalibrateDevicePage({ deviceId }: { deviceId: string }) {
+  const { visit, active } = usePageVisit();
+  return (
+    <IonPage data-screen="Recalibrate">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Recalibrate" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      {/* Only a visited screen observes the countdown: leaving it lets the holder go, as it should. */}
+      <IonContent className="device-screen">
+        {active && <RecalibrateBody key={visit} deviceId={deviceId} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RecalibrateBody({ deviceId }: { deviceId: string }) {
   const container = useContainer();
   const remaining = useProvider(recalibrationTimeProvider(deviceId));
   useProviderListener(recalibrationTimeProvider(deviceId), (next, previous) => {
@@ -39,38 +62,24 @@ export function RecalibrateDevicePage({ deviceId }: { deviceId: string }) {
   };
 
   return (
-    <IonPage data-screen="Recalibrate">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Recalibrate" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-screen">
-        <div className="recalibrate-body">
-          <button
-            type="button"
-            className="recalibrate-button"
-            aria-label="Start recalibration"
-            data-testid="recalibrate-button"
-            onClick={start}
-          >
-            <img src={assetUrl('assets/images/recalibrate_image.png')} height={100} alt="" />
-          </button>
-          <p className="recalibrate-instruction">{INSTRUCTION}</p>
-          {remaining !== null && remaining > 0 && (
-            <p className="recalibrate-progress" data-testid="recalibrate-progress" aria-live="polite">
-              Calibration in Progress
-              <br />
-              <b>Remaining Time: {remaining} seconds</b>
-            </p>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="recalibrate-body">
+      <button
+        type="button"
+        className="recalibrate-button"
+        aria-label="Start recalibration"
+        data-testid="recalibrate-button"
+        onClick={start}
+      >
+        <img src={assetUrl('assets/images/recalibrate_image.png')} height={100} alt="" />
+      </button>
+      <p className="recalibrate-instruction">{INSTRUCTION}</p>
+      {remaining !== null && remaining > 0 && (
+        <p className="recalibrate-progress" data-testid="recalibrate-progress" aria-live="polite">
+          Calibration in Progress
+          <br />
+          <b>Remaining Time: {remaining} seconds</b>
+        </p>
+      )}
+    </div>
   );
 }

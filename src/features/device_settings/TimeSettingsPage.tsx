@@ -18,13 +18,36 @@ import { afterNextFrame } from '../../core/utils/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { parseWheelValue, wheelValue } from './widgets/time_wheel_value';
+import { usePageVisit } from './widgets/use_page_visit';
 import './device_screens.css';
 
 /** Keeps the monitor's clock in step with the phone, or sets its time of day by hand. */
 export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
+  const { visit, active } = usePageVisit();
+  return (
+    <IonPage data-screen="Time Settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Time Settings" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-screen">
+        {active && <TimeSettingsBody key={visit} deviceId={deviceId} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** One visit of the time screen: the time it was opened at, and the clock frame sent on opening. */
+function TimeSettingsBody({ deviceId }: { deviceId: string }) {
   const container = useContainer();
   const settings = useProvider(deviceSettingsProvider(deviceId));
-  // Taken once, when the screen is created: "Confirm" without turning the wheel sends this time.
+  // Taken when the visit starts: "Confirm" without turning the wheel sends this time.
   const [time, setTime] = useState(() => {
     const now = new Date();
     return { hour: now.getHours(), minute: now.getMinutes() };
@@ -36,7 +59,7 @@ export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
 
   useEffect(() => {
     let cancelled = false;
-    // After the first frame, so opening the screen sets the clock once (a remount starts a new screen).
+    // After the first frame of the visit: opening the screen sets the clock once.
     afterNextFrame(() => {
       if (cancelled) return;
       if (container.read(deviceSettingsProvider(deviceId)).autoSyncTime) send(DeviceCmdUtils.setTime());
@@ -44,7 +67,7 @@ export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
     return () => {
       cancelled = true;
     };
-    // Once per screen.
+    // Once per visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -56,55 +79,41 @@ export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
   };
 
   return (
-    <IonPage data-screen="Time Settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Time Settings" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-screen">
-        <div className="device-screen-list">
-          <div className="device-screen-row">
-            <span className="device-screen-row-title">Sync with mobile device</span>
-            <IonToggle
-              checked={settings.autoSyncTime}
-              aria-label="Sync with mobile device"
-              onIonChange={toggleSync}
+    <div className="device-screen-list">
+      <div className="device-screen-row">
+        <span className="device-screen-row-title">Sync with mobile device</span>
+        <IonToggle
+          checked={settings.autoSyncTime}
+          aria-label="Sync with mobile device"
+          onIonChange={toggleSync}
+        />
+      </div>
+      {!settings.autoSyncTime && (
+        <div className="time-manual">
+          <hr className="app-divider" />
+          <div className="time-manual-row">
+            <span className="device-screen-row-title">Set Manually</span>
+            <IonDatetime
+              className="time-wheel"
+              data-testid="time-wheel"
+              presentation="time"
+              hourCycle="h23"
+              preferWheel
+              value={wheelValue(time.hour, time.minute)}
+              onIonChange={(event) => {
+                const picked = parseWheelValue(event.detail.value);
+                if (picked) setTime(picked);
+              }}
             />
           </div>
-          {!settings.autoSyncTime && (
-            <div className="time-manual">
-              <hr className="app-divider" />
-              <div className="time-manual-row">
-                <span className="device-screen-row-title">Set Manually</span>
-                <IonDatetime
-                  className="time-wheel"
-                  data-testid="time-wheel"
-                  presentation="time"
-                  hourCycle="h23"
-                  preferWheel
-                  value={wheelValue(time.hour, time.minute)}
-                  onIonChange={(event) => {
-                    const picked = parseWheelValue(event.detail.value);
-                    if (picked) setTime(picked);
-                  }}
-                />
-              </div>
-              <Button
-                type={ButtonType.primary}
-                text="Confirm"
-                testId="time-confirm"
-                onPressed={() => send(DeviceCmdUtils.setTime(time.hour, time.minute))}
-              />
-            </div>
-          )}
+          <Button
+            type={ButtonType.primary}
+            text="Confirm"
+            testId="time-confirm"
+            onPressed={() => send(DeviceCmdUtils.setTime(time.hour, time.minute))}
+          />
         </div>
-      </IonContent>
-    </IonPage>
+      )}
+    </div>
   );
 }

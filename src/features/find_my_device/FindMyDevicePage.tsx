@@ -8,9 +8,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
+import type { BleDevice } from '../../core/models/ble_device';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { DeviceSettingsNameWidget } from '../device_settings/widgets/DeviceSettingsNameWidget';
+import { usePageVisit } from '../device_settings/widgets/use_page_visit';
 import { DeviceMockWidget } from './widgets/DeviceMockWidget';
 import './find_my_device.css';
 
@@ -19,10 +21,8 @@ const HINT =
 
 /** Helps the user find a monitor: a picture of it that mirrors its display, and a tap makes it beep. */
 export function FindMyDevicePage({ deviceId }: { deviceId: string }) {
-  const container = useContainer();
-  // Looked up once, when the screen is built.
-  const [device] = useState(() => container.notifier(bleSavedDevicesProvider).getDeviceById(deviceId));
-
+  // Each visit builds the screen again: the device is looked up and the mock clock taken per visit.
+  const { visit, active } = usePageVisit();
   return (
     <IonPage data-screen="Locate My Kelvora">
       <IonHeader>
@@ -31,24 +31,42 @@ export function FindMyDevicePage({ deviceId }: { deviceId: string }) {
             <IonBackButton defaultHref="/devices" />
           </IonButtons>
           <IonTitle>
-            {device ? <DeviceSettingsNameWidget deviceId={deviceId} suffix="Locate" /> : 'Locate My Kelvora'}
+            <FindMyDeviceTitle key={visit} deviceId={deviceId} />
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        {device ? (
-          <div className="find-my-device-body">
-            <div className="find-my-device-mock-area">
-              <DeviceMockWidget device={device} />
-            </div>
-            <p className="find-my-device-hint">{HINT}</p>
-          </div>
-        ) : (
-          <div className="find-my-device-missing-body">
-            <p className="find-my-device-missing">Device not found.</p>
-          </div>
-        )}
-      </IonContent>
+      <IonContent>{active && <FindMyDeviceBody key={visit} deviceId={deviceId} />}</IonContent>
     </IonPage>
+  );
+}
+
+/** The saved device, looked up once when the screen is built. */
+function useDeviceOnce(deviceId: string): BleDevice | undefined {
+  const container = useContainer();
+  const [device] = useState(() => container.notifier(bleSavedDevicesProvider).getDeviceById(deviceId));
+  return device;
+}
+
+function FindMyDeviceTitle({ deviceId }: { deviceId: string }) {
+  const device = useDeviceOnce(deviceId);
+  return device ? <DeviceSettingsNameWidget deviceId={deviceId} suffix="Locate" /> : <>Locate My Kelvora</>;
+}
+
+function FindMyDeviceBody({ deviceId }: { deviceId: string }) {
+  const device = useDeviceOnce(deviceId);
+  if (!device) {
+    return (
+      <div className="find-my-device-missing-body">
+        <p className="find-my-device-missing">Device not found.</p>
+      </div>
+    );
+  }
+  return (
+    <div className="find-my-device-body">
+      <div className="find-my-device-mock-area">
+        <DeviceMockWidget device={device} />
+      </div>
+      <p className="find-my-device-hint">{HINT}</p>
+    </div>
   );
 }
