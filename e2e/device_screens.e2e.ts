@@ -154,7 +154,12 @@ function msFromLastReleaseToFrame(page: Page, from: number, prefix: string): Pro
 }
 
 /** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
-async function dragThumb(page: Page, thumb: 'start' | 'end', ppm: number): Promise<void> {
+async function dragThumb(
+  page: Page,
+  thumb: 'start' | 'end',
+  ppm: number,
+  shotWhileHeld?: string,
+): Promise<void> {
   const picker = screen(page).locator('[data-testid=co2-range-picker]');
   // Hovering waits until the thumb takes pointer events (not while the screen slides in).
   await picker.locator(`[data-thumb=${thumb}]`).hover();
@@ -166,6 +171,11 @@ async function dragThumb(page: Page, thumb: 'start' | 'end', ppm: number): Promi
   await page.mouse.move(handle.x + handle.width / 2, y);
   await page.mouse.down();
   await page.mouse.move(x, y, { steps: 8 });
+  if (shotWhileHeld) {
+    // The held thumb shows its faint circle.
+    await expect.poll(() => picker.locator('.ppm-range-overlay-active').count()).toBe(1);
+    await screenshot(page, shotWhileHeld);
+  }
   await page.mouse.up();
 }
 
@@ -238,7 +248,8 @@ describe('device screens in the browser', () => {
         document.addEventListener('pointerup', () => w.__releases!.push(performance.now()), true);
       });
 
-      await dragThumb(page, 'end', 1500);
+      await settled(page);
+      await dragThumb(page, 'end', 1500, 'device-screens-co2-alert-dragging');
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1500);
       expect(await picker.locator('[data-testid=co2-range-value-end]').innerText()).toBe('1500');
       expect(await picker.locator('[data-thumb=end]').getAttribute('aria-valuenow')).toBe('1500');
