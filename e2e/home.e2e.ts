@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { AppConfig } from '../src/core/config';
-import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { appUrl, launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 
 const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const MAKER = AppConfig.makerSiteUrl.replace(/\/+$/, '');
@@ -154,6 +154,30 @@ describe('home, menu and information screens', () => {
       expect(pathname(page)).toBe('/devices');
       expect(await openedAddresses(page)).toHaveLength(3);
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks the firmware catalogue once when the home screen opens, before any device screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const requests: string[] = [];
+    // Answered here, so the test never reaches the real catalogue.
+    await context.route('**/firmware?*', (route) => {
+      requests.push(route.request().url());
+      return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"no firmware"}' });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl('/', { ble: 'sim', e2e: '1' }));
+      await waitForStartup(page);
+      await waitForScreen(page, 'Device List and Management');
+      await expect.poll(() => requests.length).toBe(1);
+      const query = new URL(requests[0]).searchParams;
+      expect(query.get('beta')).toMatch(/^(true|false)$/);
+      expect(query.get('app_version')).toMatch(/^\d+(\.\d+)*$/);
+      await page.waitForTimeout(300);
+      expect(requests).toHaveLength(1);
     } finally {
       await context.close();
     }
