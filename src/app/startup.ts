@@ -4,7 +4,6 @@
  */
 import type { ProviderContainer } from '../core/providers';
 import * as platform from '../core/platform/platform';
-import { Capacitor } from '@capacitor/core';
 import { bleBackendFor } from '../core/config';
 import { registerAppLifecycle } from '../core/platform/app_lifecycle';
 import { registerAppStoreLookup } from '../core/platform/app_store_lookup';
@@ -13,6 +12,8 @@ import { createBleCentral } from '../core/platform/ble_central_factory';
 import { registerUrlLauncher } from '../core/platform/browser';
 import { createDfuClient, registerDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
 import { registerFiles } from '../core/platform/files';
+import { registerNativeDeviceFacilities } from '../core/platform/native_device_facilities';
+import { isNativePlatform, platformName } from '../core/platform/platform_kind';
 import { registerNotifications } from '../core/platform/notifications';
 import { registerPreferencesStore } from '../core/platform/preferences';
 import {
@@ -43,13 +44,14 @@ import {
  */
 export const platformRegistrations: [name: string, register: () => void][] = [
   ['preferences', () => registerPreferencesStore()],
-  ['files', () => registerFiles(Capacitor.isNativePlatform())],
+  ['files', () => registerFiles(isNativePlatform())],
   ['browser', registerUrlLauncher],
   ['app lifecycle', () => registerAppLifecycle()],
   ['notifications', registerNotifications],
   ['package info', registerPackageInfo],
   ['app store lookup', () => registerAppStoreLookup()],
   ['BLE central', registerBleCentralForPage],
+  ['native location and permissions', () => isNativePlatform() && registerNativeDeviceFacilities()],
   [
     'simulated location and permissions',
     () => registerSimulatedDeviceFacilities(typeof location === 'undefined' ? '' : location.search),
@@ -73,7 +75,7 @@ function registerDfuClientForPage(): void {
     demosWithDfu.add(demo);
     enableDemoDfu(demo);
   }
-  registerDfuClient(createDfuClient(bleCentral(), Capacitor.getPlatform() as DfuPlatform));
+  registerDfuClient(createDfuClient(bleCentral(), platformName() as DfuPlatform));
 }
 
 /** Step 1: registers every platform adapter; never throws. */

@@ -1,0 +1,11 @@
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the Android or iOS app; false in a browser tab. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** "android", "ios" or "web". */
+export function platformName(): 'android' | 'ios' | 'web' {
+  return Capacitor.getPlatform() as 'android' | 'ios' | 'web';
+}
