@@ -1,5 +1,137 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { codeOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
+import { devModeProvider } from '../../core/providers/dev_mode_provider';
+import { useContainer, useProvider } from '../../core/providers/react';
+import { useAppNavigation } from '../../core/router/app_router';
+import { RouteNames } from '../../core/router/route_table';
+import { AppUtils } from '../../core/utils/app_utils';
+import { showSnackBar } from '../../core/widgets/snack_bar';
+import { SettingItem } from './models/setting_item';
+import { bleDeviceVersionProvider } from './providers/ble_device_version_provider';
+// Loaded with the page so the monitor's erase reply reaches the erase holder.
+import './providers/device_data_erase_provider';
+import { DeviceDataDownloadSettingWidget } from './widgets/DeviceDataDownloadSettingWidget';
+import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import { DisconnectDeviceWidget } from './widgets/DisconnectDeviceWidget';
+import { EraseDeviceRecordWidget } from './widgets/EraseDeviceRecordWidget';
+import { ForgetDeviceWidget } from './widgets/ForgetDeviceWidget';
+import { PowerModeSettingWidget } from './widgets/PowerModeSettingWidget';
+import { DeviceSensorErrorsWidget, SensorErrorWidget } from './widgets/SensorErrorWidgets';
+import { AlarmSettingWidget, AutoConnectSettingWidget, VibrateSettingWidget } from './widgets/SettingSwitchWidgets';
+import { SettingItemWidget } from './widgets/SettingItemWidget';
+import { useDeviceGuards } from './widgets/device_guards';
+import './device_settings_page.css';
 
+/** The screens a settings row opens, in the order of the list. */
+export const DEVICE_SETTINGS_ENTRIES: readonly SettingItem[] = [
+  new SettingItem({
+    title: 'Kelvora Device Update',
+    iconPath: 'assets/images/device_update.png',
+    route: RouteNames.deviceUpdate,
+  }),
+  new SettingItem({
+    title: 'Recalibrate Device',
+    iconPath: 'assets/images/recalibrate_icon.png',
+    route: RouteNames.recalibrateSettings,
+  }),
+  new SettingItem({
+    title: 'Locate my Kelvora',
+    iconPath: 'assets/images/find_my_icon.png',
+    route: RouteNames.findMyDevice,
+  }),
+];
+
+const TIME_SETTINGS_ENTRY = new SettingItem({
+  title: 'Time Settings',
+  iconPath: 'assets/images/time_settings_icon.png',
+  route: RouteNames.timeSettings,
+});
+
+/** A row that opens another screen of this monitor, refused while it is not linked. */
+function NavigationRow({ deviceId, item }: { deviceId: string; item: SettingItem }) {
+  const { guardedNavigation } = useDeviceGuards(deviceId);
+  const route = item.route;
+  const opens = route !== null && (item.trailing === null || item.trailing === undefined);
+  return <SettingItemWidget item={item} onTap={() => opens && guardedNavigation(route)} />;
+}
+
+/** Everything the user can set or do for one monitor. */
 export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title="Device Settings" deviceId={deviceId} />;
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  // Taken once per page: a rename elsewhere shows on the next visit. The saved list is asked first because the
+  // cached record is not refreshed when the monitor reports its nickname.
+  const [device] = useState(
+    () =>
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId)),
+  );
+  const [canErase] = useState(() => AppUtils.isNewFirmwareVersion(container.read(bleDeviceVersionProvider(deviceId))));
+  const devMode = useProvider(devModeProvider);
+
+  useEffect(() => {
+    if (device) return;
+    showSnackBar(`Device with id ${deviceId} not found`);
+    navigation.pop();
+    // Once, for the page as it was built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!device) return <IonPage data-screen="Device Settings" />;
+
+  return (
+    <IonPage data-screen="Device Settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/devices" />
+          </IonButtons>
+          <IonTitle>
+            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Settings" />
+          </IonTitle>
+          {devMode && (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="Data log"
+                data-testid="data-log-button"
+                onClick={() => navigation.pushNamed(RouteNames.dataLog, { deviceId })}
+              >
+                <IonIcon slot="icon-only" icon={codeOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="device-settings-page">
+        <div className="device-settings-list" data-testid="device-settings-list">
+          <AlarmSettingWidget deviceId={deviceId} />
+          <VibrateSettingWidget deviceId={deviceId} />
+          <AutoConnectSettingWidget deviceId={deviceId} />
+          <NavigationRow deviceId={deviceId} item={TIME_SETTINGS_ENTRY} />
+          <PowerModeSettingWidget deviceId={deviceId} />
+          {DEVICE_SETTINGS_ENTRIES.map((item) => (
+            <NavigationRow key={item.title} deviceId={deviceId} item={item} />
+          ))}
+          <DeviceDataDownloadSettingWidget deviceId={deviceId} />
+          {canErase && <EraseDeviceRecordWidget deviceId={deviceId} />}
+          <DisconnectDeviceWidget device={device} />
+          <ForgetDeviceWidget deviceId={deviceId} />
+          {devMode && <SensorErrorWidget deviceId={deviceId} />}
+          {devMode && <DeviceSensorErrorsWidget deviceId={deviceId} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
