@@ -10,6 +10,7 @@ import {
   overlayTexts,
   screen,
   waitForDownloadEnd,
+  waitForScreen,
 } from './graph_kit';
 
 const GREEN = 'rgb(99, 161, 3)';
@@ -87,6 +88,19 @@ describe('device graph screen', () => {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(700);
       await screenshot(page, 'graph-7days-all-switches');
+      // Leaving and opening the screen again: back at today with a new download; the chart switches stay.
+      await shown.locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      // Holders no screen observes are let go after a short linger (300 ms); a person takes longer anyway.
+      await page.waitForTimeout(600);
+      const beforeVisit = (await overlayTexts(page)).length;
+      await screen(page).locator('[data-testid=device-card]').first().getByLabel('Graph').click();
+      await waitForScreen(page, 'Current CO₂ Level');
+      await waitForDownloadEnd(page, beforeVisit);
+      const again = screen(page);
+      expect(await again.getByTestId('aggregate-card').innerText()).toMatch(/^Today\n/);
+      expect(await again.getByRole('tab', { name: 'Today' }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => lastOption(page)).toContain("{ type: 'slider', start: 0, end: 100 }");
       // The device card asks the firmware catalogue, which is not reachable from the test browser.
       expect(consoleErrors.filter((e) => !e.includes('firmware.kelvora.com'))).toEqual([]);
     } finally {

@@ -1,6 +1,18 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { cloudDoneOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../core/models/async_progress_value';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
@@ -37,16 +49,27 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
   );
 }
 
-/** One monitor's graph screen: name, current reading, the window's extremes and the history chart. */
+/**
+ * One monitor's graph screen: name, current reading, the window's extremes and the history chart.
+ *
+ * Ionic keeps a page it has left mounted and shows the same one on the next visit, so everything that
+ * observes a holder lives in a per-visit body: leaving the screen lets the chosen window, the history views
+ * and the export holder go, and the next visit starts at today with the name read again.
+ */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
-  const container = useContainer();
-  // Read once: a nickname changed elsewhere shows on the next visit. The saved list is asked first because
-  // the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its nickname.
-  const [device] = useState(
-    () =>
-      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
-      container.read(bleDeviceProvider(deviceId)),
-  );
+  const [visit, setVisit] = useState(0);
+  const [active, setActive] = useState(true);
+  const activeRef = useRef(true);
+  useIonViewWillEnter(() => {
+    if (activeRef.current) return;
+    activeRef.current = true;
+    setVisit((n) => n + 1);
+    setActive(true);
+  });
+  useIonViewDidLeave(() => {
+    activeRef.current = false;
+    setActive(false);
+  });
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>
@@ -58,21 +81,37 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            <DownloadDeviceDataButton deviceId={deviceId} builder={exportIconButton} />
+            {active && <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />}
             <GraphSettingsWidget />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="device-graph-content" scrollY={false}>
-        <div className="device-graph-body">
-          <div className="device-graph-name" data-testid="device-graph-name">
-            {device?.alias ?? device?.name ?? ''}
-          </div>
-          <DeviceCurrentValueWidget deviceId={deviceId} />
-          <DeviceDataAggregateCard deviceId={deviceId} />
-          <DataGraphWrapper deviceId={deviceId} />
-        </div>
+        {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One visit of the screen. */
+function DeviceGraphBody({ deviceId }: { deviceId: string }) {
+  const container = useContainer();
+  // Read once per visit: a nickname changed elsewhere shows on the next visit. The saved list is asked
+  // first because the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its
+  // nickname.
+  const [device] = useState(
+    () =>
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId)),
+  );
+  return (
+    <div className="device-graph-body">
+      <div className="device-graph-name" data-testid="device-graph-name">
+        {device?.alias ?? device?.name ?? ''}
+      </div>
+      <DeviceCurrentValueWidget deviceId={deviceId} />
+      <DeviceDataAggregateCard deviceId={deviceId} />
+      <DataGraphWrapper deviceId={deviceId} />
+    </div>
   );
 }
