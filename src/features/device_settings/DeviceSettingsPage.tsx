@@ -32,6 +32,7 @@ import { DeviceSensorErrorsWidget, SensorErrorWidget } from './widgets/SensorErr
 import { AlarmSettingWidget, AutoConnectSettingWidget, VibrateSettingWidget } from './widgets/SettingSwitchWidgets';
 import { SettingItemWidget } from './widgets/SettingItemWidget';
 import { useDeviceGuards } from './widgets/device_guards';
+import { usePageVisit } from './widgets/use_page_visit';
 import './device_settings_page.css';
 
 /** The screens a settings row opens, in the order of the list. */
@@ -67,30 +68,14 @@ function NavigationRow({ deviceId, item }: { deviceId: string; item: SettingItem
   return <SettingItemWidget item={item} onTap={() => opens && guardedNavigation(route)} />;
 }
 
-/** Everything the user can set or do for one monitor. */
+/**
+ * Everything the user can set or do for one monitor. Ionic keeps a left page mounted, so the body is built
+ * afresh on each visit (device looked up, firmware read, "Test Sensor Error" off) and only while visited.
+ */
 export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
-  const container = useContainer();
   const navigation = useAppNavigation();
-  // Taken once per page: a rename elsewhere shows on the next visit. The saved list is asked first because the
-  // cached record is not refreshed when the monitor reports its nickname.
-  const [device] = useState(
-    () =>
-      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
-      container.read(bleDeviceProvider(deviceId)),
-  );
-  const [canErase] = useState(() => AppUtils.isNewFirmwareVersion(container.read(bleDeviceVersionProvider(deviceId))));
+  const { visit, active } = usePageVisit();
   const devMode = useProvider(devModeProvider);
-
-  useEffect(() => {
-    if (device) return;
-    showSnackBar(`Device with id ${deviceId} not found`);
-    navigation.pop();
-    // Once, for the page as it was built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  if (!device) return <IonPage data-screen="Device Settings" />;
-
   return (
     <IonPage data-screen="Device Settings">
       <IonHeader>
@@ -99,7 +84,7 @@ export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
             <IonBackButton defaultHref="/devices" />
           </IonButtons>
           <IonTitle>
-            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Settings" />
+            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Settings" />
           </IonTitle>
           {devMode && (
             <IonButtons slot="end">
@@ -115,23 +100,49 @@ export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="device-settings-page">
-        <div className="device-settings-list" data-testid="device-settings-list">
-          <AlarmSettingWidget deviceId={deviceId} />
-          <VibrateSettingWidget deviceId={deviceId} />
-          <AutoConnectSettingWidget deviceId={deviceId} />
-          <NavigationRow deviceId={deviceId} item={TIME_SETTINGS_ENTRY} />
-          <PowerModeSettingWidget deviceId={deviceId} />
-          {DEVICE_SETTINGS_ENTRIES.map((item) => (
-            <NavigationRow key={item.title} deviceId={deviceId} item={item} />
-          ))}
-          <DeviceDataDownloadSettingWidget deviceId={deviceId} />
-          {canErase && <EraseDeviceRecordWidget deviceId={deviceId} />}
-          <DisconnectDeviceWidget device={device} />
-          <ForgetDeviceWidget deviceId={deviceId} />
-          {devMode && <SensorErrorWidget deviceId={deviceId} />}
-          {devMode && <DeviceSensorErrorsWidget deviceId={deviceId} />}
-        </div>
+        {active && <DeviceSettingsBody key={visit} deviceId={deviceId} devMode={devMode} />}
       </IonContent>
     </IonPage>
+  );
+}
+
+function DeviceSettingsBody({ deviceId, devMode }: { deviceId: string; devMode: boolean }) {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  // Taken once per visit: a rename elsewhere shows on the next visit. The saved list is asked first because the
+  // cached record is not refreshed when the monitor reports its nickname.
+  const [device] = useState(
+    () =>
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId)),
+  );
+  const [canErase] = useState(() => AppUtils.isNewFirmwareVersion(container.read(bleDeviceVersionProvider(deviceId))));
+
+  useEffect(() => {
+    if (device) return;
+    showSnackBar(`Device with id ${deviceId} not found`);
+    navigation.pop();
+    // Once, for the visit as it was built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!device) return null;
+  return (
+    <div className="device-settings-list" data-testid="device-settings-list">
+      <AlarmSettingWidget deviceId={deviceId} />
+      <VibrateSettingWidget deviceId={deviceId} />
+      <AutoConnectSettingWidget deviceId={deviceId} />
+      <NavigationRow deviceId={deviceId} item={TIME_SETTINGS_ENTRY} />
+      <PowerModeSettingWidget deviceId={deviceId} />
+      {DEVICE_SETTINGS_ENTRIES.map((item) => (
+        <NavigationRow key={item.title} deviceId={deviceId} item={item} />
+      ))}
+      <DeviceDataDownloadSettingWidget deviceId={deviceId} />
+      {canErase && <EraseDeviceRecordWidget deviceId={deviceId} />}
+      <DisconnectDeviceWidget device={device} />
+      <ForgetDeviceWidget deviceId={deviceId} />
+      {devMode && <SensorErrorWidget deviceId={deviceId} />}
+      {devMode && <DeviceSensorErrorsWidget deviceId={deviceId} />}
+    </div>
   );
 }

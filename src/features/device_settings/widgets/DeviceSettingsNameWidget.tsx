@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useContainer } from '../../../core/providers/react';
-import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
 
 export interface DeviceSettingsNameWidgetProps {
   deviceId: string;
@@ -13,7 +13,12 @@ export interface DeviceSettingsNameWidgetProps {
  */
 export function DeviceSettingsNameWidget({ deviceId, suffix }: DeviceSettingsNameWidgetProps) {
   const container = useContainer();
-  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
+  // The saved list first: the cached single record is not refreshed when the monitor reports its nickname.
+  const [device] = useState(
+    () =>
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId)),
+  );
   const name = device ? (device.alias ?? device.name) : '';
   return <span data-testid="device-settings-name">{`${name} ${suffix}`}</span>;
 }
