@@ -17,7 +17,7 @@ import { ManualScheduler, flushMicrotasks } from '../src/simulator/sim_scheduler
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor, type SimulatedMonitorOptions } from '../src/simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
-import type { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
+import { getDateTimeRange, type GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
 import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
@@ -70,8 +70,10 @@ export async function runHistoryDownload(
   let optionBuilds = 0;
   let listPublishes = 0;
   let optionLength = 0;
+  let builtLength = -1;
   const chart = new LatestValueThrottle<readonly DeviceData[]>((data) => {
     optionBuilds++;
+    builtLength = data.length;
     optionLength = buildOption({ data, isLoading: false, thresholds: settings.thresholds, settings: graphSettings, duration }).length;
   }, 500);
   let done: () => void = () => {};
@@ -87,11 +89,16 @@ export async function runHistoryDownload(
     void notifier.maxValue;
     void notifier.minValue;
     chart.push(value.value ?? [], container.read(history) instanceof AsyncInProgress);
-  });
+  }, { fireImmediately: true });
   await finished;
-  // The download is over: the chart gets its final state at once.
-  chart.push(container.read(view).value ?? [], false);
+  const downloadMs = performance.now() - t0;
+  // The view catches up on the next frame, and with the download over the chart is rebuilt at once.
+  const range = getDateTimeRange(duration);
+  const inWindow = db.read((t) => t.deviceDatas.count({ deviceId: DEVICE_ID, between: range }));
+  for (let i = 0; i < 100 && builtLength !== inWindow; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (builtLength !== inWindow) throw new Error(`the chart shows ${builtLength} of ${inWindow} readings`);
   const wallMs = performance.now() - t0;
+  console.error(`[history] download ${Math.round(downloadMs)} ms, until the final chart option ${Math.round(wallMs - downloadMs)} ms more`);
   void optionLength;
 
   const pages = monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02')).length;
