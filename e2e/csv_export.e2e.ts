@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, screenshot } from './harness';
-import { expectedCsv, openGraph, screen, waitForDownloadEnd } from './graph_kit';
+import { expectedCsv, openDeviceScreen, openGraph, screen, waitForDownloadEnd } from './graph_kit';
 
 describe('CSV export in the browser', () => {
   let browser: Browser;
@@ -38,6 +38,26 @@ describe('CSV export in the browser', () => {
       expect(file.suggestedFilename().startsWith(prefix)).toBe(true);
       expect(file.suggestedFilename().endsWith('.csv')).toBe(true);
       await screenshot(page, `csv-export-done-${index}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the settings page row exports the same file after downloading the last 7 days', async () => {
+    const { page, context, id } = await openDeviceScreen(browser, 0, 'Settings', 'Export CSV Data');
+    try {
+      const download = page.waitForEvent('download', { timeout: 45_000 });
+      await screen(page).getByText('Export CSV Data', { exact: true }).click();
+      await expect.poll(() => screen(page).getByTestId('export-row-progress').count()).toBe(1);
+      const file = await download;
+      const text = new TextDecoder().decode(await readFile((await file.path())!));
+      await expect.poll(() => screen(page).getByTestId('export-row-done').count()).toBe(1);
+      const lines = text.split('\n');
+      // A first download of the monitor: the whole 7-day window, a reading a minute.
+      expect(lines.length - 1).toBeGreaterThanOrEqual(6 * 24 * 60);
+      expect(text).toBe((await expectedCsv(page, id)).split('\n').slice(0, lines.length).join('\n'));
+      expect(file.suggestedFilename().startsWith('Office-')).toBe(true);
+      await screenshot(page, 'csv-export-settings-done');
     } finally {
       await context.close();
     }

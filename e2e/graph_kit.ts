@@ -76,9 +76,20 @@ export async function overlayTexts(page: Page): Promise<string[]> {
 }
 
 /** Opens the devices list, connects monitor `index` and opens its graph screen. */
-export async function openGraph(
+export function openGraph(
   browser: Browser,
   index: number,
+  seed?: { days: number; intervalSeconds: number } | null,
+): Promise<OpenedApp & { id: string }> {
+  return openDeviceScreen(browser, index, 'Graph', 'Current CO₂ Level', seed);
+}
+
+/** Opens the devices list, connects monitor `index` and taps the card's `button` ("Graph" or "Settings"). */
+export async function openDeviceScreen(
+  browser: Browser,
+  index: number,
+  button: 'Graph' | 'Settings',
+  shows: string,
   seed?: { days: number; intervalSeconds: number } | null,
 ): Promise<OpenedApp & { id: string }> {
   const app = await openApp(browser, '/devices');
@@ -95,8 +106,8 @@ export async function openGraph(
   await screen(page).locator('ion-back-button').click();
   await waitForScreen(page, 'connected');
   await watchOverlay(page);
-  await screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`).getByLabel('Graph').click();
-  await waitForScreen(page, 'Current CO₂ Level');
+  await screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`).getByLabel(button).click();
+  await waitForScreen(page, shows);
   return { ...app, id };
 }
 
