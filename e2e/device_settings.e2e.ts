@@ -26,6 +26,7 @@ interface TestWindow {
         action: (db: {
           deviceSettings: { get(id: string): unknown };
           deviceDatas: { count(query: { deviceId: string }): number };
+          bleDevices: { get(id: string): unknown };
         }) => T,
       ): T;
     };
@@ -110,6 +111,16 @@ function storedReadings(page: Page, id: string): Promise<number> {
   );
 }
 
+function firmwareVersion(page: Page, id: string): Promise<string | undefined> {
+  return page.evaluate(
+    (deviceId) =>
+      (window as TestWindow).__kelvora!.db.read(
+        (db) => (db.bleDevices.get(deviceId) as { firmwareVersion: string } | undefined)?.firmwareVersion,
+      ),
+    id,
+  );
+}
+
 function isLinked(page: Page, id: string): Promise<boolean> {
   return page.evaluate((deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.isConnected(deviceId), id);
 }
@@ -119,22 +130,29 @@ function row(page: Page, title: string): Locator {
 }
 
 /** Connects the first simulated monitor from the add-device screen and returns to the devices list. */
-async function connectFirstMonitor(browser: Browser, clock = false): Promise<OpenedApp & { id: string }> {
+async function connectFirstMonitor(
+  browser: Browser,
+  clock = false,
+  monitorIndex = 0,
+): Promise<OpenedApp & { id: string }> {
   const app = clock ? await openWithClock(browser) : await openApp(browser, '/devices');
   const { page } = app;
   await waitForStartup(page);
   await waitForScreen(page, 'Add Device');
-  const id = await page.evaluate(() => (window as TestWindow).__kelvora!.sim!.demo.monitors[0].remoteId);
+  const id = await page.evaluate(
+    (index) => (window as TestWindow).__kelvora!.sim!.demo.monitors[index].remoteId,
+    monitorIndex,
+  );
   await page.getByText('Add Device', { exact: true }).click();
   await waitForScreen(page, 'Add Kelvora Device');
   const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
   await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
   await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
-  // The start-up exchange ends with the nickname request; by then the monitor's settings are stored.
-  await expect
-    .poll(async () => (await framesSince(page, 0, 'ffaa0901')).length, { timeout: 10_000 })
-    .toBe(1);
+  // The start-up exchange ends with the nickname reply; by then the monitor's settings and firmware are stored.
   await expect.poll(() => storedSettings(page, id), { timeout: 10_000 }).toBeDefined();
+  await expect
+    .poll(() => firmwareVersion(page, id), { timeout: 10_000 })
+    .not.toBe('-.-.-');
   await screen(page).locator('ion-back-button').click();
   await waitForScreen(page, 'connected');
   await dismissToasts(page);
@@ -390,6 +408,23 @@ describe('device settings page in the browser', () => {
       await waitForScreen(page, 'No devices connected');
       expect(await isLinked(page, id)).toBe(false);
       expect(await storedReadings(page, id)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a monitor on older firmware has no erase row; the export row runs the CSV export', async () => {
+    const { context, page, id } = await connectFirstMonitor(browser, false, 2);
+    try {
+      expect(await firmwareVersion(page, id)).toBe('1.2.0');
+      await openSettings(page, id);
+      expect(await row(page, 'Erase Device Data').count()).toBe(0);
+      expect(await row(page, 'Export CSV Data').count()).toBe(1);
+      const download = page.waitForEvent('download', { timeout: 30_000 }).catch(() => null);
+      await row(page, 'Export CSV Data').click();
+      await row(page, 'Export CSV Data').getByTestId('export-row-done').waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await download).not.toBeNull();
+      await screenshot(page, 'device-settings-export-done');
     } finally {
       await context.close();
     }
