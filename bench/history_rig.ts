@@ -80,6 +80,9 @@ export async function runHistoryDownload(
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stopHistory = container.listen(history, (state) => {
     if (state instanceof AsyncSuccess) done();
+    // The simulated monitor keeps every reply it sent as hex text for tests to read; over a full ring
+    // that is 16,384 texts the collector would keep walking. Not the app's memory: emptied as the walk goes.
+    if (monitor.sentFrames.length >= 256) monitor.sentFrames.length = 0;
   });
 
   const t0 = performance.now();
