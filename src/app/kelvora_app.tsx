@@ -1,10 +1,13 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
 import '../core/theme/app_theme.css';
 import './kelvora_app.css';
 import { appRouteElements, NavigatorBridge } from '../core/router/app_router';
 import { ConnectedServicesBanner } from '../core/widgets/connected_services_banner';
-import { SnackBarHost } from '../core/widgets/snack_bar';
+import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
+import { DatabaseService } from '../core/services/database_service';
+import { notifyPersistErrors } from './persist_error_notice';
 
 // Material look on every platform, set once before the first Ionic component renders.
 setupIonicReact({ mode: 'md' });
@@ -25,6 +28,8 @@ export function BannerOverlay() {
  * the one snack-bar host. Rendered inside the process-wide `ProviderScope` by start-up.
  */
 export function KelvoraApp() {
+  // A store that cannot write to disk keeps retrying; the user hears of it once per failing streak.
+  useEffect(() => notifyPersistErrors(DatabaseService.instance, showSnackBar), []);
   return (
     <IonApp className="kelvora-root">
       <IonReactRouter>
