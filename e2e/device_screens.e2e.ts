@@ -188,12 +188,24 @@ describe('device screens in the browser', () => {
     await browser?.close();
   });
 
-  it('a reading-rate option sends its power-mode frame and moves the selection', async () => {
+  it("a reading-rate option sends its power-mode frame and changes the settings row's image", async () => {
     const { context, page, id, consoleErrors } = await connectFirstMonitor(browser);
     try {
       await push(page, RouteNames.deviceSettings, id);
-      await push(page, RouteNames.powerModeSettings, id);
       await waitForScreen(page, 'CO₂ reading rate');
+      await settled(page);
+      // The simulated monitor starts on the medium rate.
+      const readingRateRow = screen(page).locator('[data-testid=setting-item]', {
+        hasText: 'CO₂ reading rate',
+      });
+      const rowImageBefore = await readingRateRow.locator('img').getAttribute('src');
+      await readingRateRow.click();
+      await waitForScreen(page, 'Screen on Continuously');
+      // Small pictures are inlined by the build: compare the row's picture with the options' own.
+      const optionImage = (mode: string) =>
+        screen(page).locator(`[data-testid=power-mode-${mode}] img`).getAttribute('src');
+      expect(rowImageBefore).toBe(await optionImage('medium'));
+      const highImage = await optionImage('high');
       await waitForScreen(page, 'Screen on Continuously');
       const before = (await received(page)).length;
       const high = screen(page).locator('[data-testid=power-mode-high]');
@@ -219,14 +231,10 @@ describe('device screens in the browser', () => {
         .toEqual([hex(DeviceCmdUtils.keepDeviceLight()), hex(DeviceCmdUtils.closeDeviceLight())]);
       await shot(page, 'device-screens-reading-rate');
 
-      await pop(page);
-      await waitForScreen(page, 'Settings');
-      const rowImage = screen(page).locator('img[src*="5secblue"]');
-      // The settings list shows the new rate's picture when it has its reading-rate row.
-      if ((await screen(page).getByText('CO₂ reading rate').count()) > 0) {
-        await expect.poll(() => rowImage.count()).toBeGreaterThan(0);
-        await shot(page, 'device-screens-settings-row');
-      }
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'Forget This Device');
+      await expect.poll(() => readingRateRow.locator('img').getAttribute('src')).toBe(highImage);
+      await shot(page, 'device-screens-settings-row');
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     } finally {
       await context.close();
