@@ -149,6 +149,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private handleHistoricalDataFetchComplete(): void {
     debugLog(`That was last: Total number of pages fetched: ${this.pagesFetched}`);
+    // A late empty answer after the download ended: nothing is running, so nothing changes.
+    if (this.requestedDateTimeRange === null) return;
     if (this.duration === GraphDataDuration.last7Days) sevenDayDownloadDone(this.ref.container, this.deviceId);
     this.saveLastFetchedDateTimeRange();
     this.requestedDateTimeRange = null;
@@ -161,7 +163,6 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private saveLastFetchedDateTimeRange(): void {
     const device = this.device;
     const requested = this.requestedDateTimeRange;
-    // An empty answer while no request runs leaves the stored range as it is.
     if (!device || !requested) return;
     const range = calculateFetchedDateTimeRange(device.lastFetchedDateTimeRange, requested);
     this.device = device.copyWith({ lastFetchedStartDate: range.start, lastFetchedEndDate: range.end });

@@ -180,7 +180,16 @@ describe('paged download walk', () => {
     expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(0);
     history().handleHistoricalDataResponse([]);
     expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toBeNull();
-    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncNone);
+    // Also after a finished download: a late empty answer leaves the state and the stored range alone.
+    history().request(GraphDataDuration.today);
+    history().handleHistoricalDataResponse(4);
+    history().handleHistoricalDataResponse([]);
+    const done = container.read(deviceHistoryDataRequestProvider(ID));
+    const range = db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange;
+    history().handleHistoricalDataResponse([]);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBe(done);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(range);
   });
 
   it('a decoded answer reaches the holder through the history hook; an out-of-ring page number ends the walk', () => {
