@@ -1,0 +1,49 @@
+// Draws the app icons of the web app manifest from assets/app_icon.svg into public/icons/ (committed, so a
+// build needs no browser). Run it again after changing the drawing: `node scripts/make-app-icons.mjs`.
+// Chromium renders the SVG, since no SVG rasteriser is among the dependencies.
+import { chromium } from 'playwright-core';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(root, 'assets', 'app_icon.svg');
+const outDir = join(root, 'public', 'icons');
+
+/** Launchers round "any" icons themselves only sometimes, so those get their own corners; maskable ones stay square. */
+const ICONS = [
+  { file: 'icon-192.png', size: 192, rounded: true },
+  { file: 'icon-512.png', size: 512, rounded: true },
+  { file: 'maskable-512.png', size: 512, rounded: false },
+  // iOS rounds the home-screen icon itself and shows transparency as black.
+  { file: 'apple-touch-icon.png', size: 180, rounded: false },
+];
+
+const svg = readFileSync(source, 'utf8');
+const executablePath = ensureChromium();
+if (!executablePath) process.exit(1);
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+try {
+  mkdirSync(outDir, { recursive: true });
+  const page = await browser.newPage();
+  for (const { file, size, rounded } of ICONS) {
+    await page.setViewportSize({ width: size, height: size });
+    const radius = rounded ? Math.round(size * 0.22) : 0;
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">` +
+        `<div style="width:${size}px;height:${size}px;border-radius:${radius}px;overflow:hidden">` +
+        svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `) +
+        `</div></body></html>`,
+    );
+    await page.screenshot({ path: join(outDir, file), omitBackground: true });
+    console.log(`[icons] ${file}`);
+  }
+  copyFileSync(source, join(outDir, 'icon.svg'));
+} finally {
+  await browser.close();
+}
