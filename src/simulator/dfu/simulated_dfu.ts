@@ -1,5 +1,5 @@
 import { SECURE_DFU_BUTTONLESS_UUID, SECURE_DFU_SERVICE_UUID } from '../../core/platform/ble_uuids';
-import { nextAddress } from '../../core/platform/dfu/secure_dfu_client';
+import { nextAddress } from '../../core/platform/dfu/dfu_addressing';
 import { ButtonlessOpcode, SecureDfuResult } from '../../core/platform/dfu/secure_dfu_protocol';
 import { realScheduler, type SimScheduler } from '../sim_scheduler';
 import type { SimulatedCentral } from '../simulated_central';

@@ -1,6 +1,6 @@
 import type { BleCentral, Unsubscribe } from '../ble_central';
 import { SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
-import { DEFAULT_BOOTLOADER_NAMES } from './secure_dfu_client';
+import { DEFAULT_BOOTLOADER_NAMES } from './dfu_addressing';
 
 /**
  * The browser lets a page reach a new device only through its device chooser, and opens that only from a

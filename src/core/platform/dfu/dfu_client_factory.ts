@@ -3,7 +3,8 @@ import type { BleCentral } from '../ble_central';
 import { facility, hasFacility, registerFacility } from '../platform';
 import { BootloaderChooserGate } from './bootloader_chooser';
 import type { DfuClient } from './dfu_client';
-import { SecureDfuClient } from './secure_dfu_client';
+import { LazyDfuClient } from './lazy_dfu_client';
+import type { SecureDfuClientOptions } from './secure_dfu_client';
 
 /** The names start-up registers the DFU client and, in the browser, the bootloader chooser under. */
 export const DFU_CLIENT_FACILITY = 'dfuClient';
@@ -27,10 +28,18 @@ export function createDfuClient(central: BleCentral, platform: DfuPlatform): Dfu
   const log = (line: string) => debugLog(line);
   if (central.scanNeedsUserGesture) {
     const chooser = new BootloaderChooserGate(central);
-    return { client: new SecureDfuClient({ central, log, chooseBootloader: chooser.request }), chooser };
+    return { client: lazySecureDfuClient({ central, log, chooseBootloader: chooser.request }), chooser };
   }
   const bootloaderLookup = platform === 'android' ? 'nextAddress' : 'scan';
-  return { client: new SecureDfuClient({ central, log, bootloaderLookup }), chooser: undefined };
+  return { client: lazySecureDfuClient({ central, log, bootloaderLookup }), chooser: undefined };
+}
+
+/** The transfer code is loaded on the first transfer, not with the first screen. */
+function lazySecureDfuClient(options: SecureDfuClientOptions): DfuClient {
+  return new LazyDfuClient(
+    () => import('./secure_dfu_client').then(({ SecureDfuClient }) => new SecureDfuClient(options)),
+    options.log,
+  );
 }
 
 export function registerDfuClient(setup: DfuClientSetup): void {

@@ -7,6 +7,7 @@ import {
   SECURE_DFU_SERVICE_UUID,
 } from '../ble_uuids';
 import { crc32Update } from './crc32';
+import { DEFAULT_BOOTLOADER_NAMES, nextAddress } from './dfu_addressing';
 import {
   DfuEventEmitter,
   type DfuClient,
@@ -97,12 +98,14 @@ export const DfuErrorCode = {
   remoteExtendedBase: 0x200,
 } as const;
 
+// Kept reachable from here for the callers that know them as the client's.
+export { DEFAULT_BOOTLOADER_NAMES, nextAddress };
+
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_PRN = 12;
 /** 23-byte ATT MTU minus the 3-byte write header: safe on every link, and what the browser gets. */
 const DEFAULT_PACKET_SIZE = DEFAULT_ATT_MTU - 3;
 const OBJECT_ATTEMPTS = 3;
-export const DEFAULT_BOOTLOADER_NAMES: readonly string[] = ['DfuTarg', 'Kelvora-DFU'];
 
 const realScheduler: DfuScheduler = {
   now: () => Date.now(),
@@ -842,15 +845,6 @@ function hasCharacteristic(services: readonly BleServiceInfo[], characteristic: 
       service.uuid === SECURE_DFU_SERVICE_UUID &&
       service.characteristics.some((c) => c.uuid === characteristic),
   );
-}
-
-/** Nordic's bootloader takes the application's address plus one in the last byte (wrapping at 0xFF). */
-export function nextAddress(address: string): string {
-  const parts = address.split(':');
-  const last = Number.parseInt(parts[parts.length - 1], 16);
-  if (parts.length !== 6 || Number.isNaN(last)) return address;
-  parts[parts.length - 1] = ((last + 1) & 0xff).toString(16).toUpperCase().padStart(2, '0');
-  return parts.join(':');
 }
 
 function describeError(error: unknown): { code: number; type: DfuErrorType; message: string } {
