@@ -153,6 +153,14 @@ function msFromLastReleaseToFrame(page: Page, from: number, prefix: string): Pro
   );
 }
 
+/** Opens the device's settings page and taps the row titled `title`, as a person would. */
+async function openFromSettings(page: Page, id: string, title: string): Promise<void> {
+  await push(page, RouteNames.deviceSettings, id);
+  await waitForScreen(page, 'Forget This Device');
+  await settled(page);
+  await screen(page).locator('[data-testid=setting-item]', { hasText: title }).click();
+}
+
 /** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
 async function dragThumb(
   page: Page,
@@ -300,7 +308,7 @@ describe('device screens in the browser', () => {
     try {
       expect((await storedSettings(page, id))?.autoSyncTime).toBe(true);
       const before = (await received(page)).length;
-      await push(page, RouteNames.timeSettings, id);
+      await openFromSettings(page, id, 'Time Settings');
       await waitForScreen(page, 'Sync with mobile device');
       await expect.poll(() => framesSince(page, before, 'ffaa0404')).toHaveLength(1);
       await page.waitForTimeout(500);
@@ -364,7 +372,7 @@ describe('device screens in the browser', () => {
       await page.evaluate(() => {
         (window as TestWindow).__kelvora!.sim!.demo.monitors[0].recalibrationSeconds = 3;
       });
-      await push(page, RouteNames.recalibrateSettings, id);
+      await openFromSettings(page, id, 'Recalibrate Device');
       await waitForScreen(page, 'press the calibration icon above');
       const before = (await received(page)).length;
       await screen(page).locator('[data-testid=recalibrate-button]').click();
@@ -392,7 +400,7 @@ describe('device screens in the browser', () => {
         monitor.setCo2(900);
         monitor.pressButton();
       });
-      await push(page, RouteNames.findMyDevice, id);
+      await openFromSettings(page, id, 'Locate my Kelvora');
       await waitForScreen(page, 'Tap on the device to find it.');
       const reading = screen(page).locator('[data-testid=device-mock-reading]');
       await expect.poll(() => reading.innerText()).toBe('900');
