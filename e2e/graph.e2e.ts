@@ -25,7 +25,7 @@ describe('device graph screen', () => {
   });
 
   it('current generation, 7 days at 1 min: value, extremes, download messages, windows, zoom and menu switches', async () => {
-    const { page, context, consoleErrors } = await openGraph(browser, 0);
+    const { page, context, consoleErrors, id } = await openGraph(browser, 0);
     try {
       const shown = screen(page);
       expect(await shown.getByTestId('device-graph-name').innerText()).toBe('Office');
@@ -62,9 +62,14 @@ describe('device graph screen', () => {
       await waitForDownloadEnd(page, beforeWeek);
       expect(await shown.getByTestId('aggregate-card').innerText()).toMatch(/^7 Days\n/);
       // After today and yesterday the stored range ends now, so the 7-day walk stops at the newest page
-      // (it is newer than the still-missing part); the view shows what is stored, yesterday included.
-      const weekLength = (await chartState(frame))?.seriesLength ?? 0;
-      expect(weekLength).toBeGreaterThanOrEqual(24 * 60);
+      // (it is newer than the still-missing part); the chart shows what the store holds for the window.
+      const week = await page.evaluate((deviceId) => {
+        const now = new Date();
+        const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
+        const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
+        return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
+      }, id);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThanOrEqual(week);
       await page.waitForTimeout(700);
       await screenshot(page, 'graph-7days');
 
