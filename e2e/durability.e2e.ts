@@ -1,0 +1,186 @@
+/**
+ * A history download cut short by a reload, or by the browser process being killed, at random points: the
+ * store reopens holding a prefix of the committed pages (in commit order, nothing half-written), and the next
+ * download fills in the rest without storing anything twice.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { calculateSecondsSince2000 } from '../src/core/utils/device_time';
+import type { DurabilitySummary } from './durability_page_entry';
+import { baseUrl, chromiumPath, launchBrowser } from './harness';
+import { routeStorePage } from './store_page';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RECORDS = 4000;
+const WRITE_MS = 8;
+// The same flash on every load: its newest record a little before now.
+const END_SECONDS = calculateSecondsSince2000(new Date()) - 120;
+
+async function bundleDurabilityPage(): Promise<string> {
+  const output = (await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(root, 'e2e/durability_page_entry.ts'), formats: ['iife'], name: 'DurabilityPage' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const first = Array.isArray(output) ? output[0] : output;
+  const chunk = first.output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('durability page: nothing built');
+  return chunk.code;
+}
+
+/** A small seeded generator, so a failing cut point can be replayed. */
+function cutPoints(seed: number, count: number, min: number, max: number): number[] {
+  let state = seed >>> 0;
+  return Array.from({ length: count }, () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return min + (state % (max - min));
+  });
+}
+
+const open = (page: Page, name: string) =>
+  page.evaluate(([n, end, records, writeMs]) => window.__durability.open(n, end, records, writeMs), [
+    name,
+    END_SECONDS,
+    RECORDS,
+    WRITE_MS,
+  ] as const);
+const summary = (page: Page): Promise<DurabilitySummary> => page.evaluate(() => window.__durability.summary());
+
+/** How many whole pages, newest first, the store holds; fails unless it holds exactly those. */
+function expectPrefixOfPages(s: DurabilitySummary): number {
+  const held = new Set(s.history);
+  expect(held.size).toBe(s.history.length);
+  let k = 0;
+  while (k < s.pages.length && s.pages[k].every((e) => held.has(e))) k++;
+  const prefix = s.pages.slice(0, k).flat();
+  // Nothing beyond the prefix: no page after a missing one, no part of a page.
+  expect(s.history.length).toBe(prefix.length);
+  return k;
+}
+
+function expectEverythingOnce(s: DurabilitySummary, opens: number): void {
+  const all = s.pages.flat();
+  expect(s.history.length).toBe(all.length);
+  expect(new Set(s.history)).toEqual(new Set(all));
+  // Only the live reading each start-up asks for; a reading stored a second time at another time would show here.
+  expect(s.others).toBeLessThanOrEqual(opens);
+  expect(s.downloaded).toBe(true);
+}
+
+describe('durability of a history download in Chromium', () => {
+  let browser: Browser;
+  let script: string;
+  beforeAll(async () => {
+    [browser, script] = await Promise.all([launchBrowser(), bundleDurabilityPage()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('reloads at random points keep a prefix of the pages; the next download completes it once', async () => {
+    const context = await browser.newContext();
+    const url = await routeStorePage(context, baseUrl(), script);
+    const page = await context.newPage();
+    const prefixes: number[] = [];
+    try {
+      for (const [round, delay] of cutPoints(0xd00d, 4, 60, 1400).entries()) {
+        const name = `reload-${round}`;
+        await page.goto(url);
+        await open(page, name);
+        await page.evaluate(() => window.__durability.startDownload());
+        await page.waitForTimeout(delay);
+        await page.reload();
+        await open(page, name);
+        prefixes.push(expectPrefixOfPages(await summary(page)));
+        await page.evaluate(() => window.__durability.download());
+        await page.evaluate(() => window.__durability.flush());
+        expectEverythingOnce(await summary(page), 2);
+        // And that survives a reload too.
+        await page.reload();
+        await open(page, name);
+        expectEverythingOnce(await summary(page), 3);
+      }
+      console.log(`durability: reload cuts kept ${prefixes.join(', ')} of ${Math.ceil(RECORDS / 30)} pages`);
+      expect(new Set(prefixes).size).toBeGreaterThan(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('killing the browser process mid-download keeps a prefix of the pages; the next download completes it once', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kelvora-kill-'));
+    const launch = async (): Promise<{ context: BrowserContext; page: Page; url: string }> => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      });
+      const url = await routeStorePage(context, baseUrl(), script);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      return { context, page, url };
+    };
+    const prefixes: number[] = [];
+    try {
+      for (const [round, delay] of cutPoints(0xdead, 2, 200, 1200).entries()) {
+        const name = `kill-${round}`;
+        const first = await launch();
+        await open(first.page, name);
+        await first.page.evaluate(() => window.__durability.startDownload());
+        await first.page.waitForTimeout(delay);
+        killBrowserOf(profile);
+        await first.context.close().catch(() => undefined);
+
+        const second = await launch();
+        try {
+          await open(second.page, name);
+          prefixes.push(expectPrefixOfPages(await summary(second.page)));
+          await second.page.evaluate(() => window.__durability.download());
+          expectEverythingOnce(await summary(second.page), 2);
+        } finally {
+          await second.context.close();
+        }
+      }
+      console.log(`durability: killed browsers kept ${prefixes.join(', ')} of ${Math.ceil(RECORDS / 30)} pages`);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** SIGKILL of the browser process this test started on `profile` (found by its own profile folder), no flush. */
+function killBrowserOf(profile: string): void {
+  const pids = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  let killed = 0;
+  for (const pid of pids) {
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const args = cmdline.split('\0');
+    if (!args.some((a) => a === `--user-data-dir=${profile}`) || args.some((a) => a.startsWith('--type='))) continue;
+    process.kill(Number(pid), 'SIGKILL');
+    killed++;
+  }
+  if (killed === 0) throw new Error(`no browser process found for ${profile}`);
+}
