@@ -6,7 +6,7 @@
 export type BleBackend = 'sim' | 'real';
 
 export interface AppConfigValues {
-  /** Base address of the firmware catalogue ("/firmware" is appended by the network service). */
+  /** Base address of the firmware catalogue, whose path is "/api" ("/firmware" is appended to it). */
   readonly catalogueUrl: string;
   /** The maker's web site, the root of the pages the home menu opens. */
   readonly makerSiteUrl: string;
@@ -32,7 +32,7 @@ function bleBackend(): BleBackend {
 }
 
 export const AppConfig: AppConfigValues = {
-  catalogueUrl: text('VITE_CATALOGUE_URL', 'https://firmware.kelvora.com'),
+  catalogueUrl: text('VITE_CATALOGUE_URL', 'https://firmware.kelvora.com/api'),
   makerSiteUrl: text('VITE_MAKER_SITE_URL', 'https://www.kelvora.com'),
   cleanAirMapUrl: text('VITE_CLEAN_AIR_MAP_URL', 'https://waqi.info'),
   appGroupId: text('VITE_APP_GROUP_ID', 'com.kelvora.companion'),
