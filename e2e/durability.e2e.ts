@@ -12,8 +12,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { calculateSecondsSince2000 } from '../src/core/utils/device_time';
 import type { DurabilitySummary } from './durability_page_entry';
-import { baseUrl, chromiumPath, launchBrowser } from './harness';
-import { routeStorePage } from './store_page';
+import { QUOTA_ERROR_TEXT } from '../src/app/persist_error_notice';
+import { baseUrl, chromiumPath, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { bundleStorePage, routeStorePage } from './store_page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 4000;
@@ -114,6 +115,71 @@ describe('durability of a history download in Chromium', () => {
       }
       console.log(`durability: reload cuts kept ${prefixes.join(', ')} of ${Math.ceil(RECORDS / 30)} pages`);
       expect(new Set(prefixes).size).toBeGreaterThan(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a full disk is reported once in a snack bar, and no later write is dropped', async () => {
+    const { context, page } = await openApp(browser, '/');
+    try {
+      const url = await routeStorePage(context, baseUrl(), await bundleStorePage());
+      const seeder = await context.newPage();
+      await seeder.goto(url);
+      await seeder.evaluate(() => window.__store.open('kelvora'));
+      await seeder.evaluate(() => window.__store.writeCommits(0, 10));
+      await seeder.evaluate(() => window.__store.flush());
+      await seeder.evaluate(() => window.__store.close());
+      await seeder.close();
+      await page.reload();
+      await waitForStartup(page);
+
+      await page.evaluate(() => {
+        const w = window as unknown as { __toasts: string[]; __realPut: unknown };
+        w.__toasts = [];
+        // Ionic moves an overlay into the app root after it is added, so one toast may be added twice.
+        const seen = new WeakSet<Node>();
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const node of r.addedNodes)
+              if (node instanceof HTMLElement && node.tagName === 'ION-TOAST' && !seen.has(node)) {
+                seen.add(node);
+                w.__toasts.push((node as HTMLElement & { message?: string }).message ?? '');
+              }
+        }).observe(document.body, { childList: true, subtree: true });
+        const proto = IDBObjectStore.prototype;
+        w.__realPut = proto.put;
+        proto.put = () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      });
+      // Changes keep coming while the disk refuses them.
+      for (let i = 0; i < 6; i++) {
+        await page.evaluate(async (n) => {
+          const db = window.__kelvora!.db;
+          db.write((t) => {
+            const device = t.bleDevices.all()[0];
+            t.bleDevices.put(device.copyWith({ alias: `full-${n}` }));
+          });
+          await db.flush().catch(() => undefined);
+        }, i);
+      }
+      const toast = page.locator('ion-toast.app-snack-bar');
+      await toast.waitFor({ state: 'attached', timeout: 10_000 });
+      await screenshot(page, 'persist-error-snack-bar');
+      expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([QUOTA_ERROR_TEXT]);
+
+      await page.evaluate(async () => {
+        const w = window as unknown as { __realPut: typeof IDBObjectStore.prototype.put };
+        IDBObjectStore.prototype.put = w.__realPut;
+        const db = window.__kelvora!.db;
+        db.write((t) => t.bleDevices.put(t.bleDevices.all()[0].copyWith({ alias: 'after' })));
+        await db.flush();
+      });
+      await page.reload();
+      await waitForStartup(page);
+      expect(await page.evaluate(() => window.__kelvora!.db.read((t) => t.bleDevices.all()[0]?.alias))).toBe('after');
+      expect(await page.evaluate(() => window.__kelvora!.db.read((t) => t.deviceDatas.count({})))).toBe(10);
     } finally {
       await context.close();
     }
