@@ -15,6 +15,8 @@ import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useNotifier, useProvider } from '../../core/providers/react';
 import { RouteNames } from '../../core/router/route_table';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { SettingItem } from '../device_settings/models/setting_item';
+import { SettingItemWidget } from '../device_settings/widgets/SettingItemWidget';
 import { MenuItem } from '../home/models/menu_items';
 import { MenuItemWidget } from '../home/widgets/MenuItemWidget';
 import './app_setup.css';
@@ -36,20 +38,23 @@ function DevModeBar() {
     devMode.toggleDevMode();
     showSnackBar('Dev Mode is now disabled');
   };
+  const item = new SettingItem({
+    title: 'Dev Mode',
+    leading: <IonIcon className="dev-mode-icon" icon={codeSlash} aria-hidden="true" />,
+    trailing: (
+      <IonToggle
+        className="dev-mode-toggle"
+        checked
+        aria-label="Dev Mode"
+        onIonChange={(event) => {
+          if (!event.detail.checked) switchOff();
+        }}
+      />
+    ),
+  });
   return (
     <IonFooter className="dev-mode-bar">
-      <div className="dev-mode-row">
-        <IonIcon className="dev-mode-icon" icon={codeSlash} aria-hidden="true" />
-        <span className="dev-mode-title">Dev Mode</span>
-        <IonToggle
-          className="dev-mode-toggle"
-          checked
-          aria-label="Dev Mode"
-          onIonChange={(event) => {
-            if (!event.detail.checked) switchOff();
-          }}
-        />
-      </div>
+      <SettingItemWidget item={item} />
     </IonFooter>
   );
 }
