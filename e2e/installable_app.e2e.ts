@@ -1,0 +1,123 @@
+// The production build as Chrome sees it: installable (manifest linked, icons served, service worker
+// registered), and opening without the network once the service worker has taken it in.
+//
+// This file builds and serves its own copy of the app, because it stops the server; the shared one of the
+// global set-up must stay up for the other files.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, screenshot } from './harness';
+import { serveStatic, type StaticServer } from './static_server';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOME_MENU = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) nav.home-menu';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+let outDir: string;
+let server: StaticServer | undefined;
+let profileDir: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-pwa-'));
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await serveStatic(outDir);
+  // A persistent profile: Chrome reports an off-the-record context (a plain new context) as not
+  // installable whatever the page does.
+  profileDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-profile-'));
+  context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+async function homeMenuItems(page: Page): Promise<string[]> {
+  await page.locator(HOME_MENU).waitFor({ state: 'visible', timeout: 20_000 });
+  return page.locator(`${HOME_MENU} > *`).allInnerTexts();
+}
+
+describe('installable web app', () => {
+  it('links a manifest with its icons, registers the service worker and reloads with the server stopped', async () => {
+    const page = await context.newPage();
+    const origin = server!.url;
+    await page.goto(`${origin}/`);
+    const firstMenu = await homeMenuItems(page);
+    expect(firstMenu.join('\n')).toContain('Devices');
+
+    // The manifest as the page links it, and what it names.
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(manifestHref).toBeTruthy();
+    const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
+    expect(manifest).toMatchObject({ name: 'Kelvora', short_name: 'Kelvora', display: 'standalone', start_url: '/' });
+    const icons = manifest.icons as ManifestIcon[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    // Every icon is served as the PNG of the size it claims.
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size, icon.src).toBe(icon.sizes);
+    }
+
+    // The service worker is active once its precache is complete; it controls the pages opened after that.
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${origin}/`);
+
+    // Chrome's own verdict, as its install prompt uses it.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
+    await cdp.detach();
+
+    // No network: the app still opens on the home menu, the chart's script included in the cache.
+    await server!.close();
+    server = undefined;
+    await page.reload();
+    expect(await homeMenuItems(page)).toEqual(firstMenu);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    const chartScriptCached = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        const keys = await cache.keys();
+        if (keys.some((request) => /\/assets\/echarts\.min-[^/]*\.js/.test(request.url))) return true;
+      }
+      return false;
+    });
+    expect(chartScriptCached).toBe(true);
+    await screenshot(page, 'installable-offline-home');
+    await page.close();
+  });
+});
