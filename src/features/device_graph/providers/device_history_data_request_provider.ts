@@ -139,7 +139,9 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     debugLog(`First date time: ${first.toISOString()}, Pending date time range: ${timeRangeToString(pending)}`);
     const t = first.getTime();
     if (t > unsyncedThresholdDate().getTime() && t < pending.start.getTime()) return false;
-    if (t > pending.end.getTime()) return false;
+    // A page newer than the part still missing does not end the walk: the walk runs from the newest page
+    // back, so the missing (older) part lies further down. Stopping here would mark the whole window as
+    // downloaded while its older readings were never fetched, and they would never be asked for again.
     return this.pagesFetched < MAX_PAGES_PER_DOWNLOAD;
   }
 

@@ -228,7 +228,7 @@ describe('pending range cut', () => {
     expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
   });
 
-  it('a partial overlap walks only until the uncovered part is passed', () => {
+  it('a partial overlap walks past newer pages down to the uncovered part and ends below it', () => {
     const todayStart = getDateTimeRange(GraphDataDuration.today).start.getTime();
     const storedStart = new Date(todayStart + 8 * HOUR);
     saveDevice({ lastFetchedStartDate: storedStart, lastFetchedEndDate: new Date(Date.now() + DAY) });
@@ -236,9 +236,15 @@ describe('pending range cut', () => {
     history().request(GraphDataDuration.today);
     history().handleHistoricalDataResponse(40);
     expect(history().pendingDateTimeRange).toEqual(timeRange(new Date(todayStart), new Date(storedStart.getTime() - 1000)));
-    // The current page lies after 07:59:59: beyond the pending end, so one page is enough.
+    // The current page lies after 07:59:59, newer than the missing part: the walk goes on down to it...
     history().handleHistoricalDataResponse(page(storedStart.getTime() + HOUR));
+    expect(message()).toBe('Getting historical data for page 39');
+    history().handleHistoricalDataResponse(page(todayStart + 2 * HOUR));
+    expect(message()).toBe('Getting historical data for page 38');
+    // ...and ends once a page starts before the window.
+    history().handleHistoricalDataResponse(page(todayStart - HOUR));
     expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(90);
     const range = db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange!;
     expect(range.start.getTime()).toBe(todayStart);
   });
