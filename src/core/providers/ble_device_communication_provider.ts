@@ -146,7 +146,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
     try {
       await bleCentral().write(this.deviceId, UART_SERVICE_UUID, this.writeCharacteristic, frame);
       this.checkIfLogData(frame, new Date(), true);
-      debugLog(`Command sent: ${BleDataUtils.bytesToHexStr(frame)}`);
+      debugLog(() => `Command sent: ${BleDataUtils.bytesToHexStr(frame)}`);
       return true;
     } catch (error) {
       debugLog(`Error sending command: ${error instanceof Error ? error.message : String(error)}`);
@@ -167,7 +167,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   /** Handles one notification; an undecodable one ends only its own handling. */
   handleNotificationData(bytes: Uint8Array): void {
     if (!this.mounted) return;
-    debugLog(`Data received: ${this.deviceId}, ${BleDataUtils.bytesToHexStr(bytes)}`);
+    debugLog(() => `Data received: ${this.deviceId}, ${BleDataUtils.bytesToHexStr(bytes)}`);
     this.checkIfLogData(bytes, new Date(), false);
     try {
       this.dispatch(bytes);

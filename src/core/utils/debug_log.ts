@@ -7,9 +7,15 @@ type Sink = (line: string) => void;
 const sinks = new Set<Sink>();
 let toConsole = !(typeof process !== 'undefined' && process.env?.VITEST);
 
-export function debugLog(line: string): void {
-  if (toConsole) console.debug(line);
-  for (const sink of sinks) sink(line);
+/**
+ * Writes one line. Hot paths (a line per BLE frame) pass a function, so the text (hex of a whole page) is
+ * only built while somebody reads the log.
+ */
+export function debugLog(line: string | (() => string)): void {
+  if (!toConsole && sinks.size === 0) return;
+  const text = typeof line === 'function' ? line() : line;
+  if (toConsole) console.debug(text);
+  for (const sink of sinks) sink(text);
 }
 
 /** Collects the debug lines written until the returned function is called. */

@@ -3,7 +3,23 @@
  * times are decoded against the same local origin, so a time sent and read back is the same instant.
  */
 export function localDeviceEpochMs(): number {
-  return new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
+  // Asked once per decoded record; the phone's zone can change while the app runs, so the cached
+  // origin is re-read every few seconds rather than kept for good.
+  const now = Date.now();
+  if (now - originCheckedAt > ORIGIN_RECHECK_MS || now < originCheckedAt) {
+    origin = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
+    originCheckedAt = now;
+  }
+  return origin;
+}
+
+const ORIGIN_RECHECK_MS = 5000;
+let origin = 0;
+let originCheckedAt = Number.NEGATIVE_INFINITY;
+
+/** Forgets the cached origin (tests that switch the process's time zone). */
+export function resetDeviceTimeOrigin(): void {
+  originCheckedAt = Number.NEGATIVE_INFINITY;
 }
 
 /** Whole seconds from local 2000-01-01 00:00:00 to `t`, truncated toward zero. */

@@ -83,14 +83,14 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.pagesFetched++;
     const next = (this.currentPageNumber ?? 0) - 1;
     this.currentPageNumber = next < 0 ? LAST_FLASH_PAGE : next;
-    debugLog(`Current page number: ${this.currentPageNumber}, number of pages fetched: ${this.pagesFetched}`);
+    debugLog(() => `Current page number: ${this.currentPageNumber}, number of pages fetched: ${this.pagesFetched}`);
     this.saveData(response);
     if (this.shouldFetchMoreData(response)) this.requestData();
     else this.handleHistoricalDataFetchComplete();
   }
 
   private requestData(): void {
-    debugLog(`Current page number: ${this.currentPageNumber}`);
+    debugLog(() => `Current page number: ${this.currentPageNumber}`);
     if (this.currentPageNumber === null) {
       this.sendCommand(DeviceCmdUtils.getCurrentFlashPage(), 'Getting the last recorded data');
       return;
@@ -110,7 +110,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   setPendingDateTimeRange(): void {
     const last = this.device?.lastFetchedDateTimeRange ?? null;
     const requested = this.requestedDateTimeRange;
-    debugLog(`Setting pending date time range, Last fetched: ${timeRangeToString(last)}`);
+    debugLog(() => `Setting pending date time range, Last fetched: ${timeRangeToString(last)}`);
     if (!last || !requested) {
       debugLog('No last fetched date time range');
       this.pendingDateTimeRange = requested;
@@ -125,10 +125,10 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       debugLog('No need to fetch data; the required range is already covered');
       return;
     }
-    debugLog(`Last fetched start: ${last.start.toISOString()}, Last fetched end: ${last.end.toISOString()}`);
-    debugLog(`Requested start: ${requested.start.toISOString()}, Requested end: ${requested.end.toISOString()}`);
+    debugLog(() => `Last fetched start: ${last.start.toISOString()}, Last fetched end: ${last.end.toISOString()}`);
+    debugLog(() => `Requested start: ${requested.start.toISOString()}, Requested end: ${requested.end.toISOString()}`);
     this.pendingDateTimeRange = cutPendingRange(requested, last);
-    debugLog(`Pending date time range: ${timeRangeToString(this.pendingDateTimeRange)}`);
+    debugLog(() => `Pending date time range: ${timeRangeToString(this.pendingDateTimeRange)}`);
   }
 
   /** The walk goes on while the page's first record lies inside (or before the clock of) the pending range. */
@@ -136,7 +136,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     const pending = this.pendingDateTimeRange;
     if (!pending) return false;
     const first = list[0].dateTime;
-    debugLog(`First date time: ${first.toISOString()}, Pending date time range: ${timeRangeToString(pending)}`);
+    debugLog(() => `First date time: ${first.toISOString()}, Pending date time range: ${timeRangeToString(pending)}`);
     const t = first.getTime();
     if (t > unsyncedThresholdDate().getTime() && t < pending.start.getTime()) return false;
     // A page newer than the part still missing does not end the walk: the walk runs from the newest page
