@@ -12,7 +12,7 @@ const FIRST_NEW_MINOR = 3;
 function isNewFirmwareVersion(version: string): boolean {
   const parts = version.split('.');
   if (parts.length <= 2) return false;
-  debugLog(`versionList: [${parts.join(', ')}]`);
+  debugLog(() => `versionList: [${parts.join(', ')}]`);
   return wholeNumberOrZero(parts[1]) >= FIRST_NEW_MINOR;
 }
 
