@@ -34,6 +34,8 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   private subscription: Unsubscribe | null = null;
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by every link-up, so a start-up or retry left over from an earlier link stops. */
+  private linkGeneration = 0;
 
   constructor(readonly deviceId: string) {
     super();
@@ -54,31 +56,37 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   setConnected(): Promise<void> {
     this.writeCharacteristic = null;
     this.cancelSubscription();
+    // A retry still waiting from the previous link would run the start-up a second time.
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.linkGeneration++;
     return this.startListeningToNotifications();
   }
 
   async startListeningToNotifications(): Promise<void> {
+    const generation = this.linkGeneration;
+    const current = () => this.mounted && generation === this.linkGeneration;
     if (!this.isLinked()) {
       debugLog('Device not found or not connected');
       return;
     }
     try {
       const services = await bleCentral().discoverServices(this.deviceId);
-      if (!this.mounted) return;
+      if (!current()) return;
       const service = services.find((s) => s.uuid.toUpperCase() === UART_SERVICE_UUID.toUpperCase());
       if (!service) {
         debugLog('Service not found');
         return;
       }
-      await this.subscribe(service);
-      if (!this.mounted) return;
+      await this.subscribe(service, current);
+      if (!current()) return;
       this.writeCharacteristic =
         service.characteristics.find(
           (c) => c.uuid.toUpperCase() === UART_WRITE_CHARACTERISTIC_UUID.toUpperCase(),
         )?.uuid ?? null;
-      await this.getInitialData();
+      await this.getInitialData(current);
     } catch (error) {
-      this.handleStartError(error);
+      if (current()) this.handleStartError(error);
     }
   }
 
@@ -98,7 +106,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
     }
   }
 
-  private async subscribe(service: BleServiceInfo): Promise<void> {
+  private async subscribe(service: BleServiceInfo, current: () => boolean): Promise<void> {
     const notify = service.characteristics.find(
       (c) => c.uuid.toUpperCase() === UART_NOTIFY_CHARACTERISTIC_UUID.toUpperCase(),
     );
@@ -108,7 +116,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       return;
     }
     await bleCentral().setNotify(this.deviceId, service.uuid, notify.uuid, true);
-    if (!this.mounted) return;
+    if (!current()) return;
     this.cancelSubscription();
     this.retryCount = 0;
     this.subscription = bleCentral().onValue(this.deviceId, service.uuid, notify.uuid, (bytes) =>
@@ -117,7 +125,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   }
 
   /** Asks for the monitor's state; each send waits for the previous acknowledgement, a failure does not stop it. */
-  async getInitialData(): Promise<void> {
+  async getInitialData(current: () => boolean = () => this.mounted): Promise<void> {
     const frames: Uint8Array[] = [];
     if (this.ref.read(deviceSettingsProvider(this.deviceId)).autoSyncTime)
       frames.push(DeviceCmdUtils.setTime());
@@ -128,7 +136,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       DeviceCmdUtils.getAlias(),
     );
     for (const frame of frames) {
-      if (!this.mounted) return;
+      if (!current()) return;
       await this.sendCommand(frame);
     }
   }

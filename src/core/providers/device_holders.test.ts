@@ -144,6 +144,42 @@ describe('connecting and the start-up sequence', () => {
     expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
   });
 
+  it('gives up after the third retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = captureDebugLog();
+    monitor.faults.failDiscoveryTimes = 10;
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    for (let i = 0; i < 6; i++) {
+      await flushMicrotasks();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    log.stop();
+    expect(
+      log.lines.filter((l) => l.startsWith('Error starting notification stream platform: ')).length,
+    ).toBe(4);
+    expect(receivedCodes()).toEqual([]);
+  });
+
+  it('a link that comes back while a retry waits runs the start-up once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    monitor.faults.failDiscoveryTimes = 1;
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(0);
+    await flushMicrotasks();
+    // The first discovery failed and a retry waits; the link drops and returns before it fires.
+    monitor.dropLink();
+    await flushMicrotasks();
+    await scheduler.advance(5000);
+    for (let i = 0; i < 3; i++) {
+      await flushMicrotasks();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await flushMicrotasks();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+  });
+
   it('without a notify characteristic still writes the start-up commands, each acknowledged', async () => {
     monitor.faults.noNotifyCharacteristic = true;
     const log = captureDebugLog();
