@@ -16,7 +16,13 @@ import {
 import { MemoryFiles } from '../../../core/platform/files';
 import { Notifier, ProviderContainer, family, notifierProvider, provider } from '../../../core/providers/container';
 import { NetworkService } from '../../../core/services/network_service';
-import { DfuUpdateNotifier, dfuUpdateProvider, isFirmwareUpdateInProgress } from './dfu_update_provider';
+import {
+  configureDfuUpdate,
+  DfuUpdateNotifier,
+  dfuUpdateProvider,
+  isFirmwareUpdateInProgress,
+  resetDfuUpdateConfiguration,
+} from './dfu_update_provider';
 
 const DEVICE = 'AA:BB:CC:DD:EE:FF';
 const PACKAGE = new Uint8Array(30_000).map((_, i) => (i * 7) & 0xff);
@@ -280,5 +286,26 @@ describe('isFirmwareUpdateInProgress', () => {
     notifier.state = new AsyncFailure('Update failed: x');
     expect(isFirmwareUpdateInProgress(container)).toBe(false);
     container.dispose();
+  });
+
+  it('stays true after success until the holder is discarded, for the first report of the rebooting monitor', async () => {
+    configureDfuUpdate({
+      communicationProvider: family((id: string) => provider(() => id)),
+      connectionProvider: family((id: string) => notifierProvider(() => new FakeConnection(id))),
+      savedDevicesProvider: notifierProvider(() => new FakeRegistry()),
+    });
+    try {
+      const container = new ProviderContainer();
+      const stop = container.listen(dfuUpdateProvider, () => {});
+      container.notifier(dfuUpdateProvider).disconnectDevice(DEVICE);
+      expect(container.read(dfuUpdateProvider)).toBeInstanceOf(AsyncSuccess);
+      expect(isFirmwareUpdateInProgress(container)).toBe(true);
+      stop();
+      await Promise.resolve();
+      expect(isFirmwareUpdateInProgress(container)).toBe(false);
+      container.dispose();
+    } finally {
+      resetDfuUpdateConfiguration();
+    }
   });
 });

@@ -79,6 +79,7 @@ export function resetDfuUpdateConfiguration(): void {
 export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
   private readonly deps: DfuUpdateDeps;
   private transfer: { handle: DfuHandle; unsubscribe: Unsubscribe } | undefined;
+  private awaitingReconnection = false;
 
   constructor(deps: Partial<DfuUpdateDeps> = {}) {
     super();
@@ -96,6 +97,7 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
    * `source` when `isLocal`. Resolves once the transfer has started; never rejects.
    */
   async updateFirmware(deviceId: string, source: string, isLocal = false): Promise<void> {
+    this.awaitingReconnection = false;
     try {
       if (isLocal) {
         this.state = new AsyncInProgress(0.0, UPDATING);
@@ -130,6 +132,7 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
   /** The steps after a completed transfer: ask for the reconnection and rebuild the device's holders. */
   disconnectDevice(deviceId: string): void {
     this.state = new AsyncInProgress(1.0, 'Reconnecting device...');
+    this.awaitingReconnection = true;
     this.connect(deviceId);
     this.ref.invalidate(this.deps.communicationProvider(deviceId));
     this.ref.container.notifier(this.deps.savedDevicesProvider).resetDeviceFetchTime(deviceId);
@@ -182,6 +185,14 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
     }
   }
 
+  /**
+   * From the completed transfer until this holder is discarded (the dialog has closed its page): the
+   * reconnection just asked for first reports the rebooting monitor as disconnected, which is no lost link.
+   */
+  get isAwaitingReconnection(): boolean {
+    return this.awaitingReconnection;
+  }
+
   /** Connection events during a transfer change only the text; outside one they start from 0. */
   private keepProgress(message: string, fallback: string): void {
     const current = this.state;
@@ -228,9 +239,17 @@ let lastPackageStamp = 0;
 /** App-wide (not one per device), discarded when no screen observes it. */
 export const dfuUpdateProvider = notifierProvider(() => new DfuUpdateNotifier(), { name: 'dfuUpdateProvider' });
 
-/** True while an update runs; the connection controller then leaves the screens alone when the link drops. */
+/**
+ * True while an update runs, and after success until the dialog has gone: the connection controller then
+ * leaves the screens alone when the link drops, so the dialog's own "Firmware updated successfully" and its
+ * return to the opening screen are not undone by a "Device disconnected." for the rebooting monitor.
+ */
 export function isFirmwareUpdateInProgress(container: ProviderContainer): boolean {
-  return container.exists(dfuUpdateProvider) && container.read(dfuUpdateProvider) instanceof AsyncInProgress;
+  if (!container.exists(dfuUpdateProvider)) return false;
+  return (
+    container.read(dfuUpdateProvider) instanceof AsyncInProgress ||
+    container.notifier(dfuUpdateProvider).isAwaitingReconnection
+  );
 }
 
 registerHolderHooks({ isFirmwareUpdateInProgress });

@@ -83,8 +83,12 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
       showSnackBar(`Failed to update firmware, ${next.message}`);
     } else if (next instanceof AsyncSuccess) {
       onRunningChange(false);
-      showSnackBar('Firmware updated successfully');
-      close(onUpdated);
+      // Shown once the dialog has gone: a snack bar raised under a closing modal is dismissed with it, and
+      // this one is meant for the screen the user returns to.
+      close(() => {
+        onUpdated();
+        showSnackBar('Firmware updated successfully');
+      });
     }
   });
 

@@ -1,0 +1,257 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
+import { loadDemoPackage, startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
+import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+
+// The whole update as a person meets it, against the simulated monitors and their DFU bootloaders, with the
+// local catalogue on loopback (the page is pointed at it with `catalogue=`) offering 1.4.0.
+
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const MONITOR = 'D4:36:39:8A:1A:2B';
+const OFFERED = '1.4.0';
+const RED = 'rgb(217, 0, 27)';
+
+interface SimPeripheral {
+  advName?: string;
+  faults?: Record<string, unknown>;
+  latency?: Record<string, number>;
+}
+
+interface SimWindow {
+  __kelvora?: {
+    db: { read<T>(action: (t: { bleDevices: { get(id: string): { firmwareVersion: string } | undefined } }) => T): T };
+    sim?: { demo: { central: { addPeripheral(p: SimPeripheral): void } } };
+  };
+  __updateMessages?: string[];
+}
+
+function screen(page: Page): Locator {
+  return page.locator(VISIBLE_PAGE).last();
+}
+
+async function waitForScreen(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => screen(page).innerText().catch(() => ''), { timeout })
+    .toContain(text);
+}
+
+/** The texts of every snack bar on the page (one leaving while the next arrives counts too). */
+async function toastText(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((t) => t.shadowRoot?.textContent ?? '').join(' | '),
+  );
+}
+
+function storedVersion(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (id) => (window as SimWindow).__kelvora!.db.read((t) => t.bleDevices.get(id)?.firmwareVersion ?? null),
+    MONITOR,
+  );
+}
+
+/** Devices list → "Add Device" → connect the monitor → back, with its firmware version stored. */
+async function openWithConnectedMonitor(browser: Browser, catalogue: string): Promise<OpenedApp> {
+  const app = await openApp(browser, '/devices', { catalogue });
+  const { page } = app;
+  await waitForStartup(page);
+  await waitForScreen(page, 'Add Device');
+  await page.getByText('Add Device', { exact: true }).click();
+  await waitForScreen(page, 'Add Kelvora Device');
+  const item = screen(page).locator(`[data-testid=new-device][data-device-id="${MONITOR}"]`);
+  await item.getByText('Connect', { exact: true }).click();
+  await expect.poll(() => item.innerText(), { timeout: 10_000 }).toContain('Connected');
+  await expect.poll(() => storedVersion(page), { timeout: 10_000 }).toBe('1.3.2');
+  await screen(page).locator('ion-back-button').click();
+  await waitForScreen(page, 'connected');
+  return app;
+}
+
+/** From the device card's hint to the update page, with both versions shown. */
+async function openUpdatePage(page: Page): Promise<void> {
+  const card = screen(page).locator(`[data-testid=device-card][data-device-id="${MONITOR}"]`);
+  await card.getByText('Tap to update firmware').click({ timeout: 15_000 });
+  await waitForScreen(page, 'Installed Version:');
+  await expect.poll(() => screen(page).getByTestId('latest-version').innerText(), { timeout: 15_000 }).toContain(OFFERED);
+}
+
+/** Makes the next bootloader that appears slower (so progress can be seen) and, once, faulty. */
+async function armBootloader(page: Page, faults: Record<string, unknown>, latencyMs: number): Promise<void> {
+  await page.evaluate(
+    ([f, ms]) => {
+      const central = (window as SimWindow).__kelvora!.sim!.demo.central;
+      const add = central.addPeripheral.bind(central);
+      let armed = false;
+      central.addPeripheral = (p: SimPeripheral) => {
+        if (!armed && p.advName?.includes('DfuTarg')) {
+          armed = true;
+          Object.assign(p.faults ?? {}, f);
+          p.latency = { writeMs: ms, notifyMs: ms };
+        }
+        add(p);
+      };
+    },
+    [faults, latencyMs] as const,
+  );
+}
+
+/** Records every text the dialog shows under its progress bar, in order. */
+async function recordMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as SimWindow;
+    const seen: string[] = [];
+    w.__updateMessages = seen;
+    const look = () => {
+      const text = document.querySelector('[data-testid=firmware-update-message]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function messages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as SimWindow).__updateMessages ?? []);
+}
+
+function dialog(page: Page): Locator {
+  return page.getByTestId('firmware-update-dialog');
+}
+
+describe('firmware update in the browser', () => {
+  let browser: Browser;
+  let catalogue: CatalogueServer;
+  let packageBytes: Uint8Array;
+  beforeAll(async () => {
+    packageBytes = await loadDemoPackage(OFFERED);
+    [browser, catalogue] = await Promise.all([
+      launchBrowser(),
+      startCatalogueServer({ host: '127.0.0.1', port: 0, version: OFFERED, packageBytes }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await catalogue?.close();
+  });
+
+  it('updates the monitor from the catalogue: download, transfer, reconnection, new version', async () => {
+    const { context, page, consoleErrors } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
+    try {
+      await openUpdatePage(page);
+      const installed = screen(page).getByTestId('installed-version');
+      expect(await installed.innerText()).toMatch(/Installed Version:\s*1\.3\.2/);
+      const latest = screen(page).getByTestId('latest-version');
+      expect(await latest.innerText()).toMatch(/Latest Version:\s*1\.4\.0/);
+      expect(await latest.getByText(OFFERED).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(254, 154, 35)');
+      await screenshot(page, 'firmware-update-page');
+
+      await latest.getByRole('button', { name: 'Update' }).click();
+      await expect.poll(() => dialog(page).innerText()).toContain('Kelvora device firmware update');
+      const shown = await dialog(page).innerText();
+      expect(shown).toContain('Firmware 1.4.0: steadier readings in the cold.');
+      expect(shown).not.toContain('Warning:');
+      await screenshot(page, 'firmware-update-dialog');
+
+      await armBootloader(page, {}, 25);
+      await recordMessages(page);
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+      await expect
+        .poll(async () => (await messages(page)).some((m) => /^Updating firmware\.\.\.\. \d+%$/.test(m)), { timeout: 20_000 })
+        .toBe(true);
+      // The close button only says why it does nothing while the bar shows.
+      await dialog(page).getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => toastText(page)).toContain('Firmware update in progress...');
+      expect(await dialog(page).isVisible()).toBe(true);
+      await screenshot(page, 'firmware-update-in-progress');
+
+      // Success closes the dialog and the page: back on the devices list.
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      await waitForScreen(page, 'Add Device');
+      expect(await dialog(page).count()).toBe(0);
+
+      const seen = await messages(page);
+      for (const text of ['Downloading firmware...', 'Connecting to device...', 'Enabling DFU mode...', 'DFU process started...']) {
+        expect(seen).toContain(text);
+      }
+      const percents = seen.flatMap((m) => /^Updating firmware\.\.\.\. (\d+)%$/.exec(m)?.[1] ?? []).map(Number);
+      expect(percents.length).toBeGreaterThan(1);
+      expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+      expect(seen.indexOf('Downloading firmware...')).toBeLessThan(seen.indexOf('Enabling DFU mode...'));
+
+      // The rebooted monitor is connected again and reports its new firmware; the card stops offering it.
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+      const card = screen(page).locator(`[data-testid=device-card][data-device-id="${MONITOR}"]`);
+      await expect.poll(() => card.innerText(), { timeout: 10_000 }).toContain('connected');
+      expect(await card.innerText()).not.toContain('Tap to update firmware');
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a CRC mismatch', { corruptDataObjects: 3 }, /^Update failed: .*CRC mismatch/],
+    ['a lost link', { dropLinkAtDataOffset: 9000 }, /^Update failed: .+/],
+  ] as const)('a transfer ended by %s shows its red message and offers "Update Now" again', async (name, faults, text) => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
+    try {
+      await openUpdatePage(page);
+      await screen(page).getByTestId('latest-version').getByRole('button', { name: 'Update' }).click();
+      await armBootloader(page, faults, 5);
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+
+      const failure = dialog(page).getByTestId('firmware-update-failure');
+      await failure.waitFor({ state: 'visible', timeout: 30_000 });
+      const message = await failure.innerText();
+      expect(message).toMatch(text);
+      expect(await failure.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+      await expect.poll(() => toastText(page)).toContain(`Failed to update firmware, ${message}`);
+      await screenshot(page, `firmware-update-failed-${name.replace(/\W+/g, '-')}`);
+
+      // A new attempt resumes in the bootloader that is still waiting, and finishes.
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      await waitForScreen(page, 'Add Device');
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('seven taps on the logo do nothing; the eighth opens the file picker, and the picked package installs', async () => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
+    try {
+      await openUpdatePage(page);
+      const chooser: FileChooser[] = [];
+      page.on('filechooser', (c) => chooser.push(c));
+      const logo = screen(page).locator('.device-update-logo');
+
+      // Nothing chosen: the picker says so.
+      for (let i = 0; i < 7; i++) await logo.click();
+      await page.waitForTimeout(500);
+      expect(chooser).toHaveLength(0);
+      await logo.click();
+      await expect.poll(() => chooser.length).toBe(1);
+      await chooser[0].setFiles([]);
+      await expect.poll(() => toastText(page)).toContain('No file selected');
+
+      // Once the 300 ms lock has ended, eight more taps, and this time a package is picked.
+      await page.waitForTimeout(400);
+      for (let i = 0; i < 7; i++) await logo.click();
+      await page.waitForTimeout(400);
+      expect(chooser).toHaveLength(1);
+      await logo.click();
+      await expect.poll(() => chooser.length).toBe(2);
+      await recordMessages(page);
+      await chooser[1].setFiles({ name: 'kelvora-1.4.0.zip', mimeType: 'application/zip', buffer: Buffer.from(packageBytes) });
+
+      // A local update starts by itself and never downloads; there is no "Update Now".
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      const seen = await messages(page);
+      expect(seen).not.toContain('Downloading firmware...');
+      expect(seen).toContain('Enabling DFU mode...');
+      await waitForScreen(page, 'Add Device');
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+    } finally {
+      await context.close();
+    }
+  });
+});
