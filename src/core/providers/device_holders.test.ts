@@ -315,11 +315,23 @@ describe('the registry', () => {
         new DeviceData({ deviceId: ID, dateTime: new Date(), value: 5, type: DeviceDataType.co2 }),
       ),
     );
+    const otherId = 'AA:BB:CC:DD:EE:09';
+    registry.addDevice(new BleDevice({ deviceId: otherId, name: 'Kelvora-EE09', address: otherId, platform: '' }));
+    db.write((d) =>
+      d.deviceDatas.put(
+        new DeviceData({ deviceId: otherId, dateTime: new Date(), value: 7, type: DeviceDataType.co2 }),
+      ),
+    );
     registry.removeDeviceById(ID);
-    expect(container.read(bleSavedDevicesProvider)).toEqual([]);
+    expect(container.read(bleSavedDevicesProvider).map((d) => d.deviceId)).toEqual([otherId]);
     expect(
       db.read((d) => [d.bleDevices.get(ID), d.deviceSettings.get(ID), d.deviceDatas.count({ deviceId: ID })]),
     ).toEqual([undefined, undefined, 0]);
+    expect(db.read((d) => d.deviceDatas.count({ deviceId: otherId }))).toBe(1);
+    // The cached lookup keeps the removed record until invalidated; a lookup never made yields nothing.
+    expect(container.read(bleDeviceProvider(ID))?.deviceId).toBe(ID);
+    registry.removeDeviceById(otherId);
+    expect(container.read(bleDeviceProvider(otherId))).toBeUndefined();
   });
 });
 
