@@ -316,7 +316,9 @@ describe('the registry', () => {
       ),
     );
     const otherId = 'AA:BB:CC:DD:EE:09';
-    registry.addDevice(new BleDevice({ deviceId: otherId, name: 'Kelvora-EE09', address: otherId, platform: '' }));
+    registry.addDevice(
+      new BleDevice({ deviceId: otherId, name: 'Kelvora-EE09', address: otherId, platform: '' }),
+    );
     db.write((d) =>
       d.deviceDatas.put(
         new DeviceData({ deviceId: otherId, dateTime: new Date(), value: 7, type: DeviceDataType.co2 }),

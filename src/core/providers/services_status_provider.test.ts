@@ -9,7 +9,12 @@ import { DatabaseService } from '../services/database_service';
 import { captureDebugLog } from '../utils/debug_log';
 import { ProviderContainer } from './container';
 import { holderHooks, registerHolderHooks } from './holder_hooks';
-import { Service, bluetoothStateProvider, gpsStateProvider, servicesStatusProvider } from './services_status_provider';
+import {
+  Service,
+  bluetoothStateProvider,
+  gpsStateProvider,
+  servicesStatusProvider,
+} from './services_status_provider';
 
 /** Only the adapter side of a central, so a test can report any sequence, repeats included. */
 class AdapterOnlyCentral {
