@@ -108,43 +108,55 @@ function fileNameWithExtension(suggestedName: string, extension: string): string
 // ---- Phone ---------------------------------------------------------------------------------------------
 
 /**
- * @capacitor/filesystem in the app's data directory. Paths are the file:// URIs the plugin hands out, used
- * without a `directory`, so files picked elsewhere on the phone are read the same way.
+ * @capacitor/filesystem in the app's data directory. Paths are the file:// URIs the plugin hands out, so
+ * files picked elsewhere on the phone are read the same way.
+ *
+ * A path under the data directory goes to the plugin as a name relative to `Directory.Data`, never as the
+ * URI: the plugin decodes the percent escapes of a file:// URI, which would undo `safeFileName` (a nickname
+ * "../x" is cleaned to "..%2Fx" and must stay one name inside the directory, not "../x").
  */
 export class CapacitorFiles implements FilesFacility {
+  private dataDir: Promise<string> | null = null;
+
   async documentsDir(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-    return uri.replace(/\/+$/, '');
+    this.dataDir ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) =>
+      uri.replace(/\/+$/, ''),
+    );
+    // A failed look-up is asked again next time.
+    return this.dataDir.catch((error: unknown) => {
+      this.dataDir = null;
+      throw error;
+    });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     // Without an encoding the plugin takes Base64 and writes the decoded bytes.
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ ...(await this.target(path)), data: bytesToBase64(bytes), recursive: true });
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8, recursive: true });
+    await Filesystem.writeFile({ ...(await this.target(path)), data: text, encoding: Encoding.UTF8, recursive: true });
   }
 
   async appendText(path: string, text: string): Promise<void> {
     // appendFile does not create missing folders; the first line of a new log goes through writeFile.
     if (!(await this.exists(path))) return this.writeText(path, text);
-    await Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 });
+    await Filesystem.appendFile({ ...(await this.target(path)), data: text, encoding: Encoding.UTF8 });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path });
+    const { data } = await Filesystem.readFile(await this.target(path));
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+    const { data } = await Filesystem.readFile({ ...(await this.target(path)), encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path });
+      await Filesystem.stat(await this.target(path));
       return true;
     } catch {
       return false;
@@ -152,7 +164,13 @@ export class CapacitorFiles implements FilesFacility {
   }
 
   async delete(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.deleteFile({ path });
+    if (await this.exists(path)) await Filesystem.deleteFile(await this.target(path));
+  }
+
+  /** The plugin's form of `path`: relative to the data directory when it lies there, else the path as given. */
+  private async target(path: string): Promise<{ path: string; directory?: Directory }> {
+    const dir = await this.documentsDir();
+    return path.startsWith(`${dir}/`) ? { path: path.slice(dir.length + 1), directory: Directory.Data } : { path };
   }
 
   async saveAs(bytes: Uint8Array, suggestedName: string, extension: string, mime: string): Promise<void> {
