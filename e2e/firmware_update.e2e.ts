@@ -49,14 +49,22 @@ function storedVersion(page: Page): Promise<string | null> {
   );
 }
 
-/** Devices list → "Add Device" → connect the monitor → back, with its firmware version stored. */
-async function openWithConnectedMonitor(browser: Browser, catalogue: string): Promise<OpenedApp> {
-  const app = await openApp(browser, '/devices', { catalogue });
+/**
+ * Devices list → "Add Device" → connect the monitor → back, with its firmware version stored. With
+ * `chooser=1` the simulated central scans like the browser's, through a chooser opened by "Scan".
+ */
+async function openWithConnectedMonitor(
+  browser: Browser,
+  catalogue: string,
+  params: Record<string, string> = {},
+): Promise<OpenedApp> {
+  const app = await openApp(browser, '/devices', { catalogue, ...params });
   const { page } = app;
   await waitForStartup(page);
   await waitForScreen(page, 'Add Device');
   await page.getByText('Add Device', { exact: true }).click();
   await waitForScreen(page, 'Add Kelvora Device');
+  if (params.chooser === '1') await screen(page).getByRole('button', { name: 'Scan' }).click();
   const item = screen(page).locator(`[data-testid=new-device][data-device-id="${MONITOR}"]`);
   await item.getByText('Connect', { exact: true }).click();
   await expect.poll(() => item.innerText(), { timeout: 10_000 }).toContain('Connected');
@@ -141,6 +149,7 @@ describe('firmware update in the browser', () => {
       const latest = screen(page).getByTestId('latest-version');
       expect(await latest.innerText()).toMatch(/Latest Version:\s*1\.4\.0/);
       expect(await latest.getByText(OFFERED).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(254, 154, 35)');
+      await page.waitForTimeout(500); // the page's slide-in
       await screenshot(page, 'firmware-update-page');
 
       await latest.getByRole('button', { name: 'Update' }).click();
@@ -211,6 +220,55 @@ describe('firmware update in the browser', () => {
       await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
       await waitForScreen(page, 'Add Device');
       await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in a browser-like central the dialog asks for the DFU device, and the transfer goes on after the tap', async () => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl, { chooser: '1' });
+    try {
+      await openUpdatePage(page);
+      await screen(page).getByTestId('latest-version').getByRole('button', { name: 'Update' }).click();
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+      const step = dialog(page).getByTestId('dfu-chooser-step');
+      await step.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await step.innerText()).toContain('"DFU" device');
+      await page.waitForTimeout(1000);
+      // Without the tap nothing moves on.
+      expect(await step.isVisible()).toBe(true);
+      await screenshot(page, 'firmware-update-choose-dfu-device');
+      await step.getByRole('button', { name: 'Choose DFU device' }).click();
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an entry that erases the history warns in red and offers the CSV export; without a change log it says so', async () => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
+    try {
+      // The same catalogue answer, as a release that needs the erase and ships no change log.
+      await page.route('**/api/firmware?**', async (route) => {
+        const response = await route.fetch();
+        const entry = { ...((await response.json()) as object), require_erase: true, change_log: null };
+        await route.fulfill({ response, json: entry });
+      });
+      await openUpdatePage(page);
+      await screen(page).getByTestId('latest-version').getByRole('button', { name: 'Update' }).click();
+      const warning = dialog(page).getByText(/^Warning: This device update will erase the CO2 history/);
+      await warning.waitFor({ state: 'visible' });
+      expect(await warning.innerText()).toBe(
+        'Warning: This device update will erase the CO2 history stored on the device. If you want to keep it, download it first. It will be saved as a .csv (spreadsheet).',
+      );
+      expect(await warning.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+      expect(await dialog(page).getByTestId('download-device-data-button').innerText()).toContain('Export CSV Data');
+      expect(await dialog(page).innerText()).toContain('No change log available');
+      await screenshot(page, 'firmware-update-dialog-erase-warning');
+      await dialog(page).getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      await waitForScreen(page, 'Installed Version:');
     } finally {
       await context.close();
     }

@@ -12,7 +12,6 @@ import {
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { filePickerFacility } from '../../core/platform/file_picker';
-import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { useAppNavigation } from '../../core/router/app_router';
 import { afterNextFrame } from '../../core/utils/frame';
@@ -23,6 +22,7 @@ import type { RemoteVersion } from './models/remote_version';
 import { firmwareRemoteVersionProvider } from './providers/firmware_remote_version_provider';
 import { CurrentDeviceVersionWidget } from './widgets/CurrentDeviceVersionWidget';
 import { DeviceFirmwareUpdateDialog } from './widgets/DeviceFirmwareUpdateDialog';
+import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { DeviceVersionUpdateWidget } from './widgets/DeviceVersionUpdateWidget';
 import './device_update.css';
 
@@ -69,7 +69,7 @@ export function DeviceUpdatePage({ deviceId }: { deviceId: string }) {
             <IonBackButton defaultHref="/devices" />
           </IonButtons>
           <IonTitle>
-            <DeviceTitle deviceId={deviceId} suffix="Device Update" />
+            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Device Update" />
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -106,12 +106,4 @@ export function DeviceUpdatePage({ deviceId }: { deviceId: string }) {
       </IonContent>
     </IonPage>
   );
-}
-
-/** The saved monitor's nickname (or name) and `suffix`, taken once when the page is built. */
-function DeviceTitle({ deviceId, suffix }: { deviceId: string; suffix: string }) {
-  const container = useContainer();
-  const [device] = useState(() => container.read(bleDeviceProvider(deviceId)));
-  const name = device ? (device.alias ?? device.name) : '';
-  return <>{name === '' ? suffix : `${name} ${suffix}`}</>;
 }

@@ -16,6 +16,7 @@ import { Button, ButtonType } from '../../../core/widgets/Button';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
 import type { RemoteVersion } from '../models/remote_version';
 import { dfuUpdateProvider } from '../providers/dfu_update_provider';
+import { DownloadDeviceDataButton } from './DownloadDeviceDataButton';
 import '../device_update.css';
 
 const UPDATE_NOW_GREEN = '#63A103';
@@ -125,7 +126,7 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
       {remoteVersion?.requireErase && (
         <>
           <p className="firmware-dialog-warning">{ERASE_WARNING}</p>
-          {/* The CSV export button (DownloadDeviceDataButton) for this device goes here. */}
+          <DownloadDeviceDataButton deviceId={deviceId} />
         </>
       )}
       <UpdateStateView state={state} canStart={remoteVersion !== undefined} onUpdateNow={updateNow} />
