@@ -80,12 +80,19 @@ export interface OpenedApp {
  * the simulated monitors unless `params.ble` says otherwise. Waits for the page's load event only; tests wait
  * for what they need to see.
  */
+export interface OpenAppOptions {
+  /** Runs on the new context before the page loads, e.g. to answer requests that would leave the machine. */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+}
+
 export async function openApp(
   browser: Browser,
   path = '/',
   params: Record<string, string> = {},
+  options: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -1,11 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+async function answerCatalogue(context: BrowserContext): Promise<void> {
+  await context.route(/\/firmware\?/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({
+        id: 'kelvora-1.0.0',
+        version_name: '1.0.0',
+        available_for: 'kelvora-co2',
+        is_active: true,
+        file_url: 'https://firmware.invalid/files/kelvora-1.0.0.zip',
+        created_at: '2026-01-01T00:00:00Z',
+        change_log: null,
+        require_erase: false,
+      }),
+    }),
+  );
+}
 
 describe('app start-up in the browser', () => {
   let browser: Browser;
@@ -17,7 +37,9 @@ describe('app start-up in the browser', () => {
   });
 
   it('loads, opens the store, records the app version and logs no console error', async () => {
-    const { context, page, consoleErrors } = await openApp(browser);
+    // Start-up asks the firmware catalogue; it answers from the test, so no request leaves the machine and an
+    // unreachable network cannot show up as a console error.
+    const { context, page, consoleErrors } = await openApp(browser, '/', {}, { beforeLoad: answerCatalogue });
     try {
       await waitForStartup(page);
       const state = await page.evaluate(() => {
