@@ -1,8 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, screenshot } from './harness';
 import { expectedCsv, openDeviceScreen, openGraph, screen, waitForDownloadEnd } from './graph_kit';
+
+interface FilesWindow {
+  __kelvora?: {
+    facilities: { facility(name: string): { writeBytes(path: string, bytes: Uint8Array): Promise<void> } };
+  };
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
 
 describe('CSV export in the browser', () => {
   let browser: Browser;
@@ -38,6 +50,33 @@ describe('CSV export in the browser', () => {
       expect(file.suggestedFilename().startsWith(prefix)).toBe(true);
       expect(file.suggestedFilename().endsWith('.csv')).toBe(true);
       await screenshot(page, `csv-export-done-${index}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a failed export is told in a snack bar and the next tap exports', async () => {
+    const { page, context } = await openGraph(browser, 0);
+    try {
+      await waitForDownloadEnd(page);
+      // The next write of the files facility fails as a full disk would.
+      await page.evaluate(() => {
+        const files = (window as FilesWindow).__kelvora!.facilities.facility('files');
+        const write = files.writeBytes;
+        files.writeBytes = () => {
+          files.writeBytes = write;
+          return Promise.reject(new Error('Disk full'));
+        };
+      });
+      const button = screen(page).getByTestId('graph-export-button');
+      await button.click();
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Disk full');
+      await expect.poll(() => button.getAttribute('data-state')).toBe('idle');
+      await screenshot(page, 'csv-export-failed');
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await button.click();
+      expect((await download).suggestedFilename().endsWith('.csv')).toBe(true);
+      await expect.poll(() => button.getAttribute('data-state')).toBe('done');
     } finally {
       await context.close();
     }

@@ -9,8 +9,9 @@ import {
 } from '../../../core/models/async_progress_value';
 import { CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
 import { AppColors } from '../../../core/theme/app_theme';
-import { useNotifier, useProvider } from '../../../core/providers/react';
+import { useNotifier, useProvider, useProviderListener } from '../../../core/providers/react';
 import { Button, ButtonType } from '../../../core/widgets/Button';
+import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { deviceDataDownloadProvider, type DeviceDataDownloadNotifier } from '../providers/device_data_download_provider';
 
 export interface DownloadDeviceDataButtonProps {
@@ -19,10 +20,17 @@ export interface DownloadDeviceDataButtonProps {
   builder?: (value: AsyncProgressValue, notifier: DeviceDataDownloadNotifier) => ReactNode;
 }
 
-/** The CSV export button: observes the device's export holder and starts an export on a tap. */
+/**
+ * The CSV export button: observes the device's export holder and starts an export on a tap. A failed export
+ * is told in a snack bar: the graph's icon and the settings row show no failure of their own, so without it
+ * the spinner would just stop and the user would not know that no file came.
+ */
 export function DownloadDeviceDataButton({ deviceId, builder }: DownloadDeviceDataButtonProps) {
   const value = useProvider(deviceDataDownloadProvider(deviceId));
   const notifier = useNotifier(deviceDataDownloadProvider(deviceId));
+  useProviderListener(deviceDataDownloadProvider(deviceId), (next, previous) => {
+    if (next instanceof AsyncFailure && previous instanceof AsyncInProgress) showSnackBar(next.message);
+  });
   if (builder) return <>{builder(value, notifier)}</>;
   const inProgress = value instanceof AsyncInProgress;
   const success = value instanceof AsyncSuccess;
