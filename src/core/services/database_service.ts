@@ -138,6 +138,7 @@ export class DatabaseService {
     }
     this.inTransaction = false;
     this.commit(scope.changes);
+    scope.recycleReplaced();
     return result;
   }
 

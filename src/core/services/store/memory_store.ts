@@ -18,7 +18,7 @@ import type {
   DeviceSettingsCollection,
 } from '../database_types';
 import { checkBleDevice, checkDeviceData, checkDeviceSettings } from './record_codec';
-import { type ColumnWriteScope, DeviceColumn, type ReadingChunk } from './reading_columns';
+import { type ColumnWriteScope, DeviceColumn, type ReadingChunk, recycleChunks } from './reading_columns';
 
 /** What one committed write changed: the input of persistence and of the watched queries. */
 export interface CommitChanges {
@@ -64,6 +64,8 @@ export class WriteScope implements ColumnWriteScope {
   readonly changes = emptyChanges();
   private readonly savedColumns = new Map<DeviceColumn, SavedColumn>();
   private readonly owned = new Set<ReadingChunk>();
+  /** Committed chunks this write replaced by copies; unreachable once it commits. */
+  private readonly replaced: ReadingChunk[] = [];
   private readonly createdColumns: string[] = [];
   private savedBleDevices: Map<string, BleDevice> | null = null;
   private savedSettings: Map<string, DeviceSettings> | null = null;
@@ -96,8 +98,15 @@ export class WriteScope implements ColumnWriteScope {
     if (this.owned.has(chunk)) return chunk;
     const copy = chunk.clone();
     this.owned.add(copy);
+    this.replaced.push(chunk);
     column.chunks[index] = copy;
     return copy;
+  }
+
+  /** After commit: the chunks this write replaced are no longer in any column; their buffers are reused. */
+  recycleReplaced(): void {
+    recycleChunks(this.replaced);
+    this.replaced.length = 0;
   }
 
   adoptChunk(chunk: ReadingChunk): void {

@@ -91,6 +91,12 @@ describe.each([8, 1024])('readings columns (chunks of %i) against a plain model'
             } catch {
               // An aborted write: the model is left unchanged as well.
             }
+            // After every write, not only at the end: a later write reuses the buffers of chunks an
+            // earlier one replaced, which must never show through in what is committed.
+            for (const [d, m] of model.entries()) {
+              const all = db.read((t) => t.deviceDatas.find({ deviceId: DEVICES[d] }));
+              expect(all.map((r) => r.dateTime.getTime())).toEqual([...m.keys()].sort((a, b) => a - b));
+            }
           }
           const qhi = qlo + qlen;
           for (const [d, m] of model.entries()) {

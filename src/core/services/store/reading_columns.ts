@@ -49,7 +49,8 @@ export class ReadingChunk {
 
   clone(): ReadingChunk {
     const capacity = Math.max(this.times.length, MIN_CAPACITY);
-    const c = ReadingChunk.empty(this.id, capacity);
+    // An empty chunk still answers `firstTime` from its zeroed buffer, so it is not copied into a spare.
+    const c = (this.length > 0 ? takeSpareChunk(this.id, capacity) : null) ?? ReadingChunk.empty(this.id, capacity);
     c.times.set(this.times.subarray(0, this.length));
     c.values.set(this.values.subarray(0, this.length));
     c.types.set(this.types.subarray(0, this.length));
@@ -170,6 +171,37 @@ export class ReadingChunk {
     this.values = values;
     this.types = types;
   }
+}
+
+/**
+ * Buffers of chunks that a committed write replaced by its copies. A history download writes a page every
+ * few milliseconds and each write copies the chunk it changes; handing the replaced chunk's buffers to the
+ * next copy spares allocating (and collecting) about 17 kB per write. Only the buffers are reused, never
+ * the chunk object, whose identity keys the store's cache of built readings.
+ */
+const spareChunks: ReadingChunk[] = [];
+const MAX_SPARE_CHUNKS = 4;
+
+/**
+ * Gives the buffers of chunks no longer reachable from any column to later copies. The caller promises
+ * nothing reads `chunks` again.
+ */
+export function recycleChunks(chunks: readonly ReadingChunk[]): void {
+  for (const chunk of chunks) {
+    if (spareChunks.length >= MAX_SPARE_CHUNKS) spareChunks.shift();
+    spareChunks.push(chunk);
+  }
+}
+
+function takeSpareChunk(id: number, capacity: number): ReadingChunk | null {
+  for (let i = spareChunks.length - 1; i >= 0; i--) {
+    const spare = spareChunks[i];
+    if (spare.times.length !== capacity || spare.values.length !== capacity || spare.types.length !== capacity) continue;
+    spareChunks.splice(i, 1);
+    // The copy overwrites [0, length) and never reads past its length, so stale entries may stay.
+    return new ReadingChunk(id, spare.times, spare.values, spare.types, 0, null);
+  }
+  return null;
 }
 
 /**
