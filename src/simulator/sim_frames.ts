@@ -102,9 +102,12 @@ export function oldHistoryBlocks(
 }
 
 /** Lower-case hexadecimal text without separators, the form the logs use. */
+/** Two hex digits per byte value: every frame the simulated monitor sends or receives is logged as hex. */
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function hex(bytes: ArrayLike<number>): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i] & 0xff];
   return out;
 }
 

@@ -131,18 +131,43 @@ export class ResponseCommandParser {
     return byteAt(bytes, 4);
   }
 
-  /** Acknowledgements of settings commands: the flag at offset 4. */
-  parseAlarm = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseVibration = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseSetTimeResult = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseSetPowermodeResult = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseDisconnect = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseSetCo2Ppm = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseSetAlias = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseCalibrateSensors = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseSetContinuosDisplay = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseLocateMyKelvora = (bytes: ByteList): boolean => this.parseFlag(bytes);
-  parseEraseDataDone = (bytes: ByteList): boolean => this.parseFlag(bytes);
+  /**
+   * Acknowledgements of settings commands: the flag at offset 4. Methods, not arrow fields: a parser is
+   * made for every frame, and a history download decodes thousands of frames.
+   */
+  parseAlarm(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseVibration(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseSetTimeResult(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseSetPowermodeResult(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseDisconnect(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseSetCo2Ppm(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseSetAlias(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseCalibrateSensors(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseSetContinuosDisplay(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseLocateMyKelvora(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
+  parseEraseDataDone(bytes: ByteList): boolean {
+    return this.parseFlag(bytes);
+  }
 
   /**
    * A 0x0C frame. The two special frames are told apart by length for both firmware generations;
