@@ -121,8 +121,9 @@ describe('forget', () => {
     await container.notifier(status).forget();
     const value = container.read(status);
     expect(value.status).toBe('error');
-    const message = (value.error as Error).message;
-    expect(message.startsWith(FORGET_ERROR_PREFIX + 'Disconnect timed out')).toBe(true);
+    // The card shows this message in a snack bar: no stack trace in it.
+    expect((value.error as Error).message).toBe(FORGET_ERROR_PREFIX + 'Disconnect timed out');
+    expect((value.error as Error).stack).toBeTruthy();
     expect(container.read(bleSavedDevicesProvider).map((d) => d.deviceId)).toEqual([ID]);
     unlisten();
   });

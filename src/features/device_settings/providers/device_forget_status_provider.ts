@@ -32,7 +32,8 @@ export class DeviceForgetStatusNotifier extends Notifier<AsyncValue<boolean>> {
       holderHooks.invalidateHistoryRequests(container);
       if (this.mounted) this.state = AsyncValue.data(true);
     } catch (error) {
-      const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+      // The message is what the user may read; the new error's own stack keeps the trace for developers.
+      const text = error instanceof Error ? error.message : String(error);
       if (this.mounted) this.state = AsyncValue.error(new Error(FORGET_ERROR_PREFIX + text));
     }
   }
