@@ -265,10 +265,53 @@ describe('firmware update in the browser', () => {
       expect(await warning.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
       expect(await dialog(page).getByTestId('download-device-data-button').innerText()).toContain('Export CSV Data');
       expect(await dialog(page).innerText()).toContain('No change log available');
+      await page.waitForTimeout(400); // the dialog's entrance
       await screenshot(page, 'firmware-update-dialog-erase-warning');
       await dialog(page).getByRole('button', { name: 'Close' }).click();
       await expect.poll(() => dialog(page).count()).toBe(0);
       await waitForScreen(page, 'Installed Version:');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a failing catalogue shows the retry icon and its error; the icon and pulling down fetch again', async () => {
+    const { context, page } = await openApp(browser, '/devices', { catalogue: catalogue.baseUrl });
+    try {
+      let failing = true;
+      let asked = 0;
+      await page.route('**/api/firmware?**', async (route) => {
+        asked++;
+        if (failing) await route.fulfill({ status: 500, body: 'Internal Server Error' });
+        else await route.fallback();
+      });
+      await waitForStartup(page);
+      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      // A monitor that never reported its version reads "-.-.-", which every numbered release updates.
+      await page.evaluate((id) => window.__kelvoraRouter!.pushNamed('/device-update', { deviceId: id }), MONITOR);
+      const latest = screen(page).getByTestId('latest-version');
+      const retry = latest.getByRole('button', { name: 'Retry' });
+      await retry.waitFor({ state: 'visible', timeout: 15_000 });
+      await expect.poll(() => toastText(page)).toContain('Failed to fetch remote version\n500');
+      expect(await screen(page).getByTestId('installed-version').innerText()).toMatch(/Installed Version:\s*-\.-\.-/);
+      await screenshot(page, 'firmware-update-page-catalogue-error');
+
+      failing = false;
+      await retry.click();
+      await expect.poll(() => latest.innerText(), { timeout: 15_000 }).toMatch(/1\.4\.0\s*Update/);
+
+      // Pull to refresh: a drag down from the top of the list asks the catalogue again.
+      await page.waitForTimeout(800);
+      const before = asked;
+      await page.waitForTimeout(800);
+      expect(asked).toBe(before);
+      const box = (await screen(page).getByTestId('installed-version').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y);
+      await page.mouse.down();
+      for (let y = 0; y <= 300; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+      await page.mouse.up();
+      await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(before);
+      await expect.poll(() => latest.innerText(), { timeout: 15_000 }).toMatch(/1\.4\.0\s*Update/);
     } finally {
       await context.close();
     }
