@@ -186,6 +186,20 @@ describe('export flow', () => {
     stop();
   });
 
+  it('a second end of history while the file is being made gives no second file', async () => {
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    holderHooks.historyEnd(container, ID);
+    holderHooks.historyEnd(container, ID);
+    await settle();
+    expect(files.saved).toHaveLength(1);
+    expect(progress(seen).filter((p) => p.startsWith('0.5'))).toHaveLength(1);
+    expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    stop();
+  });
+
   it('a completed download while no export waits produces no file', async () => {
     saveDevice();
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));

@@ -46,6 +46,9 @@ export interface CsvExportData {
 }
 
 export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
+  /** True while steps from "Processing" to the save-as run. */
+  private exporting = false;
+
   constructor(readonly deviceId: string) {
     super();
   }
@@ -89,6 +92,10 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   async setDataDownloadedFromDevice(): Promise<void> {
     debugLog('setDataDownloadedFromDevice');
     if (this.state instanceof AsyncNone || this.state instanceof AsyncSuccess) return;
+    // A second end of history while the file is being made (two taps on older firmware each send a request)
+    // would make a second file and a second save-as over the first; the running export answers both.
+    if (this.exporting) return;
+    this.exporting = true;
     this.state = new AsyncInProgress(0.5, 'Processing device data....');
     try {
       const data = await this.fetchDeviceData();
@@ -112,6 +119,8 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
       const text = error instanceof Error ? error.message : String(error);
       debugLog(`Failed to download device data: ${text}`);
       this.state = new AsyncFailure(text);
+    } finally {
+      this.exporting = false;
     }
   }
 
