@@ -10,7 +10,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * ECharts script included, so only the firmware catalogue needs the network.
  */
 const pwa = VitePWA({
-  registerType: 'autoUpdate',
+  // A new version waits until every window of the old one has closed, instead of taking over at once: the
+  // running page still loads its chart and DFU chunks later, and the old precache holds exactly those.
+  registerType: 'prompt',
   injectRegister: 'script-defer',
   manifest: {
     id: '/',

@@ -15,6 +15,8 @@ import { serveStatic, type StaticServer } from './static_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOME_MENU = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) nav.home-menu';
+/** The chunks of the chart's ECharts script and of the DFU client. */
+const LAZY_CHUNKS = [/^\/assets\/echarts\.min-[^/]+\.js$/, /^\/assets\/secure_dfu_client-[^/]+\.js$/];
 
 interface ManifestIcon {
   src: string;
@@ -69,6 +71,15 @@ describe('installable web app', () => {
     await page.goto(`${origin}/`);
     const firstMenu = await homeMenuItems(page);
     expect(firstMenu.join('\n')).toContain('Devices');
+    // The first screen did not wait for the chart's script or the DFU client: they load when first used.
+    const firstScripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    );
+    expect(firstScripts.some((path) => /^\/assets\/index-[^/]+\.js$/.test(path))).toBe(true);
+    expect(firstScripts.filter((path) => LAZY_CHUNKS.some((chunk) => chunk.test(path)))).toEqual([]);
 
     // The manifest as the page links it, and what it names.
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -102,21 +113,22 @@ describe('installable web app', () => {
     expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
     await cdp.detach();
 
-    // No network: the app still opens on the home menu, the chart's script included in the cache.
+    // No network: the app still opens on the home menu.
     await server!.close();
     server = undefined;
     await page.reload();
     expect(await homeMenuItems(page)).toEqual(firstMenu);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
-    const chartScriptCached = await page.evaluate(async () => {
+    // ...and what the first screen left out is there too: a chart or a firmware update from a picked file
+    // needs no network either.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
       for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        const keys = await cache.keys();
-        if (keys.some((request) => /\/assets\/echarts\.min-[^/]*\.js/.test(request.url))) return true;
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
       }
-      return false;
+      return paths;
     });
-    expect(chartScriptCached).toBe(true);
+    for (const chunk of LAZY_CHUNKS) expect(cached.some((path) => chunk.test(path)), String(chunk)).toBe(true);
     await screenshot(page, 'installable-offline-home');
     await page.close();
   });
