@@ -202,6 +202,34 @@ describe('sending commands', () => {
     expect(log.lines).toContain('Device not found or not connected');
   });
 
+  it('after the link is up but before discovery found the write characteristic: false with "Write characteristic not found"', async () => {
+    const slow = new SimulatedCentral({
+      scheduler,
+      latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 100 },
+    });
+    const other = new SimulatedMonitor({ remoteId: 'AA:BB:CC:DD:EE:03', scheduler });
+    slow.addPeripheral(other);
+    registerBleCentral(slow);
+    container.notifier(bleDeviceConnectionProvider(other.remoteId)).connect();
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(other.remoteId))).toBe('connected');
+    const log = captureDebugLog();
+    const early = await container
+      .notifier(bleDeviceCommunicationProvider(other.remoteId))
+      .sendCommand(DeviceCmdUtils.findDevice());
+    log.stop();
+    expect(early).toBe(false);
+    expect(log.lines).toContain('Write characteristic not found');
+    await scheduler.advance(1000);
+    await settle();
+    expect(
+      await container
+        .notifier(bleDeviceCommunicationProvider(other.remoteId))
+        .sendCommand(DeviceCmdUtils.findDevice()),
+    ).toBe(true);
+    other.dispose();
+  });
+
   it('settings changes send their frames in the fixed order; thresholds and app switches send none', async () => {
     await connect();
     monitor.receivedFrames.length = 0;
