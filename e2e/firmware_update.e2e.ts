@@ -334,15 +334,26 @@ describe('firmware update in the browser', () => {
       await chooser[0].setFiles([]);
       await expect.poll(() => toastText(page)).toContain('No file selected');
 
-      // Once the 300 ms lock has ended, eight more taps, and this time a package is picked.
-      await page.waitForTimeout(400);
-      for (let i = 0; i < 7; i++) await logo.click();
-      await page.waitForTimeout(400);
-      expect(chooser).toHaveLength(1);
-      await logo.click();
-      await expect.poll(() => chooser.length).toBe(2);
+      /** Eight taps once the 300 ms lock has ended; the picker opens on the eighth only. */
+      const openPicker = async (): Promise<FileChooser> => {
+        const before = chooser.length;
+        await page.waitForTimeout(400);
+        for (let i = 0; i < 7; i++) await logo.click();
+        await page.waitForTimeout(400);
+        expect(chooser).toHaveLength(before);
+        await logo.click();
+        await expect.poll(() => chooser.length).toBe(before + 1);
+        return chooser[before];
+      };
+
+      // The browser's dialog may be told to show every file: anything but a .zip is refused.
+      await (await openPicker()).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') });
+      await expect.poll(() => toastText(page)).toContain('Error selecting file: notes.txt is not a .zip file');
+      expect(await dialog(page).count()).toBe(0);
+
+      const picked = await openPicker();
       await recordMessages(page);
-      await chooser[1].setFiles({ name: 'kelvora-1.4.0.zip', mimeType: 'application/zip', buffer: Buffer.from(packageBytes) });
+      await picked.setFiles({ name: 'kelvora-1.4.0.zip', mimeType: 'application/zip', buffer: Buffer.from(packageBytes) });
 
       // A local update starts by itself and never downloads; there is no "Update Now".
       await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
