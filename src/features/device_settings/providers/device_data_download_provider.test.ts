@@ -200,6 +200,20 @@ describe('export flow', () => {
     stop();
   });
 
+  it('a failure while starting the 7-day download ends the export instead of leaving it spinning', async () => {
+    saveDevice();
+    vi.spyOn(db, 'read').mockImplementation(() => {
+      throw new Error('Store closed');
+    });
+    const { seen, stop } = states();
+    const log = captureDebugLog();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    log.stop();
+    expect(seen.at(-1)).toEqual(new AsyncFailure('Store closed'));
+    expect(log.lines).toContain('Failed to download device data: Store closed');
+    stop();
+  });
+
   it('a completed download while no export waits produces no file', async () => {
     saveDevice();
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));

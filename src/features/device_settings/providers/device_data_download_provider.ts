@@ -60,8 +60,20 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   /** Starts an export; returns once the 7-day download has been started (not when the file is saved). */
   async downloadDeviceData(): Promise<void> {
     this.state = new AsyncInProgress(0, 'Downloading device data....');
-    this.startSevenDayDownload();
+    try {
+      this.startSevenDayDownload();
+    } catch (error) {
+      // Left alone, the buttons would spin at "Downloading" with taps refused until the screen is left.
+      this.fail(error);
+      return;
+    }
     this.state = new AsyncInProgress(0.1, 'Fetching device data....');
+  }
+
+  private fail(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    debugLog(`Failed to download device data: ${text}`);
+    this.state = new AsyncFailure(text);
   }
 
   /**
@@ -116,9 +128,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
       debugLog('Device data downloaded successfully');
       this.state = new AsyncSuccess(true);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      debugLog(`Failed to download device data: ${text}`);
-      this.state = new AsyncFailure(text);
+      this.fail(error);
     } finally {
       this.exporting = false;
     }
