@@ -298,6 +298,49 @@ describe('device screens in the browser', () => {
       await page.waitForTimeout(300);
       expect((await received(page)).length).toBe(frames);
       await shot(page, 'device-screens-co2-alert');
+
+      // Both thumbs at the top of the scale: their values stay readable, and a drag to the left takes the
+      // green thumb (the amber one, drawn on top, cannot go there).
+      await picker.locator('[data-thumb=end]').focus();
+      await page.keyboard.press('End');
+      await picker.locator('[data-thumb=start]').focus();
+      await page.keyboard.press('End');
+      await expect
+        .poll(async () => (await storedSettings(page, id))?.thresholds)
+        .toEqual({ greenUpperLimit: 4000, yellowUpperLimit: 4000 });
+      const labelBoxes = await Promise.all(
+        (['start', 'end'] as const).map((t) =>
+          picker.locator(`[data-testid=co2-range-value-${t}]`).boundingBox(),
+        ),
+      );
+      expect(labelBoxes[0]!.x + labelBoxes[0]!.width).toBeLessThanOrEqual(labelBoxes[1]!.x);
+      await screenshot(page, 'device-screens-co2-alert-thumbs-met');
+      await dragThumb(page, 'end', 3000);
+      await expect
+        .poll(async () => (await storedSettings(page, id))?.thresholds)
+        .toEqual({ greenUpperLimit: 3000, yellowUpperLimit: 4000 });
+
+      // A gesture the browser takes over (a scroll begun on the slider) puts the thumb back and sends nothing.
+      await expect
+        .poll(async () => (await framesSince(page, before, 'ffaa07')).at(-1), { timeout: 5_000 })
+        .toBe(hex(DeviceCmdUtils.setCo2PPM(3000, 4000)));
+      const settledCount = (await framesSince(page, before, 'ffaa07')).length;
+      const track = (await picker.locator('[data-testid=co2-range-track]').boundingBox())!;
+      await picker.evaluate(
+        (element, at) => {
+          const init = { bubbles: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0 };
+          element.dispatchEvent(new PointerEvent('pointerdown', { ...init, clientX: at.x, clientY: at.y }));
+          element.dispatchEvent(new PointerEvent('pointercancel', { ...init, clientX: at.x, clientY: at.y }));
+        },
+        { x: track.x + track.width * 0.1, y: track.y + track.height / 2 },
+      );
+      await page.waitForTimeout(1300);
+      expect((await storedSettings(page, id))?.thresholds).toEqual({
+        greenUpperLimit: 3000,
+        yellowUpperLimit: 4000,
+      });
+      expect(await picker.locator('[data-testid=co2-range-value-start]').innerText()).toBe('3000');
+      expect(await framesSince(page, before, 'ffaa07')).toHaveLength(settledCount);
     } finally {
       await context.close();
     }

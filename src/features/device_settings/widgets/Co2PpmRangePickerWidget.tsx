@@ -22,6 +22,8 @@ import {
   ppmAtFraction,
   ppmForKey,
   rangeTicks,
+  thumbForDrag,
+  valueLabelOffsets,
   wholePpm,
   type PpmRange,
   type RangeThumb,
@@ -72,10 +74,18 @@ interface PpmRangeSliderProps {
 
 interface Drag {
   readonly pointerId: number;
-  readonly thumb: RangeThumb;
+  /** The thumb that was pressed (or, on the track, the nearer one). */
+  readonly pressed: RangeThumb;
+  /** The thumb the drag moves; null while a press on two thumbs that meet waits for the drag's direction. */
+  thumb: RangeThumb | null;
   /** Pointer minus thumb centre at the press, so grabbing a thumb off-centre does not make it jump. */
   readonly offsetPx: number;
+  /** The values at the press, put back when the browser takes the gesture over. */
+  readonly before: PpmRange;
 }
+
+/** Centre-to-centre room the two value labels need ("4000" is about 33 px wide at their size). */
+const VALUE_LABEL_GAP_PX = 44;
 
 const THUMB_LABEL: Record<RangeThumb, string> = {
   start: 'Green upper limit',
@@ -95,6 +105,18 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
     current.current = range;
   });
   const [active, setActive] = useState<RangeThumb | null>(null);
+  // The track's width places the value labels apart; clientWidth ignores the page's slide-in transform.
+  const [trackWidth, setTrackWidth] = useState(0);
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (!track) return;
+    const measure = () => setTrackWidth(track.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(track);
+    return () => observer.disconnect();
+  }, []);
 
   const trackBox = () => trackRef.current!.getBoundingClientRect();
   const ppmAtX = (clientX: number) => {
@@ -122,10 +144,13 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
     thumbRefs.current[thumb]?.focus({ preventScroll: true });
+    const before = current.current;
     drag.current = {
       pointerId: event.pointerId,
-      thumb,
+      pressed: thumb,
+      thumb: grabbed && before.start === before.end ? null : thumb,
       offsetPx: grabbed ? event.clientX - thumbCentreX(thumb) : 0,
+      before,
     };
     setActive(thumb);
     // A press on the track moves the nearer thumb there, as a drag would.
@@ -135,7 +160,15 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const held = drag.current;
     if (!held || held.pointerId !== event.pointerId) return;
-    change(held.thumb, ppmAtX(event.clientX - held.offsetPx));
+    const ppm = ppmAtX(event.clientX - held.offsetPx);
+    if (held.thumb === null) {
+      const chosen = thumbForDrag(current.current, held.pressed, ppm);
+      if (chosen === null) return;
+      held.thumb = chosen;
+      setActive(chosen);
+      thumbRefs.current[chosen]?.focus({ preventScroll: true });
+    }
+    change(held.thumb, ppm);
   };
 
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
@@ -144,6 +177,19 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
     drag.current = null;
     setActive(null);
     onChangeEnd();
+  };
+
+  // The browser cancels a touch it takes for a vertical scroll that began on the slider: that press was not
+  // meant for the thresholds, so whatever it moved goes back and nothing is sent.
+  const cancelDrag = (event: PointerEvent<HTMLDivElement>) => {
+    const held = drag.current;
+    if (!held || held.pointerId !== event.pointerId) return;
+    drag.current = null;
+    setActive(null);
+    const { before } = held;
+    if (current.current.start === before.start && current.current.end === before.end) return;
+    current.current = before;
+    onChange(before);
   };
 
   const onKeyDown = (thumb: RangeThumb, event: KeyboardEvent<HTMLDivElement>) => {
@@ -157,6 +203,7 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
   };
 
   const [, amberStop, redStop] = gradientStops(range);
+  const labelOffsets = valueLabelOffsets(range, trackWidth, VALUE_LABEL_GAP_PX);
   const trackStyle: CSSProperties = {
     background: `linear-gradient(to right, ${CO2_GREEN} 0%, ${CO2_AMBER} ${amberStop * 100}%, ${CO2_RED} ${redStop * 100}%)`,
   };
@@ -168,7 +215,7 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
-      onPointerCancel={endDrag}
+      onPointerCancel={cancelDrag}
     >
       <div className="ppm-range-rail">
         <div
@@ -183,7 +230,11 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
           const left = `${fractionOfPpm(value) * 100}%`;
           return (
             <div key={thumb} className="ppm-range-thumb-slot" style={{ left }}>
-              <span className="ppm-range-value" data-testid={`co2-range-value-${thumb}`}>
+              <span
+                className="ppm-range-value"
+                data-testid={`co2-range-value-${thumb}`}
+                style={{ transform: `translateX(calc(-50% + ${labelOffsets[thumb]}px))` }}
+              >
                 {value}
               </span>
               <span

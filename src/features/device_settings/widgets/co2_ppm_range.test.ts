@@ -8,6 +8,8 @@ import {
   ppmForKey,
   rangeTicks,
   snapPpm,
+  thumbForDrag,
+  valueLabelOffsets,
   wholePpm,
 } from './co2_ppm_range';
 
@@ -94,6 +96,18 @@ describe('thumbs', () => {
   });
 
   it.each([
+    // Met at the top of the scale: the end thumb, drawn on top, could not move at all.
+    [{ start: 4000, end: 4000 }, 'end', 3500, 'start'],
+    [{ start: 1000, end: 1000 }, 'end', 900, 'start'],
+    [{ start: 1000, end: 1000 }, 'start', 1100, 'end'],
+    [{ start: 400, end: 400 }, 'end', 600, 'end'],
+    [{ start: 1000, end: 1000 }, 'end', 1010, null],
+    [{ start: 800, end: 1000 }, 'end', 500, 'end'],
+  ] as const)('a drag from %o on the %s thumb toward %s moves %s', (met, pressed, ppm, thumb) => {
+    expect(thumbForDrag(met, pressed, ppm)).toBe(thumb);
+  });
+
+  it.each([
     ['ArrowRight', 850],
     ['ArrowUp', 850],
     ['ArrowLeft', 750],
@@ -109,5 +123,23 @@ describe('thumbs', () => {
 
   it('cuts values toward zero before they are stored', () => {
     expect(wholePpm({ start: 800.9, end: 1499.5 })).toEqual({ start: 800, end: 1499 });
+  });
+});
+
+describe('value labels', () => {
+  // A 360 px track: 100 ppm is 10 px. [start, end] and the labels' moves [start, end].
+  it.each([
+    [800, 1500, 0, 0],
+    [1000, 1200, -10, 10],
+    [1000, 1000, -20, 20],
+    // At an end of the scale the label stays over the track and the other one moves the whole way.
+    [400, 400, 0, 40],
+    [3900, 4000, -30, 0],
+  ])('for %s and %s ppm move by %s and %s px', (start, end, startMove, endMove) => {
+    expect(valueLabelOffsets({ start, end }, 360, 40)).toEqual({ start: startMove, end: endMove });
+  });
+
+  it('leaves the labels alone before the track is measured', () => {
+    expect(valueLabelOffsets({ start: 1000, end: 1000 }, 0, 40)).toEqual({ start: 0, end: 0 });
   });
 });

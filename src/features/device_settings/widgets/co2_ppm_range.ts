@@ -86,6 +86,46 @@ export function nearestThumb(range: PpmRange, ppm: number): RangeThumb {
   return ppm > range.end ? 'end' : 'start';
 }
 
+/**
+ * The thumb a drag moves when the press landed where both thumbs lie on one value: the press cannot tell
+ * them apart, and whichever is drawn on top could only move one way (at 4000 ppm not at all). The direction
+ * decides: toward lower values the green limit, toward higher ones the amber limit; null while the pointer
+ * has not yet left that value. For thumbs apart it is the thumb that was pressed.
+ */
+export function thumbForDrag(range: PpmRange, pressed: RangeThumb, ppm: number): RangeThumb | null {
+  if (range.start !== range.end) return pressed;
+  const value = snapPpm(ppm);
+  if (value === range.start) return null;
+  return value < range.start ? 'start' : 'end';
+}
+
+/**
+ * How far (px, negative to the left) each value label above a thumb is moved so that the two labels keep
+ * `minGapPx` between their centres instead of printing over each other when the thumbs come close. The
+ * labels stay over the track: at an end of the scale the other label takes the whole move.
+ */
+export function valueLabelOffsets(
+  range: PpmRange,
+  trackWidthPx: number,
+  minGapPx: number,
+): { start: number; end: number } {
+  const startX = fractionOfPpm(range.start) * trackWidthPx;
+  const endX = fractionOfPpm(range.end) * trackWidthPx;
+  const missing = minGapPx - (endX - startX);
+  if (missing <= 0 || trackWidthPx <= 0) return { start: 0, end: 0 };
+  let left = startX - missing / 2;
+  let right = endX + missing / 2;
+  if (left < 0) {
+    right -= left;
+    left = 0;
+  }
+  if (right > trackWidthPx) {
+    left -= right - trackWidthPx;
+    right = trackWidthPx;
+  }
+  return { start: left - startX, end: right - endX };
+}
+
 /** The value a key gives a thumb, or null for a key the slider does not handle. */
 export function ppmForKey(key: string, current: number): number | null {
   switch (key) {
