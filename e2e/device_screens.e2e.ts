@@ -209,6 +209,8 @@ describe('device screens in the browser', () => {
       const rowImageBefore = await readingRateRow.locator('img').getAttribute('src');
       await readingRateRow.click();
       await waitForScreen(page, 'Screen on Continuously');
+      // Titled with the nickname the monitor reported, as the settings page it came from.
+      expect(await screen(page).locator('ion-title').innerText()).toBe('Office CO₂ reading rate');
       // Small pictures are inlined by the build: compare the row's picture with the options' own.
       const optionImage = (mode: string) =>
         screen(page).locator(`[data-testid=power-mode-${mode}] img`).getAttribute('src');

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { PowerMode } from '../../core/models/power_mode';
-import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { assetUrl } from '../../core/widgets/assets';
@@ -25,7 +25,11 @@ const SCREEN_EXPLANATION =
 /** How often the monitor measures (its power mode) and whether its screen stays on. */
 export function PowerModeSettingsPage({ deviceId }: { deviceId: string }) {
   const container = useContainer();
-  const device = useProvider(bleDeviceProvider(deviceId));
+  // The saved list first: the cached single record keeps the advertised name after the monitor has reported
+  // its nickname, and the settings page this screen is opened from already shows the nickname.
+  const saved = useProvider(bleSavedDevicesProvider);
+  const cached = useProvider(bleDeviceProvider(deviceId));
+  const device = saved.find((d) => d.deviceId === deviceId) ?? cached;
   const settings = useProvider(deviceSettingsProvider(deviceId));
   const update = (changes: { powerMode?: PowerMode; continuosScreenEnabled?: boolean }) => {
     const current = container.read(deviceSettingsProvider(deviceId));
