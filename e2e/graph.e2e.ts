@@ -61,8 +61,8 @@ describe('device graph screen', () => {
       await shown.getByRole('tab', { name: '7 Days' }).click();
       await waitForDownloadEnd(page, beforeWeek);
       expect(await shown.getByTestId('aggregate-card').innerText()).toMatch(/^7 Days\n/);
-      // After today and yesterday the stored range ends now, so the 7-day walk stops at the newest page
-      // (it is newer than the still-missing part); the chart shows what the store holds for the window.
+      // After today and yesterday the stored range is [yesterday 00:00, now]: the 7-day walk goes on past
+      // those newer pages down to the five days still missing; the chart shows what the store holds.
       const week = await page.evaluate((deviceId) => {
         const now = new Date();
         const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);

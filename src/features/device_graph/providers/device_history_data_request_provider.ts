@@ -74,6 +74,15 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       this.requestData();
       return;
     }
+    if (this.currentPageNumber === null && this.requestedDateTimeRange !== null) {
+      // A restarted request waits for the monitor's current page, so a page answer now is the late answer
+      // of the walk it replaced (the window was switched while a page was on its way). Counting it for the
+      // new walk would step it to page 16383 and let that page's empty answer end the new download at
+      // once, marking the whole window as downloaded without fetching it. Its readings are still kept.
+      debugLog(() => `Late page of an earlier request: ${response.length} records`);
+      if (response.length > 0) this.saveData(response);
+      return;
+    }
     if (response.length === 0) {
       debugLog('No data received');
       this.handleHistoricalDataFetchComplete();

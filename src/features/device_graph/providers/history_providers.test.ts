@@ -175,6 +175,31 @@ describe('paged download walk', () => {
     expect(message()).toBe('Getting the last recorded data');
   });
 
+  it('a window switched while a page answer is on its way: the late page is stored, the new walk reads its whole window', () => {
+    const now = Date.now();
+    const yesterday = getDateTimeRange(GraphDataDuration.yesterday, false);
+    history().request(GraphDataDuration.last7Days);
+    history().handleHistoricalDataResponse(9);
+    history().handleHistoricalDataResponse(page(now - 30 * MIN));
+    expect(sent.at(-1)!.slice(0, 12)).toBe(pageFrame(8));
+    history().request(GraphDataDuration.yesterday);
+    // Page 8's answer arrives after the switch, before the current page number.
+    const late = page(yesterday.end.getTime() - 2 * HOUR);
+    history().handleHistoricalDataResponse(late);
+    history().handleHistoricalDataResponse([]);
+    expect(sent.at(-1)).toBe('ffaa0b0100b5');
+    expect(message()).toBe('Getting the last recorded data');
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(60);
+    history().handleHistoricalDataResponse(9);
+    expect(sent.at(-1)!.slice(0, 12)).toBe(pageFrame(9));
+    history().handleHistoricalDataResponse(page(now - 30 * MIN));
+    history().handleHistoricalDataResponse(page(yesterday.start.getTime() + HOUR));
+    expect(history().pagesFetched).toBe(2);
+    expect(sent.at(-1)!.slice(0, 12)).toBe(pageFrame(7));
+    history().handleHistoricalDataResponse(page(yesterday.start.getTime() - HOUR));
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+  });
+
   it('a records answer while no request runs raises "Date range is null" and stores nothing; an empty one changes nothing', () => {
     expect(() => history().handleHistoricalDataResponse(page(Date.now()))).toThrow('Date range is null');
     expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(0);
