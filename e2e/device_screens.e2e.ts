@@ -472,7 +472,9 @@ describe('device screens in the browser', () => {
       await picture.click();
       await expect.poll(() => framesSince(page, before, 'ffaa10')).toEqual([findFrame]);
       await page.waitForTimeout(5200);
-      await picture.click();
+      // By keyboard this time: the picture is a button for those who cannot tap it.
+      await picture.focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => framesSince(page, before, 'ffaa10')).toEqual([findFrame, findFrame]);
     } finally {
       await context.close();

@@ -53,8 +53,15 @@ export function DeviceMockWidget({ device }: { device: BleDevice }) {
       <div
         className="device-mock-picture"
         role="button"
+        tabIndex={0}
         aria-label="Find my device"
         data-testid="device-mock"
+        onKeyDown={(event) => {
+          // A button by keyboard too: the key becomes a click, which the tap detector around counts.
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          event.currentTarget.click();
+        }}
         style={{ backgroundImage: `url("${assetUrl('assets/images/kelvora_bg.png')}")` }}
       >
         <div className="device-mock-display">
