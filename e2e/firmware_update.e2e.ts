@@ -351,6 +351,15 @@ describe('firmware update in the browser', () => {
       await expect.poll(() => toastText(page)).toContain('Error selecting file: notes.txt is not a .zip file');
       expect(await dialog(page).count()).toBe(0);
 
+      // A file that is no DFU package fails before anything reaches the monitor; that dialog can only be closed.
+      await (await openPicker()).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip') });
+      const failure = dialog(page).getByTestId('firmware-update-failure');
+      await failure.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await failure.innerText()).toMatch(/^Update failed: /);
+      expect(await dialog(page).getByRole('button', { name: 'Update Now' }).count()).toBe(0);
+      await dialog(page).getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+
       const picked = await openPicker();
       await recordMessages(page);
       await picked.setFiles({ name: 'kelvora-1.4.0.zip', mimeType: 'application/zip', buffer: Buffer.from(packageBytes) });
