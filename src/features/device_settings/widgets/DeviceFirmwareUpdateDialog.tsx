@@ -84,8 +84,8 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
       showSnackBar(`Failed to update firmware, ${next.message}`);
     } else if (next instanceof AsyncSuccess) {
       onRunningChange(false);
-      // Shown once the dialog has gone: a snack bar raised under a closing modal is dismissed with it, and
-      // this one is meant for the screen the user returns to.
+      // Raised once the dialog and the page have gone, so it is read on the screen the user returns to
+      // and its four seconds are not spent under the closing dialog.
       close(() => {
         onUpdated();
         showSnackBar('Firmware updated successfully');
