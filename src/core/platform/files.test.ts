@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { CapacitorFiles, MemoryFiles, joinPath, safeFileName } from './files';
 
 vi.mock('@capacitor/filesystem', () => ({
@@ -71,5 +72,16 @@ describe('CapacitorFiles', () => {
     vi.mocked(Filesystem.readFile).mockClear();
     await new CapacitorFiles().readBytes('content://media/external/file/12');
     expect(vi.mocked(Filesystem.readFile).mock.calls[0][0]).toEqual({ path: 'content://media/external/file/12' });
+  });
+});
+
+describe('CapacitorFiles save-as', () => {
+  it('returns normally when the user closes the share sheet, and fails on any other share error', async () => {
+    const files = new CapacitorFiles();
+    vi.mocked(Share.share).mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(files.saveAs(new Uint8Array([1]), 'a.csv', 'csv', 'text/csv')).resolves.toBeUndefined();
+    vi.mocked(Share.share).mockRejectedValueOnce(new Error('No Activity found'));
+    await expect(files.saveAs(new Uint8Array([1]), 'a.csv', 'csv', 'text/csv')).rejects.toThrow('No Activity found');
+    expect(vi.mocked(Share.share).mock.calls.at(-1)![0]).toEqual({ title: 'a.csv', files: ['file:///x'] });
   });
 });

@@ -184,9 +184,18 @@ export class CapacitorFiles implements FilesFacility {
       directory: Directory.Cache,
       recursive: true,
     });
-    await Share.share({ title: name, files: [uri] });
+    try {
+      await Share.share({ title: name, files: [uri] });
+    } catch (error) {
+      // Closing the sheet is the user's answer, not a failure: save-as returns either way. (Android's chooser
+      // also reports "canceled" after many a completed share.)
+      if (!SHARE_CANCELED.test(error instanceof Error ? error.message : String(error))) throw error;
+    }
   }
 }
+
+/** The plugin's rejection when the share sheet is closed without a target, on Android and iOS alike. */
+const SHARE_CANCELED = /^Share canceled$/i;
 
 // ---- Browser -------------------------------------------------------------------------------------------
 
