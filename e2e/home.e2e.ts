@@ -65,9 +65,9 @@ async function settled(page: Page): Promise<void> {
 
 /** Dismisses the snack bar, which lies over the bottom bar, before a screenshot of what is under it. */
 async function dismissToast(page: Page): Promise<void> {
-  await page.locator('ion-toast').evaluateAll((toasts) =>
-    Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())),
-  );
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
   await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
 }
 
@@ -138,7 +138,8 @@ describe('home, menu and information screens', () => {
       for (const width of iconWidths) expect(width).toBeGreaterThan(0);
       await shot(page, 'home');
 
-      await tapMenu(page, 'Shop');
+      // A quick double tap opens the page once.
+      await screen(page).locator('[data-testid="menu-item-Shop"]').dblclick();
       await expect.poll(() => openedAddresses(page)).toEqual([`${MAKER}/collections/all`]);
       await tapMenu(page, 'News');
       await tapMenu(page, 'AirMap');
@@ -149,10 +150,14 @@ describe('home, menu and information screens', () => {
       await page.waitForTimeout(300);
       expect(pathname(page)).toBe('/');
 
-      await tapMenu(page, 'Devices');
+      // A double tap pushes the list once: one back press returns home.
+      await screen(page).locator('[data-testid="menu-item-Devices"]').dblclick();
       await waitForScreen(page, 'Add Device');
       expect(pathname(page)).toBe('/devices');
       expect(await openedAddresses(page)).toHaveLength(3);
+      await settled(page);
+      await back(page, 'Device List and Management');
+      expect(pathname(page)).toBe('/');
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     } finally {
       await context.close();
@@ -195,7 +200,9 @@ describe('home, menu and information screens', () => {
       await tapMenu(page, 'Kelvora App Updates');
       await waitForScreen(page, 'Installed Version:');
       // The browser has no app store: no status, so the installed row reads Unknown and nothing is offered.
-      await expect.poll(() => screen(page).locator('[data-testid=installed-version]').innerText()).toBe('Unknown');
+      await expect
+        .poll(() => screen(page).locator('[data-testid=installed-version]').innerText())
+        .toBe('Unknown');
       expect(await screen(page).locator('[data-testid=latest-version]').innerText()).toBe('Up to date');
       await shot(page, 'app-updates');
 

@@ -1,24 +1,25 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { tryLaunchUrl } from '../../../core/utils/extensions';
+import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
 import type { MenuItem } from '../../home/models/menu_items';
+import { MENU_ITEM_TAP_LOCK_MS } from '../../home/widgets/MenuItemWidget';
 import '../solutions.css';
 
 /** One solution article: icon, title and arrow in a bordered box; a tap opens the article in the browser. */
 export function SolutionWidget({ item }: { item: MenuItem }) {
+  const open = () => {
+    if (item.url !== undefined) void tryLaunchUrl(item.url);
+  };
+  // A quick double tap opens the article once, not in two browser tabs.
   return (
-    <button
-      type="button"
-      className="solution-item"
-      data-testid={`solution-${item.title}`}
-      onClick={() => {
-        if (item.url !== undefined) void tryLaunchUrl(item.url);
-      }}
-    >
-      <img className="solution-item-icon" src={assetUrl(item.icon)} width={32} height={32} alt="" />
-      <span className="solution-item-title">{item.title}</span>
-      <IonIcon className="solution-item-arrow" icon={chevronForward} aria-hidden="true" />
-    </button>
+    <TappableWidget requiredTaps={1} cooldownMs={MENU_ITEM_TAP_LOCK_MS} onTap={open}>
+      <button type="button" className="solution-item" data-testid={`solution-${item.title}`}>
+        <img className="solution-item-icon" src={assetUrl(item.icon)} width={32} height={32} alt="" />
+        <span className="solution-item-title">{item.title}</span>
+        <IonIcon className="solution-item-arrow" icon={chevronForward} aria-hidden="true" />
+      </button>
+    </TappableWidget>
   );
 }
