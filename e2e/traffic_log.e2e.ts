@@ -161,7 +161,8 @@ describe('traffic log in the browser', () => {
       expect(shown.filter((r) => r.direction === 'sent').map((r) => r.data)).toEqual(
         expect.arrayContaining(sentFrames),
       );
-      expect(await screen(page).locator('ion-title').innerText()).toMatch(/ log$/);
+      // The nickname the monitor reported on connecting, as the settings page shows it.
+      expect(await screen(page).locator('ion-title').innerText()).toBe('Office log');
       await page.waitForTimeout(300);
       await screenshot(page, 'traffic-log');
 

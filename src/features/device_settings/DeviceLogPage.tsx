@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { download, phonePortrait, refresh, trash, watch } from 'ionicons/icons';
 import { memo, useMemo, useState } from 'react';
-import { bleDeviceProvider } from '../../core/providers/ble_saved_devices_provider';
+import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { DataLoggerService } from '../../core/services/data_logger_service';
 import { DateTimeExtension } from '../../core/utils/extensions';
@@ -35,9 +35,13 @@ const LOG_MORE_ROWS = 200;
 /** The device's traffic log, newest entry first, with refresh, delete and download. */
 export function DeviceLogPage({ deviceId }: { deviceId: string }) {
   const container = useContainer();
-  // Read once: the title keeps the name the device had when the screen opened.
+  // Read once: the title keeps the name the device had when the screen opened. The saved list first, as the
+  // settings page this screen is opened from: the cached single record is not refreshed when the monitor
+  // reports its nickname.
   const [title] = useState(() => {
-    const device = container.read(bleDeviceProvider(deviceId));
+    const device =
+      container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
+      container.read(bleDeviceProvider(deviceId));
     return `${device?.alias || device?.name || deviceId} log`;
   });
   const log = useProvider(deviceLogProvider(deviceId));
