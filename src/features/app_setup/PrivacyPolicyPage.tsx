@@ -18,16 +18,17 @@ function PrivacyPolicyText() {
     <article className="privacy-policy-text">
       <h2>Kelvora App Privacy Policy</h2>
       <p>
-        The Kelvora app lets you read, chart and configure your Kelvora CO₂ monitors. This policy explains what
-        the app keeps on your phone, what it sends over the network and how you can delete your data. The short
-        version: your readings stay on your phone, there are no accounts, and nothing about you is collected.
+        The Kelvora app lets you read, chart and configure your Kelvora CO₂ monitors. This policy explains
+        what the app keeps on your phone, what it sends over the network and how you can delete your data. The
+        short version: your readings stay on your phone, there are no accounts, and nothing about you is
+        collected.
       </p>
 
       <h3>No accounts, no analytics, no advertising</h3>
       <p>
         The app has no sign-in and no user account. It contains no analytics, crash-reporting, tracking or
-        advertising software, and it does not share or sell any data. We cannot see your monitors, your readings
-        or how you use the app.
+        advertising software, and it does not share or sell any data. We cannot see your monitors, your
+        readings or how you use the app.
       </p>
 
       <h3>What is stored on your phone</h3>
@@ -51,8 +52,8 @@ function PrivacyPolicyText() {
           kept for troubleshooting. Nothing is logged while developer mode is off.
         </li>
         <li>
-          Exported files: when you export readings, the app writes a CSV file and hands it to your phone so that
-          you can save or share it; where it goes from there is your choice.
+          Exported files: when you export readings, the app writes a CSV file and hands it to your phone so
+          that you can save or share it; where it goes from there is your choice.
         </li>
         <li>Firmware packages: firmware files downloaded to update a monitor.</li>
       </ul>
@@ -68,9 +69,14 @@ function PrivacyPolicyText() {
         <li>Downloads of firmware packages, when a monitor&apos;s firmware is updated.</li>
       </ul>
       <p>
-        Your readings, settings and monitor details are never sent anywhere. The menu entries for the shop, the
-        news, the solution articles and the air-quality map open web pages in your browser; those pages are
-        governed by the browser and by the privacy policies of the sites you visit, not by this app.
+        Like any request on the internet, these reach the server from your connection&apos;s network (IP)
+        address. When the app runs in a web browser, the browser also loads the app&apos;s own files from the
+        site that serves it, and fetches new versions of them from there.
+      </p>
+      <p>
+        Your readings, settings and monitor details are never sent anywhere. The menu entries for the shop,
+        the news, the solution articles and the air-quality map open web pages in your browser; those pages
+        are governed by the browser and by the privacy policies of the sites you visit, not by this app.
       </p>
 
       <h3>Bluetooth and location</h3>
@@ -90,14 +96,16 @@ function PrivacyPolicyText() {
       <h3>How to delete your data</h3>
       <ul>
         <li>
-          Forget a monitor (on the monitor card or its settings screen) to delete it from the app together with
-          its settings and stored readings.
+          Forget a monitor (on the monitor card or its settings screen) to delete it from the app together
+          with its settings and stored readings.
         </li>
         <li>
-          Erase a monitor&apos;s memory (on its settings screen) to delete the history stored in the monitor and
-          the readings of that monitor kept in the app.
+          Erase a monitor&apos;s memory (on its settings screen) to delete the history stored in the monitor
+          and the readings of that monitor kept in the app.
         </li>
-        <li>Delete a monitor&apos;s traffic log on its log screen, and turn developer mode off to stop logging.</li>
+        <li>
+          Delete a monitor&apos;s traffic log on its log screen, and turn developer mode off to stop logging.
+        </li>
         <li>
           Uninstall the app to remove everything it stored on your phone. In a web browser, clear this
           site&apos;s data in the browser&apos;s settings instead. Exported CSV files you saved elsewhere stay
