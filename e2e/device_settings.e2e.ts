@@ -447,6 +447,21 @@ describe('device settings page in the browser', () => {
       await app.context.close();
     }
   });
+
+  it('a page for an unknown id opened from its address, with nothing to go back to, leaves for the list', async () => {
+    const app = await openApp(browser, '/devices/AA%3A00%3A00%3A00%3A00%3A98/settings');
+    try {
+      await waitForStartup(app.page);
+      await expect
+        .poll(() => toastText(app.page), { timeout: 10_000 })
+        .toContain('Device with id AA:00:00:00:00:98 not found');
+      await expect.poll(() => pathname(app.page), { timeout: 10_000 }).toBe('/devices');
+      await waitForScreen(app.page, 'Add Device');
+      await screenshot(app.page, 'device-settings-unknown-id-direct');
+    } finally {
+      await app.context.close();
+    }
+  });
 });
 
 /** Developer mode as a person turns it on: seven taps on the installed version, then back. */

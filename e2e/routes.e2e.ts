@@ -20,6 +20,12 @@ const TITLES: Partial<Record<string, string>> = {
   '/latest-news': 'Latest News',
 };
 
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
+
 async function visiblePageText(page: Page): Promise<string> {
   const visible = page.locator(VISIBLE_PAGE);
   await visible.first().waitFor({ state: 'visible', timeout: 20_000 });
@@ -50,6 +56,16 @@ describe('route table in the browser', () => {
       const path = route.fullPath.replace(':deviceId', ENCODED);
       const { context, page, consoleErrors } = await openApp(browser, path);
       try {
+        if (route.screen === 'DeviceSettingsPage') {
+          // No monitor is saved under the id: the page is built with the decoded id, says so and, with nothing
+          // below it to go back to, leaves for the devices list.
+          await expect
+            .poll(() => toastText(page), { timeout: 20_000 })
+            .toContain(`Device with id ${ID} not found`);
+          await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
+          expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+          return;
+        }
         const text = await visiblePageText(page);
         expect(new URL(page.url()).pathname).toBe(path);
         expect(text).not.toContain('Device ID is required');
@@ -67,17 +83,39 @@ describe('route table in the browser', () => {
   );
 
   it('shows the same screen for /devices/<id> and /devices/<id>/settings', async () => {
-    const texts: string[] = [];
-    for (const path of [`/devices/${ENCODED}`, `/devices/${ENCODED}/settings`]) {
-      const { context, page } = await openApp(browser, path);
-      try {
+    // A saved monitor, so the page stays: one for an unknown id leaves for the list.
+    const { context, page } = await openApp(browser, '/devices/add-device');
+    try {
+      await page
+        .locator(VISIBLE_PAGE)
+        .getByText('Connect', { exact: true })
+        .first()
+        .click({ timeout: 20_000 });
+      await page
+        .locator(VISIBLE_PAGE)
+        .getByText('Connected', { exact: true })
+        .first()
+        .waitFor({ timeout: 20_000 });
+      const id = await page.evaluate(
+        () =>
+          (window as unknown as { __kelvora: { sim: { demo: { monitors: { remoteId: string }[] } } } })
+            .__kelvora.sim.demo.monitors[0].remoteId,
+      );
+      const texts: string[] = [];
+      for (const path of [
+        `/devices/${encodeURIComponent(id)}`,
+        `/devices/${encodeURIComponent(id)}/settings`,
+      ]) {
+        await page.goto(appUrl(path, { e2e: '1', ble: 'sim' }));
+        await page.locator(VISIBLE_PAGE).getByText('Forget This Device').waitFor({ timeout: 20_000 });
         texts.push(await visiblePageText(page));
-      } finally {
-        await context.close();
       }
+      expect(new URL(page.url()).pathname).toBe(`/devices/${encodeURIComponent(id)}/settings`);
+      expect(texts[0]).toContain('Alarm');
+      expect(texts[1]).toBe(texts[0]);
+    } finally {
+      await context.close();
     }
-    expect(texts[0].length).toBeGreaterThan(0);
-    expect(texts[1]).toBe(texts[0]);
   });
 
   it('navigating by the name "/co2-settings" opens the encoded co2-alert-settings location', async () => {

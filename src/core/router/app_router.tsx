@@ -20,7 +20,7 @@ import { HomePage } from '../../features/home/HomePage';
 import { SolutionsPage } from '../../features/solutions/SolutionsPage';
 import { routeNavigator, setRouteNavigator, type RouteNavigator } from '../providers/holder_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
-import { flatRoutes, locationForName, requireDeviceId, type ScreenKey } from './route_table';
+import { flatRoutes, locationForName, requireDeviceId, RouteNames, type ScreenKey } from './route_table';
 
 export * from './route_table';
 
@@ -165,6 +165,11 @@ export interface AppNavigation {
   /** Pushes the route called `name`, percent-encoding each parameter into its path. */
   pushNamed(name: string, params?: Readonly<Record<string, string>>): void;
   pop(): void;
+  /**
+   * Pops a device screen; one opened straight from its address (a reload, a bookmark) has nothing below it,
+   * so the devices list takes its place instead of leaving the user on a screen that cannot close.
+   */
+  leaveDeviceScreen(): void;
   /** Goes back to `path` (a full location), dropping the screens above it. */
   popUntilPath(path: string): void;
   canPop(): boolean;
@@ -179,6 +184,10 @@ export function useAppNavigation(): AppNavigation {
     () => ({
       pushNamed: (name, params) => ionRouter.push(locationForName(name, params), 'forward', 'push'),
       pop: () => ionRouter.goBack(),
+      leaveDeviceScreen: () => {
+        if (ionRouter.canGoBack()) ionRouter.goBack();
+        else ionRouter.push(locationForName(RouteNames.devices), 'back', 'replace');
+      },
       popUntilPath: (path) => ionRouter.push(path, 'back', 'pop'),
       canPop: () => ionRouter.canGoBack(),
       currentLocation: () => lastPathname ?? location.pathname,

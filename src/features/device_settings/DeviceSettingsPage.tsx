@@ -121,7 +121,7 @@ function DeviceSettingsBody({ deviceId, devMode }: { deviceId: string; devMode: 
   useEffect(() => {
     if (device) return;
     showSnackBar(`Device with id ${deviceId} not found`);
-    navigation.pop();
+    navigation.leaveDeviceScreen();
     // Once, for the visit as it was built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -27,7 +27,7 @@ export function useDeviceGuards(deviceId: string): DeviceGuards {
     const isConnected = () => container.read(bleDeviceConnectionProvider(deviceId)) === 'connected';
     const refuse = (text: string) => {
       showSnackBar(text);
-      navigation.pop();
+      navigation.leaveDeviceScreen();
     };
     return {
       guardedUpdate(change) {
