@@ -58,7 +58,7 @@ export function calculateYMax(data: readonly DeviceData[]): number {
 /** [local time text, reading clamped to 350 … 5000] for each record, oldest first. */
 export function generateSeriesData(list: readonly DeviceData[]): [string, number][] {
   const format = createLocalIsoFormatter();
-  return list.map((record) => [format(record.dateTime.getTime()), clampPpm(readingValue(record))]);
+  return list.map((record) => [format(record.epochMs), clampPpm(readingValue(record))]);
 }
 
 /**
@@ -76,7 +76,8 @@ export function generateSeriesDataJson(list: readonly DeviceData[]): string {
     if (i > 0) buffer[pos++] = 44; // ','
     buffer[pos++] = 91; // '['
     buffer[pos++] = 34; // '"'
-    pos = writeTime(buffer, pos, list[i].dateTime.getTime());
+    // The epoch ms, not `dateTime`: a record builds its Date on first use and keeps it, 121,000 of them.
+    pos = writeTime(buffer, pos, list[i].epochMs);
     buffer[pos++] = 34;
     buffer[pos++] = 44;
     pos = writeDecimal(buffer, pos, clampPpm(readingValue(list[i])));
