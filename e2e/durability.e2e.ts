@@ -18,7 +18,8 @@ import { bundleStorePage, routeStorePage } from './store_page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 4000;
-const WRITE_MS = 8;
+// About 10 ms a page: the download takes longer than the latest cut point.
+const WRITE_MS = 10;
 // The same flash on every load: its newest record a little before now.
 const END_SECONDS = calculateSecondsSince2000(new Date()) - 120;
 
