@@ -245,6 +245,28 @@ describe('history walk', () => {
   });
 });
 
+describe('connecting', () => {
+  it('the adapter off and on while a connection is being made: it ends connected, with one start-up sequence', async () => {
+    await container.notifier(bleDeviceConnectionProvider(ID)).disconnect();
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
+    monitor.receivedFrames.length = 0;
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    await flushMicrotasks();
+    central.setAdapterState('off');
+    fault();
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).not.toBe('connected');
+    central.setAdapterState('on');
+    await scheduler.advance(5000);
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '01', '08', '13', '09']);
+    expect(await download()).toBeInstanceOf(AsyncSuccess);
+    expectStoreMatchesFlash(0);
+  });
+});
+
 describe('erase', () => {
   it('link lost before the answer: the erase times out with a clear error, the readings stay, the next erase works', async () => {
     expect(await download()).toBeInstanceOf(AsyncSuccess);
