@@ -94,6 +94,19 @@ export function registerPlatformFacilities(
 /** Step 2: opens the store and the preferences together. */
 export async function openStores(): Promise<void> {
   await Promise.all([DatabaseService.instance.initialize(), PrefsService.instance.initialize()]);
+  askForPersistentStorage();
+}
+
+/**
+ * A browser may evict an origin's storage when space runs low, which would take the saved monitors and
+ * their downloaded history with it; asking for persistent storage exempts it where the browser agrees.
+ */
+function askForPersistentStorage(): void {
+  if (typeof navigator === 'undefined' || !navigator.storage?.persist) return;
+  navigator.storage.persist().then(
+    (granted) => debugLog(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    (error: unknown) => debugLog(`Persistent storage request failed: ${errorText(error)}`),
+  );
 }
 
 /** Step 3: the version check and the notification channel, together. */
