@@ -271,6 +271,10 @@ describe('device screens in the browser', () => {
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1500);
       expect(await picker.locator('[data-testid=co2-range-value-end]').innerText()).toBe('1500');
       expect(await picker.locator('[data-thumb=end]').getAttribute('aria-valuenow')).toBe('1500');
+      // What a screen reader announces: two named sliders with their values in ppm.
+      const amberSlider = screen(page).getByRole('slider', { name: 'Amber upper limit' });
+      expect(await amberSlider.getAttribute('aria-valuetext')).toBe('1500 ppm');
+      expect(await screen(page).getByRole('slider', { name: 'Green upper limit' }).count()).toBe(1);
       // A second drag within the second: the first release's send is dropped.
       await dragThumb(page, 'start', 1000);
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.greenUpperLimit).toBe(1000);

@@ -211,6 +211,8 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
   return (
     <div
       className="ppm-range"
+      role="group"
+      aria-label="CO₂ threshold levels"
       data-testid="co2-range-picker"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -233,6 +235,8 @@ function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
               <span
                 className="ppm-range-value"
                 data-testid={`co2-range-value-${thumb}`}
+                // The thumb itself tells a screen reader its value; read once, not twice.
+                aria-hidden="true"
                 style={{ transform: `translateX(calc(-50% + ${labelOffsets[thumb]}px))` }}
               >
                 {value}
