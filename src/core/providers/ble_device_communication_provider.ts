@@ -186,7 +186,9 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
 
   private dispatch(bytes: Uint8Array): void {
     const device = this.ref.read(bleDeviceProvider(this.deviceId));
-    if (!device) return;
+    // The cached record outlives a forget until it is invalidated; a frame still in flight from a
+    // forgotten monitor must not store readings for a device that no longer exists.
+    if (!device || !this.ref.read(bleSavedDevicesProvider).some((d) => d.deviceId === this.deviceId)) return;
     const result = BleDataUtils.parseResponseCommand(device, bytes);
     if (result === null || result === undefined) return;
     const container = this.ref.container;

@@ -312,6 +312,17 @@ describe('notifications', () => {
   });
 });
 
+describe('a forgotten monitor', () => {
+  it('stores nothing from a frame that arrives after the monitor was forgotten while still linked', async () => {
+    await connect();
+    const comm = container.notifier(bleDeviceCommunicationProvider(ID));
+    container.read(bleDeviceProvider(ID));
+    container.notifier(bleSavedDevicesProvider).removeDeviceById(ID);
+    comm.handleNotificationData(Uint8Array.from([0xff, 0xaa, 0x01, 0x02, 0x02, 0x58, 0x00]));
+    expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBe(0);
+  });
+});
+
 describe('the registry', () => {
   it('adds once, renames (frame sent, nickname stored), resets the fetched range lazily, and removes everything', async () => {
     await connect();
