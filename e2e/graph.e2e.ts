@@ -130,6 +130,24 @@ describe('device graph screen', () => {
       await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThanOrEqual(today);
       await page.waitForTimeout(700);
       await screenshot(page, 'graph-5s-today');
+
+      // Switching windows while the 7-day walk has a page on its way: yesterday is still read whole.
+      const shown = screen(page);
+      const beforeWeek = (await overlayTexts(page)).length;
+      await shown.getByRole('tab', { name: '7 Days' }).click();
+      await expect.poll(async () => (await overlayTexts(page)).length).toBeGreaterThan(beforeWeek + 5);
+      const beforeYesterday = (await overlayTexts(page)).length;
+      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await waitForDownloadEnd(page, beforeYesterday);
+      const yesterday = await page.evaluate((deviceId) => {
+        const now = new Date();
+        const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+        const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59, 59);
+        return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
+      }, id);
+      // Seeded every 5 s for 7 days: a whole day is 17,280 readings (23 or 25 hours on a clock change).
+      expect(yesterday).toBeGreaterThanOrEqual((23 * 3600) / 5);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBe(yesterday);
     } finally {
       await context.close();
     }
