@@ -210,6 +210,8 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
         return;
       case 0x09:
         container.invalidate(bleSavedDevicesProvider);
+        // The cached record would otherwise keep the advertised name after the monitor told its nickname.
+        container.invalidate(bleDeviceProvider(this.deviceId));
         return;
       case 0xfd:
         // Whatever the flag: the monitor's history is gone, so the stored copy goes too.

@@ -85,6 +85,7 @@ describe('connecting and the start-up sequence', () => {
     // The replies were dispatched: firmware version and nickname stored, settings holder rebuilt from the monitor.
     expect(container.read(bleDeviceProvider(ID))?.firmwareVersion).toBe('1.3.2');
     expect(container.read(bleSavedDevicesProvider)[0].alias).toBe('Desk');
+    expect(container.read(bleDeviceProvider(ID))?.alias).toBe('Desk');
   });
 
   it('runs the whole sequence again after the link comes back; without autoSyncTime the clock is not set', async () => {
@@ -262,6 +263,38 @@ describe('notifications', () => {
     );
     expect(container.read(bleDeviceCommunicationProvider(ID))).toBeNull();
     expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a new link does not hand over the last notification of the previous link again', async () => {
+    // Untimed live readings are stamped with the phone's clock: a replay on the next link would store the old
+    // value again at the time of the reconnection.
+    const old = new SimulatedMonitor({
+      remoteId: 'AA:BB:CC:DD:EE:04',
+      scheduler,
+      firmwareVersion: '1.2.0',
+      timedLiveReadings: false,
+      autoMeasure: false,
+    });
+    central.addPeripheral(old);
+    container.notifier(bleDeviceConnectionProvider(old.remoteId)).connect();
+    await settle();
+    old.pressButton();
+    await settle();
+    old.setInRange(false);
+    await settle();
+    const log = captureDebugLog();
+    old.setInRange(true);
+    await scheduler.advance(5000);
+    await settle();
+    log.stop();
+    expect(container.read(bleDeviceConnectionProvider(old.remoteId))).toBe('connected');
+    // The new link's stream opens with an empty value, then only the replies to its start-up arrive: clock,
+    // CO2, initial data, firmware, nickname.
+    const codes = log.lines
+      .filter((l) => l.startsWith('Data received: '))
+      .map((l) => l.split(', ')[1].slice(4, 6));
+    expect(codes).toEqual(['', '04', '01', '08', '13', '09']);
+    old.dispose();
   });
 
   it('an undecodable notification ends only its own handling; later ones are handled', async () => {
