@@ -362,6 +362,8 @@ export class SimulatedCentral implements BleCentral {
     const wasUp = link.state === 'connected' || link.state === 'disconnecting';
     link.generation++;
     link.notifying.clear();
+    // The last known values belong to this link: the next one starts empty, as after a real reconnection.
+    link.values.clear();
     if (wasUp) this.peripherals.get(remoteId)?.detach?.();
     this.setLinkState(remoteId, 'disconnected');
     if (link.standing) this.tryLinkUp(remoteId);

@@ -148,6 +148,27 @@ describe('errors and bytes', () => {
     expect(seen).toEqual([[], [0xff, 0xaa, 0x01, 0x02, 0x01, 0xf4, 0xa1]]);
   });
 
+  it('starts each link without a last known value: a reply of the previous link is not handed over again', async () => {
+    const central = new CapacitorBleCentral({ native: true });
+    await central.connect(ID, { autoReconnect: true });
+    await settle();
+    await central.setNotify(ID, UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, true);
+    const callback = plugin.startNotifications.mock.calls[0][3];
+    callback(new DataView(new Uint8Array([0xff, 0xaa, 0x01, 0x02, 0x01, 0xf4, 0xa1]).buffer));
+    const sameLink: number[][] = [];
+    central.onValue(ID, UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, (b) => sameLink.push([...b]));
+    await settle();
+    expect(sameLink).toEqual([[0xff, 0xaa, 0x01, 0x02, 0x01, 0xf4, 0xa1]]);
+
+    lastOnDisconnect()(ID);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(central.isConnected(ID)).toBe(true);
+    const nextLink: number[][] = [];
+    central.onValue(ID, UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, (b) => nextLink.push([...b]));
+    await settle();
+    expect(nextLink).toEqual([[]]);
+  });
+
   it('runs the writes of one link one at a time', async () => {
     const central = new CapacitorBleCentral({ native: true });
     const order: string[] = [];

@@ -350,7 +350,11 @@ export class CapacitorBleCentral implements BleCentral {
     if (link.state === state) return;
     link.state = state;
     link.listeners.emit(state);
-    if (state === 'disconnected') for (const cancel of link.cancelAtDisconnect.splice(0)) cancel();
+    if (state !== 'disconnected') return;
+    // The last known values belong to the link that ended: replaying one on the next link would hand an old
+    // reply (a live reading, an erase confirmation) to the device logic a second time.
+    link.values.clear();
+    for (const cancel of link.cancelAtDisconnect.splice(0)) cancel();
   }
 
   private link(remoteId: string): Link {
