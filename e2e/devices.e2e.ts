@@ -360,6 +360,32 @@ describe('devices list and add device in the browser', () => {
     }
   });
 
+  it('a link lost on a device screen opened by a reload, with nothing below it, returns to the list', async () => {
+    const { context, page } = await openDevices(browser);
+    try {
+      const [first] = await monitors(page);
+      await connectFirstMonitor(page, first.id);
+      const settingsPath = `/devices/${encodeURIComponent(first.id)}/settings`;
+      await page.goto(new URL(settingsPath + new URL(page.url()).search, page.url()).toString());
+      await waitForStartup(page);
+      await page.waitForFunction(
+        (id) => (window as SimWindow).__kelvora!.sim!.demo.central.isConnected(id),
+        first.id,
+        { timeout: 20_000 },
+      );
+      // The reconnection's first report is "down"; when the router is already up, its route check has left.
+      if (new URL(page.url()).pathname === settingsPath) {
+        await waitForScreen(page, 'Forget This Device');
+        await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].setInRange(false));
+      }
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device disconnected.');
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
+      await screenshot(page, 'devices-after-reload-on-settings');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers "Tap to update firmware" when the catalogue has newer firmware than the connected monitor', async () => {
     const { context, page } = await openDevices(browser);
     try {

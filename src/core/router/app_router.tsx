@@ -141,8 +141,9 @@ export function NavigatorBridge() {
     const routeNav: RouteNavigator = {
       ...published,
       popUntilPath: (path) => {
-        if (lastPathname === path || !ionRouter.canGoBack()) return;
-        ionRouter.push(path, 'back', 'pop');
+        if (lastPathname === path) return;
+        // A screen opened from its address (a reload) has nothing below it: the path takes its place.
+        ionRouter.push(path, 'back', ionRouter.canGoBack() ? 'pop' : 'replace');
       },
     };
     setRouteNavigator(routeNav);
