@@ -18,7 +18,7 @@ import type {
   DeviceSettingsCollection,
 } from '../database_types';
 import { checkBleDevice, checkDeviceData, checkDeviceSettings } from './record_codec';
-import { type ColumnWriteScope, DeviceColumn, type ReadingChunk, recycleChunks } from './reading_columns';
+import { type ColumnWriteScope, DeviceColumn, type ReadingCell, type ReadingChunk, recycleChunks } from './reading_columns';
 
 /** What one committed write changed: the input of persistence and of the watched queries. */
 export interface CommitChanges {
@@ -312,7 +312,12 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
     },
     putAll(list) {
       const s = writable();
-      for (const data of list) putReading(s, data);
+      const cells = risingRunOfOneDevice(list);
+      if (!cells) {
+        for (const data of list) putReading(s, data);
+        return;
+      }
+      s.column(list[0].deviceId, true)!.putRisingRun(cells, s);
     },
     find: (query) => findReadings(store, query, scope === null),
     first: (query) => firstReading(store, query),
@@ -346,6 +351,27 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
   };
 
   return { bleDevices, deviceDatas, deviceSettings };
+}
+
+/**
+ * The list as cells when it is one device's readings with strictly rising whole-millisecond times (a
+ * history page), checked like single puts; null for any other list.
+ */
+function risingRunOfOneDevice(list: readonly DeviceData[]): ReadingCell[] | null {
+  if (list.length < 2) return null;
+  const deviceId = list[0].deviceId;
+  const cells: ReadingCell[] = new Array<ReadingCell>(list.length);
+  let previous = -Infinity;
+  for (let k = 0; k < list.length; k++) {
+    const data = list[k];
+    if (data.deviceId !== deviceId) return null;
+    checkDeviceData(data);
+    const timeMs = Math.floor(data.epochMs);
+    if (!(timeMs > previous)) return null;
+    previous = timeMs;
+    cells[k] = { timeMs, value: data.value ?? null, type: data.type };
+  }
+  return cells;
 }
 
 /** Whether a committed change touches what a watched query selects. */

@@ -23,6 +23,10 @@ const op: fc.Arbitrary<Op> = fc.oneof(
           .tuple(fc.integer({ min: 0, max: 20_000 }), fc.integer({ min: 1, max: 1500 }), fc.boolean())
           .map(([start, n, down]) => Array.from({ length: n }, (_, i) => (down ? start - i : start + i))),
         fc.array(fc.integer({ min: -100, max: 20_000 }), { maxLength: 400 }),
+        // Short rising runs with gaps, as history pages are: they go in with one shift when they fit.
+        fc
+          .tuple(fc.integer({ min: -100, max: 20_000 }), fc.integer({ min: 2, max: 12 }), fc.integer({ min: 1, max: 60 }))
+          .map(([start, n, step]) => Array.from({ length: n }, (_, i) => start + i * step)),
       ),
       value: fc.integer({ min: 0, max: 5000 }),
       abort: fc.integer({ min: 0, max: 9 }).map((n) => n < 2),
@@ -121,5 +125,27 @@ describe.each([8, 1024])('readings columns (chunks of %i) against a plain model'
       ),
       { numRuns: 80 },
     );
+  });
+});
+
+describe('a rising run put in one go', () => {
+  beforeAll(() => setChunkMaxForTests(8));
+  afterAll(() => setChunkMaxForTests());
+
+  it.each([
+    ['fits in the gap at the end of a chunk', [46, 48], [10, 20, 30, 40, 45, 46, 48, 50, 60, 70, 80]],
+    ['reaches past the next chunk start', [46, 55], [10, 20, 30, 40, 45, 46, 50, 55, 60, 70, 80]],
+    ['meets a stored time', [44, 45, 47], [10, 20, 30, 40, 44, 45, 47, 50, 60, 70, 80]],
+    ['goes before the oldest reading', [1, 2, 3], [1, 2, 3, 10, 20, 30, 40, 45, 50, 60, 70, 80]],
+  ])('%s: the readings stay in time order', (_label, run, expected) => {
+    const db = DatabaseService.createInMemory();
+    const at = (ms: number, value = 1) => new DeviceData({ deviceId: DEVICES[0], dateTime: new Date(ms), value, type: 0 });
+    // A full chunk split by a reading in its middle: [10 … 45] with room, then [50 … 80].
+    for (const ms of [10, 20, 30, 40, 50, 60, 70, 80, 45]) db.write((t) => t.deviceDatas.put(at(ms)));
+    db.write((t) => t.deviceDatas.putAll(run.map((ms) => at(ms, 2))));
+    const stored = db.read((t) => t.deviceDatas.find({ deviceId: DEVICES[0] }));
+    expect(stored.map((r) => r.dateTime.getTime())).toEqual(expected);
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: DEVICES[0] }))).toBe(expected.length);
+    expect(stored.filter((r) => r.value === 2).map((r) => r.dateTime.getTime())).toEqual(run);
   });
 });

@@ -124,6 +124,20 @@ export class ReadingChunk {
     this.setAt(i, cell);
   }
 
+  /** Inserts `cells` (rising times) at `i` with one shift of the entries after it. */
+  insertRunAt(i: number, cells: readonly ReadingCell[]): void {
+    const n = this.length;
+    const count = cells.length;
+    while (n + count > this.times.length) this.grow();
+    if (i < n) {
+      this.times.copyWithin(i + count, i, n);
+      this.values.copyWithin(i + count, i, n);
+      this.types.copyWithin(i + count, i, n);
+    }
+    this.length = n + count;
+    for (let k = 0; k < count; k++) this.setAt(i + k, cells[k]);
+  }
+
   /** Removes entries [from, to). */
   removeRange(from: number, to: number): void {
     if (to <= from) return;
@@ -267,6 +281,37 @@ export class DeviceColumn {
       scope.chunkChanged(this, chunk.id);
     }
     this.count++;
+  }
+
+  /**
+   * Puts readings whose times rise strictly. A history page is such a run, and it usually lands in one
+   * gap of one chunk (before the oldest stored reading, as the walk counts down): then it goes in with a
+   * single shift instead of one per reading. Any other run is put reading by reading.
+   */
+  putRisingRun(cells: readonly ReadingCell[], scope: ColumnWriteScope): void {
+    const count = cells.length;
+    if (count === 0) return;
+    const first = cells[0].timeMs;
+    const last = cells[count - 1].timeMs;
+    const ci = this.chunks.length > 0 ? this.chunkIndexFor(first) : -1;
+    const chunk = ci >= 0 ? this.chunks[ci] : null;
+    const i = chunk ? chunk.lowerBound(first) : 0;
+    const fits =
+      chunk !== null &&
+      count > 1 &&
+      chunk.length + count <= chunkMax &&
+      (i === chunk.length || chunk.times[i] > last) &&
+      (ci === this.chunks.length - 1 || this.chunks[ci + 1].firstTime > last);
+    if (!fits) {
+      for (const cell of cells) this.put(cell, scope);
+      return;
+    }
+    scope.beginColumn(this);
+    scope.timesTouched(this, first, last);
+    const owned = scope.ownChunk(this, ci);
+    owned.insertRunAt(i, cells);
+    scope.chunkChanged(this, owned.id);
+    this.count += count;
   }
 
   /**
