@@ -50,6 +50,25 @@ async function started(option = 'A') {
 }
 
 describe('ChartOptionPusher', () => {
+  it('when the chart script cannot be read, the next new option tries again and draws', async () => {
+    const errors: unknown[] = [];
+    const runs: string[] = [];
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('ECHARTS');
+    const pusher = new ChartOptionPusher('A', {
+      runJavaScript: (code) => runs.push(code),
+      loadEchartsSource: load,
+      scheduler: fakeScheduler().scheduler,
+      onError: (error) => errors.push(error),
+    });
+    pusher.pageFinished();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    pusher.setOption('A');
+    expect(load).toHaveBeenCalledTimes(1);
+    pusher.setOption('B');
+    await vi.waitFor(() => expect(runs).toEqual([initScript('ECHARTS', 'B')]));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('draws first with the option current when the page finished, then nothing for an equal option', async () => {
     const { clock, runs, pusher } = await started('A');
     expect(runs).toEqual([initScript('ECHARTS', 'A')]);

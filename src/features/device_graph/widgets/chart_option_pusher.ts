@@ -40,6 +40,9 @@ export class ChartOptionPusher {
   private frame: unknown = null;
   private timer: unknown = null;
   private initStarted = false;
+  private pageLoaded = false;
+  /** The option current when loading the chart script last failed; a retry waits for a new one. */
+  private failedWith: string | null = null;
   private initialised = false;
   private disposed = false;
   private readonly scheduler: PushScheduler;
@@ -60,6 +63,7 @@ export class ChartOptionPusher {
   /** The page has loaded: inject ECharts and draw the option current at that moment. */
   pageFinished(): void {
     if (this.initStarted || this.disposed) return;
+    this.pageLoaded = true;
     this.initStarted = true;
     this.deps.loadEchartsSource().then(
       (source) => {
@@ -72,6 +76,7 @@ export class ChartOptionPusher {
       },
       (error: unknown) => {
         this.initStarted = false;
+        this.failedWith = this.latest;
         this.deps.onError?.(error);
       },
     );
@@ -82,7 +87,12 @@ export class ChartOptionPusher {
     const throttleShrank = throttleMs < this.throttleMs;
     this.latest = option;
     this.throttleMs = throttleMs;
-    if (!this.initialised) return;
+    if (!this.initialised) {
+      // The chart script could not be read when the page loaded: try again with this option rather than
+      // leave the chart blank for the rest of the visit.
+      if (this.pageLoaded && !this.initStarted && option !== this.failedWith) this.pageFinished();
+      return;
+    }
     if (throttleShrank && this.timer !== null) {
       // The download ended: the final state should not wait for the rest of the throttle window.
       this.scheduler.clearTimer(this.timer);
