@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BleDevice } from '../core/models/ble_device';
+import { DeviceData } from '../core/models/device_data';
+import { DeviceDataType } from '../core/models/device_data_type';
+import { DeviceSettings } from '../core/models/device_settings';
 import { DatabaseService } from '../core/services/database_service';
 import { captureDebugLog } from '../core/utils/debug_log';
 import { PREF_APP_VERSION } from '../core/services/prefs_service';
@@ -26,7 +29,7 @@ describe('checkVersion', () => {
   beforeEach(() => {
     store = DatabaseService.createInMemory();
     DatabaseService.useInstance(store);
-    store.write((db) =>
+    store.write((db) => {
       db.bleDevices.put(
         new BleDevice({
           deviceId: 'AA:BB:CC:DD:EE:FF',
@@ -34,19 +37,30 @@ describe('checkVersion', () => {
           address: 'AA:BB:CC:DD:EE:FF',
           platform: 'android',
         }),
-      ),
-    );
+      );
+      db.deviceSettings.put(DeviceSettings.empty('AA:BB:CC:DD:EE:FF').copyWith({ alarmEnabled: true }));
+      db.deviceDatas.put(
+        new DeviceData({
+          deviceId: 'AA:BB:CC:DD:EE:FF',
+          dateTime: new Date(2024, 2, 5, 7, 8, 9),
+          value: 812,
+          type: DeviceDataType.co2,
+        }),
+      );
+    });
   });
   afterEach(() => store.close());
 
   it.each([
     ['an app update', '1.0.0', '1.1.0'],
     ['the first start after install', '', '1.0.0'],
-  ])('keeps saved monitors across %s and stores the new version', async (_, stored, installed) => {
+  ])('keeps saved monitors, their settings and readings across %s and stores the new version', async (_, stored, installed) => {
     const prefs = memoryPrefs(stored ? { [PREF_APP_VERSION]: stored } : {});
     await checkVersion(prefs, packageInfo(installed));
     expect(prefs.writes).toEqual([[PREF_APP_VERSION, installed]]);
     expect(store.read((db) => db.bleDevices.all().map((d) => d.deviceId))).toEqual(['AA:BB:CC:DD:EE:FF']);
+    expect(store.read((db) => db.deviceSettings.get('AA:BB:CC:DD:EE:FF')?.alarmEnabled)).toBe(true);
+    expect(store.read((db) => db.deviceDatas.count({ deviceId: 'AA:BB:CC:DD:EE:FF' }))).toBe(1);
   });
 
   it('does nothing when the version is unchanged', async () => {
