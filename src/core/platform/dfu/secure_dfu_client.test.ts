@@ -10,6 +10,7 @@ import type { DfuEvent, DfuHandle } from './dfu_client';
 import { createDfuClient } from './dfu_client_factory';
 import { DfuErrorCode, nextAddress, SecureDfuClient, type SecureDfuClientOptions } from './secure_dfu_client';
 import { SecureDfuResult } from './secure_dfu_protocol';
+import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
 
 const MONITOR_ID = 'D4:36:39:8A:1A:2B';
 const BOOTLOADER_ID = 'D4:36:39:8A:1A:2C';
@@ -31,14 +32,14 @@ afterEach(() => {
 function makeRig(
   dfu: SimulatedDfuOptions = {},
   client: Partial<SecureDfuClientOptions> = {},
-  central: { mtu?: number; scanNeedsUserGesture?: boolean } = {},
+  central: { mtu?: number; scanNeedsUserGesture?: boolean; notifyMs?: number } = {},
 ): Rig {
   const scheduler = new ManualScheduler();
   const sim = new SimulatedCentral({
     scheduler,
     mtu: central.mtu ?? 247,
     scanNeedsUserGesture: central.scanNeedsUserGesture,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 50, scanMs: 100, gattMs: 0 },
+    latency: { writeMs: 0, notifyMs: central.notifyMs ?? 0, connectMs: 50, scanMs: 100, gattMs: 0 },
   });
   const monitor = new SimulatedMonitor({
     remoteId: MONITOR_ID,
@@ -126,7 +127,7 @@ describe('SecureDfuClient, a whole update', () => {
     expect(packetsOf(browser)).toBe(Math.ceil(4096 / 20) + 1);
   });
 
-  it('finds the bootloader at the next address where the platform says so', async () => {
+  it('finds the bootloader at the next address where the platform says so, seen in a scan first', async () => {
     expect(nextAddress('D4:36:39:8A:1A:FF')).toBe('D4:36:39:8A:1A:00');
     const rig = makeRig({}, { bootloaderLookup: 'nextAddress' });
     const { outcome } = await run(
@@ -134,7 +135,9 @@ describe('SecureDfuClient, a whole update', () => {
       rig.client.start({ address: MONITOR_ID, packageBytes: packageOf(3000) }),
     );
     expect(outcome).toBe('completed');
-    expect(rig.central.operations).not.toContain('startScan');
+    const ops = rig.central.operations;
+    expect(ops.indexOf('startScan')).toBeGreaterThan(-1);
+    expect(ops.indexOf(`connect ${BOOTLOADER_ID}`)).toBeGreaterThan(ops.indexOf('startScan'));
   });
 
   it('asks the dialog to choose the bootloader where a chooser needs a tap', async () => {
@@ -200,6 +203,43 @@ describe('SecureDfuClient, faults', () => {
     const firstProgress = second.events.find((event) => event.name === 'progressChanged');
     expect(firstProgress).toMatchObject({ percent: Math.floor((receivedBefore * 100) / 20_000) });
     expect(names(second.events)).not.toContain('enablingDfuMode');
+    expect(rig.target.installedImages[0]).toEqual(buildDemoFirmware(20_000));
+  });
+
+  it('a new start after a cut that came once every byte had arrived sends the missing last Execute', async () => {
+    const rig = makeRig({ bootloader: { dataMaxSize: 4096, faults: { dropLinkAtDataOffset: 9000 } } });
+    const packageBytes = packageOf(9000);
+    expect((await run(rig, rig.client.start({ address: MONITOR_ID, packageBytes }))).outcome).toBe('error');
+    const second = await run(rig, rig.client.start({ address: MONITOR_ID, packageBytes }));
+    expect(second.outcome).toBe('completed');
+    expect(names(second.events)).toContain('firmwareValidating');
+    expect(rig.target.installedImages[0]).toEqual(buildDemoFirmware(9000));
+  });
+
+  it('never has more than one receipt interval of packets unconfirmed, however late the receipts come', async () => {
+    // Receipts (and every other answer) arrive 450 ms after the packet that caused them.
+    const rig = makeRig({ resetMs: 1000 }, {}, { notifyMs: 450 });
+    let written = 0;
+    let confirmed = 0;
+    let mostUnconfirmed = 0;
+    const write = rig.central.write.bind(rig.central);
+    rig.central.write = async (remoteId, service, characteristic, bytes, options) => {
+      if (options?.withoutResponse) {
+        written += 1;
+        mostUnconfirmed = Math.max(mostUnconfirmed, written - confirmed);
+      }
+      return write(remoteId, service, characteristic, bytes, options);
+    };
+    rig.central.onValue(BOOTLOADER_ID, SECURE_DFU_SERVICE_UUID, SECURE_DFU_CONTROL_POINT_UUID, (frame) => {
+      // A receipt (or checksum answer) confirms every packet sent before it.
+      if (frame[0] === 0x60 && frame[1] === 0x03) confirmed = written;
+    });
+    const { outcome, events } = await run(
+      rig,
+      rig.client.start({ address: MONITOR_ID, packageBytes: packageOf(20_000), packetReceiptNotifications: 12 }),
+    );
+    expect([outcome, errorOf(events)]).toEqual(['completed', undefined]);
+    expect(mostUnconfirmed).toBeLessThanOrEqual(12);
     expect(rig.target.installedImages[0]).toEqual(buildDemoFirmware(20_000));
   });
 
@@ -357,14 +397,14 @@ describe('SecureDfuClient, bad packages', () => {
 
 describe('createDfuClient', () => {
   it.each([
-    ['android', 'at the next address', false],
-    ['ios', 'by scanning', true],
-  ] as const)('on %s finds the bootloader %s', async (platform, _how, scans) => {
+    ['android', 'at the next address'],
+    ['ios', 'by its name'],
+  ] as const)('on %s finds the bootloader %s', async (platform, _how) => {
     const rig = makeRig();
     const { client, chooser } = createDfuClient(rig.central, platform);
     const { outcome } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(2000) }));
     expect([outcome, chooser]).toEqual(['completed', undefined]);
-    expect(rig.central.operations.includes('startScan')).toBe(scans);
+    expect(rig.central.operations).toContain(`connect ${BOOTLOADER_ID}`);
   });
 
   it('gives a central whose scan needs a tap the chooser gate', () => {

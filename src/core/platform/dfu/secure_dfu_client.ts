@@ -152,6 +152,16 @@ export class SecureDfuClient implements DfuClient {
   }
 }
 
+/** The packet receipts of the object being sent. */
+interface Receipts {
+  /** Our running CRC at the end of each packet sent, by offset. */
+  readonly crcAt: Map<number, number>;
+  mismatch: boolean;
+  /** The highest offset the bootloader has confirmed. */
+  receivedTo: number;
+  onReceipt: (() => void) | undefined;
+}
+
 interface PendingResponse {
   readonly opcode: number;
   readonly accept: (response: SecureDfuResponse) => boolean;
@@ -274,7 +284,7 @@ class DfuTransfer {
   private abortNow: (() => void) | undefined;
   private aborted = false;
   private link: DfuLink | undefined;
-  private receipts: { crcAt: Map<number, number>; mismatch: boolean } | undefined;
+  private receipts: Receipts | undefined;
   private progress = { sentBytes: 0, totalBytes: 0, lastPercent: -1, startedAt: 0, lastAt: 0, lastBytes: 0 };
   private part = { current: 0, total: 0 };
 
@@ -488,7 +498,16 @@ class DfuTransfer {
       // The chooser waits for the user's tap: abortable, but no time-out.
       return this.guard(choose(), 'Choosing the bootloader', Infinity);
     }
-    if ((this.clientOptions.bootloaderLookup ?? 'scan') === 'nextAddress') return nextAddress(this.address);
+    if ((this.clientOptions.bootloaderLookup ?? 'scan') === 'nextAddress') {
+      // Android connects to an address it has not seen advertise as a public one, and the bootloader's is
+      // random static: scanning first lets the platform learn the address type, as Nordic's library does.
+      const expected = nextAddress(this.address);
+      return this.scanForBootloader(expected).catch((error: unknown) => {
+        if (!(error instanceof DfuTransferError) || error.code !== DfuErrorCode.deviceNotFound) throw error;
+        this.log(`DFU: bootloader not seen at ${expected}, connecting to it directly`);
+        return expected;
+      });
+    }
     if (this.central.scanNeedsUserGesture) {
       throw new DfuTransferError(
         DfuErrorCode.deviceNotFound,
@@ -499,13 +518,16 @@ class DfuTransfer {
     return this.scanForBootloader();
   }
 
-  private async scanForBootloader(): Promise<string> {
+  /** Scans for a bootloader by its names; with `expected`, only the one at that address will do. */
+  private async scanForBootloader(expected?: string): Promise<string> {
     const names = this.clientOptions.bootloaderNames ?? DEFAULT_BOOTLOADER_NAMES;
     let found: ((remoteId: string) => void) | undefined;
     const seen = new Promise<string>((resolve) => (found = resolve));
     const unsubscribe = this.central.onScanResults((results) => {
-      const bootloader = results.find(
-        (device) => device.remoteId !== this.address && names.some((name) => device.advName.includes(name)),
+      const bootloader = results.find((device) =>
+        expected !== undefined
+          ? device.remoteId === expected
+          : device.remoteId !== this.address && names.some((name) => device.advName.includes(name)),
       );
       if (bootloader) found?.(bootloader.remoteId);
     });
@@ -665,6 +687,13 @@ class DfuTransfer {
     let crcAtOffset = this.crc(0, firmware.subarray(0, offset));
     this.addProgress(offset);
 
+    if (offset === firmware.length) {
+      // Every byte arrived before the cut, but the last Execute may not have: without it the bootloader
+      // never activates the image, so it is sent again (harmless if it had been executed).
+      this.log(`DFU: resuming after the whole image (${offset} bytes)`);
+      await this.executeImageEnd(lastImage);
+      return;
+    }
     if (offset > 0 && offset % maxSize === 0 && offset === selected.offset) {
       // A whole object arrived before the cut: executing it again is harmless, skipping it would lose it.
       this.log(`DFU: resuming after ${offset} bytes`);
@@ -683,20 +712,26 @@ class DfuTransfer {
         packetSize,
       );
       offset = objectEnd;
-      if (isLast && lastImage) {
-        this.emit('firmwareValidating');
-        // The bootloader may reset before its answer to the last Execute makes it through.
-        this.requireLink().expectingDisconnect = true;
-        const link = this.requireLink();
-        await this.request('Execute', executeRequest()).catch((error: unknown) => {
-          if (error instanceof DfuTransferError && error.type === 'remote') throw error;
-          if (link.linkState === 'disconnected' || !this.central.isConnected(link.remoteId)) return;
-          throw error;
-        });
-      } else {
-        await this.request('Execute', executeRequest());
-      }
+      if (isLast) await this.executeImageEnd(lastImage);
+      else await this.request('Execute', executeRequest());
     }
+  }
+
+  /** The Execute of an image's last object; after the package's last one the bootloader validates and resets. */
+  private async executeImageEnd(lastImage: boolean): Promise<void> {
+    if (!lastImage) {
+      await this.request('Execute', executeRequest());
+      return;
+    }
+    this.emit('firmwareValidating');
+    // The bootloader may reset before its answer to the last Execute makes it through.
+    const link = this.requireLink();
+    link.expectingDisconnect = true;
+    await this.request('Execute', executeRequest()).catch((error: unknown) => {
+      if (error instanceof DfuTransferError && error.type === 'remote') throw error;
+      if (link.linkState === 'disconnected' || !this.central.isConnected(link.remoteId)) return;
+      throw error;
+    });
   }
 
   /** Where to go on from: the bootloader's offset when its CRC matches our image, else the object's start. */
@@ -759,13 +794,22 @@ class DfuTransfer {
     crcAtFrom?: number,
   ): Promise<number> {
     const link = this.requireLink();
-    const receipts =
-      crcAtFrom === undefined ? undefined : { crcAt: new Map<number, number>(), mismatch: false };
+    const receipts: Receipts | undefined =
+      crcAtFrom === undefined
+        ? undefined
+        : { crcAt: new Map<number, number>(), mismatch: false, receivedTo: from, onReceipt: undefined };
     this.receipts = receipts;
+    const prn = this.options.packetReceiptNotifications ?? DEFAULT_PRN;
     let crc = crcAtFrom ?? 0;
     let sentTo = from;
     try {
       for (let at = from; at < to && !receipts?.mismatch; at += packetSize) {
+        if (receipts && prn > 0 && Math.ceil((sentTo - receipts.receivedTo) / packetSize) >= prn) {
+          // Flow control: the bootloader copies each packet into one of a few buffers and drops what finds
+          // none, so no more than one receipt's worth of packets goes out before the bootloader confirms.
+          await this.guard(this.nextReceipt(receipts), 'Waiting for a packet receipt');
+          if (receipts.mismatch) break;
+        }
         const end = Math.min(at + packetSize, to);
         sentTo = end;
         const packet = bytes.subarray(at, end);
@@ -787,6 +831,10 @@ class DfuTransfer {
     return sentTo;
   }
 
+  private nextReceipt(receipts: Receipts): Promise<void> {
+    return new Promise((resolve) => (receipts.onReceipt = resolve));
+  }
+
   /** A packet receipt notification: the bootloader's offset and running CRC so far. */
   private onReceipt(response: SecureDfuResponse): void {
     const receipts = this.receipts;
@@ -794,9 +842,15 @@ class DfuTransfer {
     if (!receipts || !receipt || response.requestOpcode !== SecureDfuOpcode.calculateChecksum) return;
     const expected = receipts.crcAt.get(receipt.offset);
     // Offsets we did not send in this object are late receipts of an earlier one.
-    if (expected === undefined || expected === receipt.crc) return;
-    this.log(`DFU: packet receipt at ${receipt.offset} shows a CRC mismatch`);
-    receipts.mismatch = true;
+    if (expected === undefined) return;
+    receipts.receivedTo = Math.max(receipts.receivedTo, receipt.offset);
+    if (expected !== receipt.crc) {
+      this.log(`DFU: packet receipt at ${receipt.offset} shows a CRC mismatch`);
+      receipts.mismatch = true;
+    }
+    const waiting = receipts.onReceipt;
+    receipts.onReceipt = undefined;
+    waiting?.();
   }
 
   private addProgress(bytes: number): void {
