@@ -82,6 +82,22 @@ describe('route table in the browser', () => {
     },
   );
 
+  it('answers an unknown address with "Page not found" and a way back home', async () => {
+    const { context, page, consoleErrors } = await openApp(browser, '/nowhere');
+    try {
+      await expect.poll(() => visiblePageText(page), { timeout: 20_000 }).toContain('Page not found');
+      await screenshot(page, 'route-not-found');
+      await page.locator(VISIBLE_PAGE).getByRole('button', { name: 'Back to home' }).click();
+      await page.waitForFunction(() => window.location.pathname === '/');
+      await expect.poll(() => visiblePageText(page), { timeout: 10_000 }).not.toContain('Page not found');
+      await page.locator(VISIBLE_PAGE).locator('.home-menu').waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(false);
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the same screen for /devices/<id> and /devices/<id>/settings', async () => {
     // A saved monitor, so the page stays: one for an unknown id leaves for the list.
     const { context, page } = await openApp(browser, '/devices/add-device');

@@ -17,6 +17,7 @@ import { TimeSettingsPage } from '../../features/device_settings/TimeSettingsPag
 import { DevicesPage } from '../../features/devices/DevicesPage';
 import { FindMyDevicePage } from '../../features/find_my_device/FindMyDevicePage';
 import { HomePage } from '../../features/home/HomePage';
+import { NotFoundPage } from '../../features/home/NotFoundPage';
 import { SolutionsPage } from '../../features/solutions/SolutionsPage';
 import { routeNavigator, setRouteNavigator, type RouteNavigator } from '../providers/holder_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -82,15 +83,19 @@ function DeviceRoute({ screen: Screen }: { screen: DeviceScreen }) {
   return <Screen deviceId={requireDeviceId(deviceId)} />;
 }
 
-/** The `<Route>` elements of the table, by full path (Ionic's outlet stacks them as pages). */
+/**
+ * The `<Route>` elements of the table, by full path (Ionic's outlet stacks them as pages), and last the
+ * catch-all that answers any other address.
+ */
 export function appRouteElements(): ReactElement[] {
-  return flatRoutes.map((route) => {
+  const routes = flatRoutes.map((route) => {
     const device = deviceScreens[route.screen];
     const plain = plainScreens[route.screen];
     const element = route.needsDeviceId && device ? <DeviceRoute screen={device} /> : plain ? plainElement(plain) : null;
     if (!element) throw new Error(`No screen for route ${route.fullPath}`);
     return <Route key={route.fullPath} path={route.fullPath} element={element} />;
   });
+  return [...routes, <Route key="*" path="*" element={<NotFoundPage />} />];
 }
 
 function plainElement(Screen: PlainScreen): ReactElement {
