@@ -175,6 +175,15 @@ describe('SecureDfuClient in the browser', () => {
     expect(waiting).toEqual([false, true, false]);
   });
 
+  it('ends in a time-out error, not an endless wait, when the user never chooses the DFU device', async () => {
+    const rig = makeRig({}, {}, { scanNeedsUserGesture: true });
+    const gate = new BootloaderChooserGate(rig.central);
+    const client = new SecureDfuClient({ central: rig.central, scheduler: rig.scheduler, chooseBootloader: gate.request });
+    const { outcome, events } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(3000) }));
+    expect(outcome).toBe('error');
+    expect(errorOf(events)).toMatchObject({ code: DfuErrorCode.timeout, message: 'Choosing the DFU device timed out' });
+  });
+
   it('ends in a clear error where the chooser is needed but none was offered', async () => {
     const rig = makeRig({}, {}, { scanNeedsUserGesture: true });
     const { events } = await run(

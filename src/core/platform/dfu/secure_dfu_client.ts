@@ -106,6 +106,8 @@ const DEFAULT_PRN = 12;
 /** 23-byte ATT MTU minus the 3-byte write header: safe on every link, and what the browser gets. */
 const DEFAULT_PACKET_SIZE = DEFAULT_ATT_MTU - 3;
 const OBJECT_ATTEMPTS = 3;
+/** Nordic's bootloader leaves after 120 s without a transfer by default. */
+export const BOOTLOADER_CHOICE_TIMEOUT_MS = 120_000;
 
 const realScheduler: DfuScheduler = {
   now: () => Date.now(),
@@ -495,8 +497,10 @@ class DfuTransfer {
   private async findBootloader(): Promise<string> {
     const choose = this.options.chooseBootloader ?? this.clientOptions.chooseBootloader;
     if (choose) {
-      // The chooser waits for the user's tap: abortable, but no time-out.
-      return this.guard(choose(), 'Choosing the bootloader', Infinity);
+      // The chooser waits for the user's tap, but not for ever: the bootloader itself gives up and restarts
+      // the application after about two minutes without a transfer, and the dialog can be left only once
+      // the update has ended.
+      return this.guard(choose(), 'Choosing the DFU device', BOOTLOADER_CHOICE_TIMEOUT_MS);
     }
     if ((this.clientOptions.bootloaderLookup ?? 'scan') === 'nextAddress') {
       // Android connects to an address it has not seen advertise as a public one, and the bootloader's is
