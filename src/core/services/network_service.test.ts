@@ -36,6 +36,19 @@ describe('NetworkService', () => {
     expect(await files.readBytes('/documents/1.zip')).toEqual(new Uint8Array([0x50, 0x4b, 3, 4]));
     expect(progress.at(-1)).toEqual([4, 4]);
   });
+
+  it.each([
+    ['never sends its headers', 'silent', 'connectTimeout'],
+    ['stops sending its body', 'stalled', 'receiveTimeout'],
+  ])('ends a download from a server that %s instead of waiting for ever', async (_what, scenario, kind) => {
+    const files = new MemoryFiles();
+    const service = new NetworkService({ files: () => files, downloadStallTimeoutMs: 300 });
+    const failure = await service
+      .download(`${server.baseUrlFor(scenario)}/firmware`, '/documents/2.zip')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind });
+    expect(await files.exists('/documents/2.zip')).toBe(false);
+  });
 });
 
 describe('catalogueBaseUrl', () => {

@@ -8,6 +8,11 @@ import { filesFacility, type FilesFacility } from '../platform/files';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
+/**
+ * Downloads have no overall limit (a large package on a slow line may take minutes), but a server that stops
+ * answering would otherwise leave the update dialog, which cannot be closed while it runs, waiting for ever.
+ */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 
 /**
  * A GET that did not end in a 2xx answer: a status outside 200-299 (`response` set) or no answer at all
@@ -28,11 +33,13 @@ export interface NetworkServiceOptions {
   readonly baseUrl?: string;
   /** The catalogue's client. */
   readonly client?: HttpClient;
-  /** The downloads' client: no base address and no time-outs. */
+  /** The downloads' client: no base address, and only the stall time-out. */
   readonly downloadClient?: HttpClient;
   readonly files?: () => FilesFacility;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Longest wait for a download's headers, and longest gap between its chunks. */
+  readonly downloadStallTimeoutMs?: number;
 }
 
 /**
@@ -75,6 +82,7 @@ export class NetworkService {
   private readonly files: () => FilesFacility;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly downloadStallTimeoutMs: number;
 
   constructor(options: NetworkServiceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
@@ -83,6 +91,7 @@ export class NetworkService {
     this.files = options.files ?? filesFacility;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
   }
 
   /**
@@ -111,7 +120,7 @@ export class NetworkService {
 
   /**
    * Downloads the absolute `url` into `savePath`. `onReceiveProgress(received, total)` follows the bytes;
-   * `total` is -1 when the server announced no size. `checkUrl` may refuse the address (or a redirect's
+   * `total` is -1 when the server announced no size. Only a stalled server ends it early. `checkUrl` may refuse the address (or a redirect's
    * target) before anything is read.
    */
   async download(
@@ -120,7 +129,11 @@ export class NetworkService {
     onReceiveProgress?: (received: number, total: number) => void,
     options: { checkUrl?: (url: string) => string | undefined } = {},
   ): Promise<void> {
-    const bytes = await this.downloadClient.download(url, onReceiveProgress, { checkUrl: options.checkUrl });
+    const stall = this.downloadStallTimeoutMs;
+    const bytes = await this.downloadClient.download(url, onReceiveProgress, {
+      checkUrl: options.checkUrl,
+      timeouts: { connectMs: stall, receiveMs: stall },
+    });
     await this.files().writeBytes(savePath, bytes);
   }
 
