@@ -38,8 +38,8 @@ describe('NetworkService', () => {
   });
 
   it.each([
-    ['never sends its headers', 'silent', 'connectTimeout'],
-    ['stops sending its body', 'stalled', 'receiveTimeout'],
+    ['never sends its headers', 'silent' as const, 'connectTimeout'],
+    ['stops sending its body', 'stalled' as const, 'receiveTimeout'],
   ])('ends a download from a server that %s instead of waiting for ever', async (_what, scenario, kind) => {
     const files = new MemoryFiles();
     const service = new NetworkService({ files: () => files, downloadStallTimeoutMs: 300 });
