@@ -3,12 +3,20 @@
  * a person's taps and drags, and the frames the monitor receives for them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
 import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
-
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+import {
+  connectItem,
+  dismissToasts,
+  hex,
+  screen,
+  settled,
+  simMonitorId,
+  toastText,
+  waitForScreen,
+} from './flows';
 
 interface SimMonitor {
   remoteId: string;
@@ -36,42 +44,10 @@ interface StoredSettings {
   thresholds: { greenUpperLimit: number; yellowUpperLimit: number };
 }
 
-function hex(frame: Uint8Array): string {
-  return [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
-/** Waits until the screen that slid in is the only one shown, so a screenshot shows it alone. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5_000 }).toBe(1);
-  await page.waitForTimeout(200);
-}
-
 /** A screenshot of the settled screen. */
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, name);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast');
-  if ((await toast.count()) === 0) return '';
-  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
 }
 
 /** Every frame the first simulated monitor has received, oldest first (lower-case hex). */
@@ -112,17 +88,13 @@ async function connectFirstMonitor(browser: Browser): Promise<OpenedApp & { id: 
   const app = await openApp(browser, '/devices/add-device');
   await waitForStartup(app.page);
   await waitForScreen(app.page, 'Add Kelvora Device');
-  const id = await app.page.evaluate(() => (window as TestWindow).__kelvora!.sim!.demo.monitors[0].remoteId);
-  const item = screen(app.page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
-  await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
-  await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
+  const id = await simMonitorId(app.page);
+  await connectItem(app.page, id);
   // The link's own message would cover the screens' lower part in every screenshot.
   await expect
     .poll(() => toastText(app.page), { timeout: 10_000 })
     .toContain('Device connected successfully');
-  await app.page.evaluate(() =>
-    document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss()),
-  );
+  await dismissToasts(app.page);
   // The start-up sequence ends with the nickname request (0x09).
   await expect
     .poll(async () => (await framesSince(app.page, 0, 'ffaa0901')).length, { timeout: 10_000 })
@@ -202,7 +174,7 @@ describe('device screens in the browser', () => {
       await push(page, RouteNames.deviceSettings, id);
       await waitForScreen(page, 'CO₂ reading rate');
       await settled(page);
-      // The simulated monitor starts on the medium rate.
+      // The first demo monitor starts on the 5-second rate.
       const readingRateRow = screen(page).locator('[data-testid=setting-item]', {
         hasText: 'CO₂ reading rate',
       });
@@ -214,19 +186,19 @@ describe('device screens in the browser', () => {
       // Small pictures are inlined by the build: compare the row's picture with the options' own.
       const optionImage = (mode: string) =>
         screen(page).locator(`[data-testid=power-mode-${mode}] img`).getAttribute('src');
-      expect(rowImageBefore).toBe(await optionImage('medium'));
-      const highImage = await optionImage('high');
+      expect(rowImageBefore).toBe(await optionImage('high'));
+      const mediumImage = await optionImage('medium');
       await waitForScreen(page, 'Screen on Continuously');
       const before = (await received(page)).length;
-      const high = screen(page).locator('[data-testid=power-mode-high]');
-      await high.click();
-      await expect.poll(() => high.getAttribute('aria-checked')).toBe('true');
+      const medium = screen(page).locator('[data-testid=power-mode-medium]');
+      await medium.click();
+      await expect.poll(() => medium.getAttribute('aria-checked')).toBe('true');
       await expect
         .poll(() => framesSince(page, before, 'ffaa05'))
-        .toEqual([hex(DeviceCmdUtils.setPowerHi())]);
-      expect((await storedSettings(page, id))?.powerMode).toBe(3);
+        .toEqual([hex(DeviceCmdUtils.setPowerMed())]);
+      expect((await storedSettings(page, id))?.powerMode).toBe(2);
       // The option already selected sends nothing.
-      await high.click();
+      await medium.click();
       await page.waitForTimeout(300);
       expect(await framesSince(page, before, 'ffaa05')).toHaveLength(1);
 
@@ -243,7 +215,7 @@ describe('device screens in the browser', () => {
 
       await screen(page).locator('ion-back-button').click();
       await waitForScreen(page, 'Forget This Device');
-      await expect.poll(() => readingRateRow.locator('img').getAttribute('src')).toBe(highImage);
+      await expect.poll(() => readingRateRow.locator('img').getAttribute('src')).toBe(mediumImage);
       await shot(page, 'device-screens-settings-row');
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     } finally {

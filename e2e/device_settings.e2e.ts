@@ -8,8 +8,20 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
 import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import {
+  backToDevices,
+  connectItem,
+  dismissToasts,
+  hex,
+  openAddDevice,
+  openDevicesList,
+  screen,
+  settled,
+  simMonitorId,
+  toastText,
+  waitForScreen,
+} from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const RED = 'rgb(217, 0, 27)';
 
 interface SimMonitor {
@@ -43,44 +55,6 @@ interface TestWindow {
 interface StoredSettings {
   alarmEnabled: boolean;
   vibrationEnabled: boolean;
-}
-
-function hex(frame: Uint8Array): string {
-  return [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
-/** Waits until the screen that slid in is the only one shown. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5_000 }).toBe(1);
-  await page.waitForTimeout(200);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast');
-  if ((await toast.count()) === 0) return '';
-  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
-}
-
-async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss()),
-  );
 }
 
 function pathname(page: Page): string {
@@ -135,26 +109,17 @@ async function connectFirstMonitor(
   clock = false,
   monitorIndex = 0,
 ): Promise<OpenedApp & { id: string }> {
-  const app = clock ? await openWithClock(browser) : await openApp(browser, '/devices');
+  const app = clock ? await openWithClock(browser) : await openDevicesList(browser);
   const { page } = app;
-  await waitForStartup(page);
-  await waitForScreen(page, 'Add Device');
-  const id = await page.evaluate(
-    (index) => (window as TestWindow).__kelvora!.sim!.demo.monitors[index].remoteId,
-    monitorIndex,
-  );
-  await page.getByText('Add Device', { exact: true }).click();
-  await waitForScreen(page, 'Add Kelvora Device');
-  const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
-  await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
-  await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
+  const id = await simMonitorId(page, monitorIndex);
+  await openAddDevice(page);
+  await connectItem(page, id);
   // The start-up exchange ends with the nickname reply; by then the monitor's settings and firmware are stored.
   await expect.poll(() => storedSettings(page, id), { timeout: 10_000 }).toBeDefined();
   await expect
     .poll(() => firmwareVersion(page, id), { timeout: 10_000 })
     .not.toBe('-.-.-');
-  await screen(page).locator('ion-back-button').click();
-  await waitForScreen(page, 'connected');
+  await backToDevices(page);
   await dismissToasts(page);
   return { ...app, id };
 }
@@ -172,7 +137,7 @@ async function openWithClock(browser: Browser): Promise<OpenedApp> {
     return context;
   };
   try {
-    return await openApp(browser, '/devices');
+    return await openDevicesList(browser);
   } finally {
     patched.newContext = original;
   }

@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { launchBrowser, screenshot, waitForStartup } from './harness';
+import {
+  backToDevices,
+  connectItem,
+  newDeviceItem,
+  openAddDevice,
+  openDevicesList,
+  screen,
+  toastText,
+  waitForScreen,
+} from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const RED = 'rgb(217, 0, 27)';
 const GREEN = 'rgb(99, 161, 3)';
 const AMBER = 'rgb(254, 154, 35)';
@@ -34,28 +43,6 @@ interface SimWindow {
   };
 }
 
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast');
-  if ((await toast.count()) === 0) return '';
-  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
-}
-
 async function monitors(page: Page) {
   return page.evaluate(() =>
     (window as SimWindow).__kelvora!.sim!.demo.monitors.map((m) => ({
@@ -66,18 +53,9 @@ async function monitors(page: Page) {
   );
 }
 
-/** Opens the app on the devices list with the simulated monitors. */
-async function openDevices(browser: Browser, params: Record<string, string> = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, '/devices', params);
-  await waitForStartup(app.page);
-  await waitForScreen(app.page, 'Add Device');
-  return app;
-}
-
 /** From the devices list: "Add Device", wait for the scan to list the three simulated monitors. */
 async function addDeviceScreen(page: Page, expectedItems: number): Promise<Locator> {
-  await page.getByText('Add Device', { exact: true }).click();
-  await waitForScreen(page, 'Add Kelvora Device');
+  await openAddDevice(page);
   const items = screen(page).locator('[data-testid=new-device]');
   await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(expectedItems);
   return items;
@@ -86,12 +64,9 @@ async function addDeviceScreen(page: Page, expectedItems: number): Promise<Locat
 async function connectFirstMonitor(page: Page, id: string): Promise<void> {
   const items = await addDeviceScreen(page, 3);
   expect(await items.count()).toBe(3);
-  const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
-  await item.getByText('Connect', { exact: true }).click();
+  await connectItem(page, id);
   await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device connected successfully');
-  await expect.poll(() => item.innerText()).toContain('Connected');
-  await screen(page).locator('ion-back-button').click();
-  await waitForScreen(page, 'connected');
+  await backToDevices(page);
 }
 
 function card(page: Page, id: string): Locator {
@@ -119,7 +94,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('adds a monitor, shows its live value, renames it and forgets it', async () => {
-    const { context, page, consoleErrors } = await openDevices(browser);
+    const { context, page, consoleErrors } = await openDevicesList(browser);
     try {
       expect(await screen(page).innerText()).toContain('No devices connected');
       await screenshot(page, 'devices-empty');
@@ -133,7 +108,7 @@ describe('devices list and add device in the browser', () => {
       expect(listed).not.toContain(stranger);
       await screenshot(page, 'add-device');
 
-      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${first.id}"]`);
+      const item = newDeviceItem(page, first.id);
       expect(await items.count()).toBe(3);
       await item.getByText('Connect', { exact: true }).click();
       await expect
@@ -213,7 +188,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('never lists a saved monitor; a saved one out of link shows its nickname and connects again', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -249,16 +224,15 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('with a chooser-like central scans only on "Scan", and a saved pick says "Device already added" and connects', async () => {
-    const { context, page } = await openDevices(browser, { chooser: '1' });
+    const { context, page } = await openDevicesList(browser, { chooser: '1' });
     try {
       const [first] = await monitors(page);
-      await page.getByText('Add Device', { exact: true }).click();
-      await waitForScreen(page, 'Add Kelvora Device');
+      await openAddDevice(page);
       await waitForScreen(page, 'No devices found, swipe down to refresh');
       await page.waitForTimeout(800);
       expect(await screen(page).locator('[data-testid=new-device]').count()).toBe(0);
       await screen(page).getByRole('button', { name: 'Scan' }).click();
-      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${first.id}"]`);
+      const item = newDeviceItem(page, first.id);
       await item.waitFor({ state: 'visible', timeout: 10_000 });
       await item.getByText('Connect', { exact: true }).click();
       await expect
@@ -271,8 +245,7 @@ describe('devices list and add device in the browser', () => {
       await screen(page).locator('ion-back-button').click();
       await waitForScreen(page, 'Not Connected/Unavailable');
 
-      await page.getByText('Add Device', { exact: true }).click();
-      await waitForScreen(page, 'Add Kelvora Device');
+      await openAddDevice(page);
       await screen(page).getByRole('button', { name: 'Scan' }).click();
       await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device already added');
       await expect
@@ -295,7 +268,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a refused permission shows the permission sheet; closing it returns to the list without scanning', async () => {
-    const { context, page } = await openDevices(browser, { perm: 'bluetooth' });
+    const { context, page } = await openDevicesList(browser, { perm: 'bluetooth' });
     try {
       await page.getByText('Add Device', { exact: true }).click();
       const sheet = page.getByTestId('permission-sheet');
@@ -316,7 +289,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('shows the services banner while Bluetooth or location is off', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       const banner = page.locator('.services-banner');
       expect(await banner.count()).toBe(0);
@@ -342,7 +315,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a link lost on a device screen says "Device disconnected." and returns to the list', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -361,7 +334,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a link lost on a device screen opened by a reload, with nothing below it, returns to the list', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -387,7 +360,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('offers "Tap to update firmware" when the catalogue has newer firmware than the connected monitor', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       // The catalogue answers from the test, so no request leaves the machine.
       await context.route(/\/firmware\?/, (route) =>
@@ -423,7 +396,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('"Open Settings" and a return to the app ask again and, once granted, scan', async () => {
-    const { context, page } = await openDevices(browser, { perm: 'denied' });
+    const { context, page } = await openDevicesList(browser, { perm: 'denied' });
     try {
       await page.getByText('Add Device', { exact: true }).click();
       const sheet = page.getByTestId('permission-sheet');
@@ -452,13 +425,12 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a scan that finds nothing says so, and a refresh of the list scans again', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       await page.evaluate(() => {
         for (const monitor of (window as SimWindow).__kelvora!.sim!.demo.monitors) monitor.setInRange(false);
       });
-      await page.getByText('Add Device', { exact: true }).click();
-      await waitForScreen(page, 'Add Kelvora Device');
+      await openAddDevice(page);
       await screen(page).getByLabel('Scanning').waitFor({ state: 'visible' });
       // The scan's own time-out, brought forward.
       await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.central.stopScan());
@@ -481,7 +453,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a monitor that has not answered yet shows "No Nickname" and "------"; an empty nickname is kept as empty', async () => {
-    const { context, page } = await openDevices(browser);
+    const { context, page } = await openDevicesList(browser);
     try {
       const second = (await monitors(page))[1];
       // The monitor takes the writes but answers nothing: no reading, no nickname reply.

@@ -3,10 +3,11 @@
  * open its graph screen from the device card, and read what the chart page holds.
  */
 import { expect } from 'vitest';
-import type { Browser, Frame, Locator, Page } from 'playwright-core';
-import { openApp, waitForStartup, type OpenedApp } from './harness';
+import type { Browser, Frame, Page } from 'playwright-core';
+import type { OpenedApp } from './harness';
+import { backToDevices, connectItem, openAddDevice, openDevicesList, screen, simMonitorId, waitForScreen } from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+export { screen, waitForScreen };
 
 export interface SimMonitorHandle {
   remoteId: string;
@@ -22,22 +23,6 @@ export interface GraphTestWindow {
   };
   __kelvoraChart?: { lastOption?: string; pushes?: number };
   __overlay?: string[];
-}
-
-export function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-export async function waitForScreen(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout },
-    )
-    .toContain(text);
 }
 
 /** Replaces monitor `index`'s flash history with `seed` (undefined leaves the demo's history; null erases it). */
@@ -92,19 +77,13 @@ export async function openDeviceScreen(
   shows: string,
   seed?: { days: number; intervalSeconds: number } | null,
 ): Promise<OpenedApp & { id: string }> {
-  const app = await openApp(browser, '/devices');
+  const app = await openDevicesList(browser);
   const { page } = app;
-  await waitForStartup(page);
-  await waitForScreen(page, 'Add Device');
   await reseed(page, index, seed);
-  const id = await page.evaluate((i) => (window as GraphTestWindow).__kelvora!.sim!.demo.monitors[i].remoteId, index);
-  await page.getByText('Add Device', { exact: true }).click();
-  await waitForScreen(page, 'Add Kelvora Device');
-  const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
-  await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
-  await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
-  await screen(page).locator('ion-back-button').click();
-  await waitForScreen(page, 'connected');
+  const id = await simMonitorId(page, index);
+  await openAddDevice(page);
+  await connectItem(page, id);
+  await backToDevices(page);
   await watchOverlay(page);
   await screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`).getByLabel(button).click();
   await waitForScreen(page, shows);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/core/config';
 import { appUrl, launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { screen, settled, toastText, waitForScreen } from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const MAKER = AppConfig.makerSiteUrl.replace(/\/+$/, '');
 const MAP = AppConfig.cleanAirMapUrl.replace(/\/+$/, '');
 
@@ -13,28 +13,6 @@ interface HomeWindow {
     prefs: { getBool(key: string): boolean };
     facilities: { registerFacility(name: string, facility: unknown): void };
   };
-}
-
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast');
-  if ((await toast.count()) === 0) return '';
-  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
 }
 
 /** The browser's launcher opens a new tab with window.open; record the addresses instead of opening them. */
@@ -57,12 +35,6 @@ function devModePref(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as HomeWindow).__kelvora!.prefs.getBool('dev_mode'));
 }
 
-/** Waits until the page transition has ended, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5_000 }).toBe(1);
-  await page.waitForTimeout(150);
-}
-
 /** Dismisses the snack bar, which lies over the bottom bar, before a screenshot of what is under it. */
 async function dismissToast(page: Page): Promise<void> {
   await page
@@ -72,7 +44,7 @@ async function dismissToast(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await settled(page, 150);
   await screenshot(page, name);
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { newDeviceItem, openAddDevice, screen, toastText, waitForScreen } from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(158, 158, 158)';
 // The frame may be empty: subscribing delivers the characteristic's last value first, and it is logged too.
@@ -32,28 +32,6 @@ interface SimWindow {
     };
   };
   __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void };
-}
-
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast');
-  if ((await toast.count()) === 0) return '';
-  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
 }
 
 /** The log file as the page's files facility holds it, or null when there is none. */
@@ -111,9 +89,8 @@ describe('traffic log in the browser', () => {
       await waitForScreen(page, 'Add Device');
       const id = await page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].remoteId);
 
-      await page.getByText('Add Device', { exact: true }).click();
-      await waitForScreen(page, 'Add Kelvora Device');
-      const item = screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+      await openAddDevice(page);
+      const item = newDeviceItem(page, id);
       await item.waitFor({ state: 'visible', timeout: 10_000 });
       await item.getByText('Connect', { exact: true }).click();
       await expect

@@ -6,7 +6,7 @@
 // notifications to the page, so nothing here answers a command: the replies are covered by the tests on the
 // simulated central. What is checked is the sending side, byte for byte.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   CLIENT_CHARACTERISTIC_CONFIG_UUID,
   UART_NOTIFY_CHARACTERISTIC_UUID,
@@ -14,8 +14,8 @@ import {
   UART_WRITE_CHARACTERISTIC_UUID,
 } from '../src/core/platform/ble_uuids';
 import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { openAddDevice, screen, waitForScreen } from './flows';
 
-const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const MONITOR = { address: '09:09:09:09:1A:2B', name: 'Kelvora-1A2B' };
 const STRANGER = { address: '09:09:09:09:77:01', name: 'Thermo-7701' };
 /** The start-up sequence's command codes: set time, CO2 value, initial data, firmware version, nickname. */
@@ -147,22 +147,6 @@ async function answerChooser(page: Page): Promise<{ prompts: { id: string; devic
   return { prompts };
 }
 
-function screen(page: Page): Locator {
-  return page.locator(VISIBLE_PAGE).last();
-}
-
-async function waitForScreen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
-          .innerText()
-          .catch(() => ''),
-      { timeout: 15_000 },
-    )
-    .toContain(text);
-}
-
 /** The command code of a frame: the byte after the 0xFF 0xAA header. */
 function codeOf(frameHex: string): string {
   return frameHex.slice(4, 6);
@@ -193,8 +177,7 @@ describe('Web Bluetooth adapter against the emulated monitor', () => {
     const { page } = app;
     expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(true);
     await waitForScreen(page, 'Add Device');
-    await page.getByText('Add Device', { exact: true }).click();
-    await waitForScreen(page, 'Add Kelvora Device');
+    await openAddDevice(page);
 
     // The browser opens its chooser only from a tap: the screen offers "Scan".
     await screen(page).getByText('Scan', { exact: true }).click();

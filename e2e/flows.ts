@@ -1,0 +1,93 @@
+/**
+ * Steps the app's browser tests share: find the screen a person sees, wait for its texts and snack bars, and
+ * add a simulated monitor through the add-device screen.
+ */
+import { expect } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openApp, waitForStartup, type OpenedApp } from './harness';
+
+/** The screen in front: Ionic keeps the screens below it in the outlet, hidden. */
+export const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+interface FlowWindow {
+  __kelvora?: { sim?: { demo: { monitors: { remoteId: string }[] } } };
+}
+
+export function screen(page: Page): Locator {
+  return page.locator(VISIBLE_PAGE).last();
+}
+
+export async function waitForScreen(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        screen(page)
+          .innerText()
+          .catch(() => ''),
+      { timeout },
+    )
+    .toContain(text);
+}
+
+/** The text of the newest snack bar, or '' when none is shown. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  if ((await toast.count()) === 0) return '';
+  return toast.last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+}
+
+/** Dismisses every snack bar without waiting for them to leave. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss()),
+  );
+}
+
+/** Waits until the screen that slid in is the only one shown, so a screenshot shows it alone. */
+export async function settled(page: Page, pauseMs = 200): Promise<void> {
+  await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5_000 }).toBe(1);
+  await page.waitForTimeout(pauseMs);
+}
+
+/** A frame as lower-case hex, the way the simulated monitors record what they receive. */
+export function hex(frame: Uint8Array): string {
+  return [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The address of simulated monitor `index`. */
+export function simMonitorId(page: Page, index = 0): Promise<string> {
+  return page.evaluate((i) => (window as FlowWindow).__kelvora!.sim!.demo.monitors[i].remoteId, index);
+}
+
+/** Opens the app on the devices list (`params` go into its address) and waits for the list. */
+export async function openDevicesList(browser: Browser, params: Record<string, string> = {}): Promise<OpenedApp> {
+  const app = await openApp(browser, '/devices', params);
+  await waitForStartup(app.page);
+  await waitForScreen(app.page, 'Add Device');
+  return app;
+}
+
+/** From the devices list: "Add Device", until the add-device screen shows. */
+export async function openAddDevice(page: Page): Promise<void> {
+  await page.getByText('Add Device', { exact: true }).click();
+  await waitForScreen(page, 'Add Kelvora Device');
+}
+
+/** The add-device screen's row of the monitor `id`. */
+export function newDeviceItem(page: Page, id: string): Locator {
+  return screen(page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+}
+
+/** On the add-device screen: taps the monitor's "Connect" and waits until its row says "Connected". */
+export async function connectItem(page: Page, id: string): Promise<Locator> {
+  const item = newDeviceItem(page, id);
+  await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
+  await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
+  return item;
+}
+
+/** From the add-device screen back to the devices list, which now shows a connected monitor. */
+export async function backToDevices(page: Page): Promise<void> {
+  await screen(page).locator('ion-back-button').click();
+  await waitForScreen(page, 'connected');
+}
