@@ -29,7 +29,9 @@ class AdapterOnlyCentral {
   }
 }
 
-const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+// Two hops: the second timer starts only after the reports' microtasks have queued the after-frame work,
+// so it fires after that work however loaded the machine is.
+const turn = () => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 5), 5));
 
 let central: AdapterOnlyCentral;
 let container: ProviderContainer;
