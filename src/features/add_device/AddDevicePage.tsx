@@ -9,8 +9,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
@@ -26,6 +24,7 @@ import { afterNextFrame } from '../../core/utils/frame';
 import { PermissionUtils } from '../../core/utils/permission_utils';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { showSnackBar } from '../../core/widgets/snack_bar';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { bleDeviceConnectionProvider } from './providers/ble_device_connection_provider';
 import { bluetoothSearchResultsProvider } from './providers/bluetooth_search_results_provider';
 import { BleNewDeviceItem } from './widgets/BleNewDeviceItem';
@@ -41,19 +40,7 @@ export function AddDevicePage() {
   // Ionic keeps a page it has left mounted and shows the same one again on the next visit. Each visit gets
   // its own body, so opening runs again and the scan-results holder is discarded in between (it reads the
   // saved devices when it is created).
-  const [visit, setVisit] = useState(0);
-  const [active, setActive] = useState(true);
-  const activeRef = useRef(true);
-  useIonViewWillEnter(() => {
-    if (activeRef.current) return;
-    activeRef.current = true;
-    setVisit((n) => n + 1);
-    setActive(true);
-  });
-  useIonViewDidLeave(() => {
-    activeRef.current = false;
-    setActive(false);
-  });
+  const { visit, active } = usePageVisit();
   return (
     <IonPage data-screen="Add Kelvora Device">
       <IonHeader>

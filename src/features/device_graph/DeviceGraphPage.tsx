@@ -8,16 +8,15 @@ import {
   IonPage,
   IonSpinner,
   IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { cloudDoneOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../core/models/async_progress_value';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { FaCsvIcon } from '../../core/widgets/FaCsvIcon';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import type { DeviceDataDownloadNotifier } from '../device_settings/providers/device_data_download_provider';
 import { DownloadDeviceDataButton } from '../device_settings/widgets/DownloadDeviceDataButton';
 import { DataGraphWrapper } from './widgets/DataGraphWrapper';
@@ -57,19 +56,7 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
  * and the export holder go, and the next visit starts at today with the name read again.
  */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
-  const [visit, setVisit] = useState(0);
-  const [active, setActive] = useState(true);
-  const activeRef = useRef(true);
-  useIonViewWillEnter(() => {
-    if (activeRef.current) return;
-    activeRef.current = true;
-    setVisit((n) => n + 1);
-    setActive(true);
-  });
-  useIonViewDidLeave(() => {
-    activeRef.current = false;
-    setActive(false);
-  });
+  const { visit, active } = usePageVisit();
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>

@@ -15,7 +15,7 @@ import { deviceSettingsProvider } from '../../core/providers/device_settings_pro
 import { useContainer, useProvider } from '../../core/providers/react';
 import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
-import { usePageVisit } from './widgets/use_page_visit';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import './device_screens.css';
 
 /** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */

@@ -32,7 +32,7 @@ import { DeviceSensorErrorsWidget, SensorErrorWidget } from './widgets/SensorErr
 import { AlarmSettingWidget, AutoConnectSettingWidget, VibrateSettingWidget } from './widgets/SettingSwitchWidgets';
 import { SettingItemWidget } from './widgets/SettingItemWidget';
 import { useDeviceGuards } from './widgets/device_guards';
-import { usePageVisit } from './widgets/use_page_visit';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import './device_settings_page.css';
 
 /** The screens a settings row opens, in the order of the list. */

@@ -14,7 +14,7 @@ import { assetUrl } from '../../core/widgets/assets';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
-import { usePageVisit } from './widgets/use_page_visit';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import './device_screens.css';
 
 export const RECALIBRATION_DONE_SNACK_BAR_MS = 4000;

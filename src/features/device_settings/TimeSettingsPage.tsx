@@ -18,7 +18,7 @@ import { afterNextFrame } from '../../core/utils/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { parseWheelValue, wheelValue } from './widgets/time_wheel_value';
-import { usePageVisit } from './widgets/use_page_visit';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import './device_screens.css';
 
 /** Keeps the monitor's clock in step with the phone, or sets its time of day by hand. */

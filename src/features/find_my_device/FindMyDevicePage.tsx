@@ -12,7 +12,7 @@ import type { BleDevice } from '../../core/models/ble_device';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { DeviceSettingsNameWidget } from '../device_settings/widgets/DeviceSettingsNameWidget';
-import { usePageVisit } from '../device_settings/widgets/use_page_visit';
+import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { DeviceMockWidget } from './widgets/DeviceMockWidget';
 import './find_my_device.css';
 

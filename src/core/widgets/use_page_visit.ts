@@ -9,10 +9,10 @@ export interface PageVisit {
 }
 
 /**
- * Ionic keeps a page it has left mounted and shows the same one again on the next visit. Device screens
- * must start afresh on each visit (the time taken at opening, the clock frame, the title, the device looked
- * up once) and must let go of holders that live only while a screen observes them, so they render their
- * body only while visited and key it on the visit.
+ * Ionic keeps a page it has left mounted and shows the same one again on the next visit. Screens such as a
+ * device's must start afresh on each visit (the time taken at opening, the clock frame, the title, the device
+ * looked up once, the scan) and must let go of holders that live only while a screen observes them, so they
+ * render their body only while visited and key it on the visit.
  */
 export function usePageVisit(): PageVisit {
   const [visit, setVisit] = useState(0);
