@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser, screenshot } from './harness';
+import { bundleEntry } from './page_bundle';
 import { DeviceData } from '../src/core/models/device_data';
 import { DeviceDataType } from '../src/core/models/device_data_type';
 import { DeviceThresholds } from '../src/core/models/device_thresholds';
@@ -11,28 +9,9 @@ import { GraphDataDuration } from '../src/features/device_graph/models/graph_dat
 import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
 import { buildOption, LOADING_OPTION } from '../src/features/device_graph/widgets/chart_option';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
 /** The chart host alone, bundled into one script (ECharts' text included through the raw import). */
 async function bundleHost(): Promise<string> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    // vitest runs with NODE_ENV=test, which would select React's development JSX runtime.
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(root, 'e2e/chart_host_entry.tsx'), formats: ['iife'], name: 'ChartHost' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(output) ? output[0] : output;
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk built');
-  return chunk.code;
+  return (await bundleEntry('e2e/chart_host_entry.tsx', { name: 'ChartHost', minify: false, jsx: true })).script;
 }
 
 const now = new Date();

@@ -5,18 +5,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { calculateSecondsSince2000 } from '../src/core/utils/device_time';
 import type { DurabilitySummary } from './durability_page_entry';
 import { QUOTA_ERROR_TEXT } from '../src/app/persist_error_notice';
-import { baseUrl, chromiumPath, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { baseUrl, browserArgs, chromiumPath, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { bundleEntry } from './page_bundle';
 import { bundleStorePage, routeStorePage } from './store_page';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 4000;
 // About 10 ms a page: the download takes longer than the latest cut point.
 const WRITE_MS = 10;
@@ -24,22 +22,7 @@ const WRITE_MS = 10;
 const END_SECONDS = calculateSecondsSince2000(new Date()) - 120;
 
 async function bundleDurabilityPage(): Promise<string> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(root, 'e2e/durability_page_entry.ts'), formats: ['iife'], name: 'DurabilityPage' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(output) ? output[0] : output;
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('durability page: nothing built');
-  return chunk.code;
+  return (await bundleEntry('e2e/durability_page_entry.ts', { name: 'DurabilityPage' })).script;
 }
 
 /** A small seeded generator, so a failing cut point can be replayed. */
@@ -192,13 +175,7 @@ describe('durability of a history download in Chromium', () => {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
+        args: browserArgs(),
       });
       const url = await routeStorePage(context, baseUrl(), script);
       const page = context.pages()[0] ?? (await context.newPage());

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { launchBrowser } from './harness';
+import { bundleEntry } from './page_bundle';
 import { serveStatic, type StaticServer } from './static_server';
 import { startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
 import type { BrowserFiles } from '../src/core/platform/files';
@@ -18,24 +17,10 @@ interface KelvoraFilesHttp {
   FetchHttpClient: typeof FetchHttpClient;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function bundle(): Promise<string> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(root, 'e2e/files_http_entry.ts'), formats: ['iife'], name: 'KelvoraFilesHttp' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(output) ? output[0] : output;
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk built');
-  return chunk.code;
+  return (await bundleEntry('e2e/files_http_entry.ts', { name: 'KelvoraFilesHttp', minify: false, productionEnv: false }))
+    .script;
 }
 
 /** A JSON host that sends no CORS headers: the browser refuses its answers to other origins. */

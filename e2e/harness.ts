@@ -31,21 +31,22 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** The command-line switches every browser the tests start gets, then `extraArgs`. */
+export function browserArgs(extraArgs: readonly string[] = []): string[] {
+  return [
+    // Keep the browser off the network: the tests must not depend on (or cause) outside traffic.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // Chromium refuses to start its sandbox as root (containers, CI); elsewhere keep it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...extraArgs,
+  ];
+}
+
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      // Keep the browser off the network: the tests must not depend on (or cause) outside traffic.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // Chromium refuses to start its sandbox as root (containers, CI); elsewhere keep it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(extraArgs) });
 }
 
 /** The served build's address: provided by the global set-up, or KELVORA_BASE_URL outside vitest. */

@@ -1,30 +1,11 @@
 /** Bundles the bare store page and serves it at an origin of the test's choosing (IndexedDB needs one). */
 import type { BrowserContext } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { bundleEntry } from './page_bundle';
 
 export const STORE_PAGE_PATH = '/__store_page.html';
 
 export async function bundleStorePage(): Promise<string> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(root, 'e2e/store_page_entry.ts'), formats: ['iife'], name: 'StorePage' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(output) ? output[0] : output;
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('store page: nothing built');
-  return chunk.code;
+  return (await bundleEntry('e2e/store_page_entry.ts', { name: 'StorePage' })).script;
 }
 
 /** Answers `origin + STORE_PAGE_PATH` in this context with the page; returns its address. */
