@@ -387,6 +387,24 @@ describe('SecureDfuClient, bad packages', () => {
       }),
       /600 bytes/,
     ],
+    [
+      'a system image with the application',
+      zipSync({
+        'manifest.json': new TextEncoder().encode(
+          JSON.stringify({
+            manifest: {
+              softdevice_bootloader: { bin_file: 's.bin', dat_file: 's.dat' },
+              application: { bin_file: 'a.bin', dat_file: 'a.dat' },
+            },
+          }),
+        ),
+        's.dat': Uint8Array.of(1),
+        's.bin': Uint8Array.of(1),
+        'a.dat': Uint8Array.of(1),
+        'a.bin': Uint8Array.of(1),
+      }),
+      /holds 2 images \(softdevice_bootloader, application\)/,
+    ],
   ])('%s ends in an error before anything reaches the monitor', async (_case, zip, message) => {
     const rig = makeRig();
     const { outcome, events } = await run(rig, rig.client.start({ address: MONITOR_ID, packageBytes: zip }));

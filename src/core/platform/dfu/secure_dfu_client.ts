@@ -348,7 +348,17 @@ class DfuTransfer {
 
   private readPackage(): DfuPackage {
     if (this.aborted) throw new DfuAbortedError();
-    return readDfuPackage(this.options.packageBytes);
+    const dfuPackage = readDfuPackage(this.options.packageBytes);
+    if (dfuPackage.images.length > 1) {
+      // A bootloader resets after it activates a system image and wants the rest over a new connection,
+      // which this client does not make: refuse before the monitor is touched rather than stop half-way.
+      const kinds = dfuPackage.images.map((image) => image.kind).join(', ');
+      throw new DfuPackageError(
+        'badManifest',
+        `The DFU package holds ${dfuPackage.images.length} images (${kinds}); only packages with one image can be sent`,
+      );
+    }
+    return dfuPackage;
   }
 
   private async transfer(dfuPackage: DfuPackage): Promise<void> {
