@@ -31,7 +31,8 @@ export interface DemoSimulation {
 
 /**
  * What `npm start` shows a newcomer: three monitors nearby (one on old firmware) with a few days of
- * history each, and a heart-rate strap that the scan must not list.
+ * history each, and a heart-rate strap that the scan must not list. Each answers the app's first request
+ * for the current value on connecting, so its card shows a reading at once.
  */
 export function createDemoSimulation(
   options: { scheduler?: SimScheduler; central?: SimulatedCentralOptions } = {},
@@ -39,7 +40,14 @@ export function createDemoSimulation(
   const scheduler = options.scheduler ?? realScheduler;
   const central = new SimulatedCentral({ ...options.central, scheduler });
   const monitors = [
-    new SimulatedMonitor({ remoteId: 'D4:36:39:8A:1A:2B', firmwareVersion: '1.3.2', scheduler, alias: 'Office' }),
+    // The first monitor a newcomer connects: on the 5-second rate, so its value moves while they look.
+    new SimulatedMonitor({
+      remoteId: 'D4:36:39:8A:1A:2B',
+      firmwareVersion: '1.3.2',
+      scheduler,
+      alias: 'Office',
+      settings: { powerMode: 3 },
+    }),
     new SimulatedMonitor({
       remoteId: 'D4:36:39:8A:3C:4D',
       firmwareVersion: '1.3.2',
@@ -53,6 +61,8 @@ export function createDemoSimulation(
       settings: { powerMode: 1 },
     }),
   ];
+  // A week recorded once a minute before the rate was raised: the graph's 7-day window has a dense history
+  // without a ring of 5-second records to walk.
   monitors[0].seedHistory({ days: 7, intervalSeconds: 60 });
   monitors[1].seedHistory({ days: 2, intervalSeconds: 5 });
   monitors[2].seedHistory({ days: 7, intervalSeconds: 180 });
