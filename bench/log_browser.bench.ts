@@ -1,12 +1,11 @@
 // Opening the traffic log screen in Chromium on a 50,000-line log, until its first rows are on screen.
 // Each run starts the built app afresh, so the log text is read from the origin-private file system and
 // parsed cold, as when a developer opens the screen after a long session.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness';
+import { buildApp } from '../e2e/page_bundle';
 import { serveStatic } from '../e2e/static_server';
 import { report, shouldRun } from './lib';
 
@@ -39,14 +38,8 @@ interface BenchWindow {
 }
 
 if (shouldRun(BENCH)) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const outDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-log-'));
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   const server = await serveStatic(outDir);
   const browser = await launchBrowser();
   try {

@@ -1,28 +1,11 @@
 // `initialize` in Chromium with 1,000,000 readings already in the browser's real IndexedDB.
-import { chromium } from 'playwright-core';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { launchBrowser } from '../e2e/harness';
 import { bundleStorePage, routeStorePage } from '../e2e/store_page';
 import { report, shouldRun } from './lib';
 
 const RUNS = 5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        /* keep looking */
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
 
 if (shouldRun('store.initialize1M')) {
   // An origin of our own for the page's IndexedDB; every request is answered by the route below.
@@ -31,17 +14,7 @@ if (shouldRun('store.initialize1M')) {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const [script, browser] = await Promise.all([
     bundleStorePage(),
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    }),
+    launchBrowser(),
   ]);
   try {
     const context = await browser.newContext();

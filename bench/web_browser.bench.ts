@@ -2,14 +2,13 @@
 // styles it waits for and how long it takes. Every run is a cold load: a fresh browser context, so an empty
 // HTTP cache and no service worker yet. The service worker's precache of the rest of the build starts after
 // the page's load event and is not counted.
-import { build } from 'vite';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
+import { buildApp } from '../e2e/page_bundle';
 import { serveStatic } from '../e2e/static_server';
 import { report, shouldRun } from './lib';
 
@@ -76,14 +75,8 @@ function gzipBytes(distDir: string, path: string): number {
 }
 
 if (shouldRun(BYTES_BENCH) || shouldRun(TIME_BENCH)) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const outDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-web-'));
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   const server = await serveStatic(outDir);
   const browser = await launchBrowser();
   try {
