@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonToggle } from '@ionic/react';
 import { notifications, phonePortraitOutline } from 'ionicons/icons';
 import { CO2_AMBER, CO2_RED } from '../../core/models/device_settings';
 import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
@@ -16,6 +6,7 @@ import { useContainer, useProvider } from '../../core/providers/react';
 import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
+import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
 import './device_screens.css';
 
 /** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */
@@ -23,36 +14,28 @@ export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
   // The title is built once per visit.
   const { visit } = usePageVisit();
   return (
-    <IonPage data-screen="CO2 Alert Settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="High CO₂ alert Settings" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-screen">
-        <div className="device-screen-list">
-          <div className="device-screen-label">THRESHOLD LEVELS</div>
-          <Co2PpmRangePickerWidget deviceId={deviceId} />
-          <p className="device-screen-note">
-            Set the range of CO₂ ppm levels that will be considered as amber and red alert levels.
-          </p>
-          <div className="device-screen-label">
-            NOTIFICATIONS
-            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-          </div>
-          <AmberAlertSettingWidget deviceId={deviceId} />
-          <RedAlertSettingWidget deviceId={deviceId} />
-          <p className="device-screen-note">
-            When turned on respective CO₂ alert notifications will appear on this device.
-          </p>
+    <DeviceScreenScaffold
+      screen="CO2 Alert Settings"
+      title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="High CO₂ alert Settings" />}
+      contentClassName="device-screen"
+    >
+      <div className="device-screen-list">
+        <div className="device-screen-label">THRESHOLD LEVELS</div>
+        <Co2PpmRangePickerWidget deviceId={deviceId} />
+        <p className="device-screen-note">
+          Set the range of CO₂ ppm levels that will be considered as amber and red alert levels.
+        </p>
+        <div className="device-screen-label">
+          NOTIFICATIONS
+          <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
         </div>
-      </IonContent>
-    </IonPage>
+        <AmberAlertSettingWidget deviceId={deviceId} />
+        <RedAlertSettingWidget deviceId={deviceId} />
+        <p className="device-screen-note">
+          When turned on respective CO₂ alert notifications will appear on this device.
+        </p>
+      </div>
+    </DeviceScreenScaffold>
   );
 }
 

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { codeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
@@ -21,6 +11,7 @@ import { showSnackBar } from '../../core/widgets/snack_bar';
 import { SettingItem } from './models/setting_item';
 import { bleDeviceVersionProvider } from './providers/ble_device_version_provider';
 // Loaded with the page so the monitor's erase reply reaches the erase holder.
+import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
 import './providers/device_data_erase_provider';
 import { DeviceDataDownloadSettingWidget } from './widgets/DeviceDataDownloadSettingWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
@@ -29,7 +20,11 @@ import { EraseDeviceRecordWidget } from './widgets/EraseDeviceRecordWidget';
 import { ForgetDeviceWidget } from './widgets/ForgetDeviceWidget';
 import { PowerModeSettingWidget } from './widgets/PowerModeSettingWidget';
 import { DeviceSensorErrorsWidget, SensorErrorWidget } from './widgets/SensorErrorWidgets';
-import { AlarmSettingWidget, AutoConnectSettingWidget, VibrateSettingWidget } from './widgets/SettingSwitchWidgets';
+import {
+  AlarmSettingWidget,
+  AutoConnectSettingWidget,
+  VibrateSettingWidget,
+} from './widgets/SettingSwitchWidgets';
 import { SettingItemWidget } from './widgets/SettingItemWidget';
 import { useDeviceGuards } from './widgets/device_guards';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
@@ -77,32 +72,26 @@ export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   const devMode = useProvider(devModeProvider);
   return (
-    <IonPage data-screen="Device Settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
+    <DeviceScreenScaffold
+      screen="Device Settings"
+      title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Settings" />}
+      endButtons={
+        devMode && (
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Data log"
+              data-testid="data-log-button"
+              onClick={() => navigation.pushNamed(RouteNames.dataLog, { deviceId })}
+            >
+              <IonIcon slot="icon-only" icon={codeOutline} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Settings" />
-          </IonTitle>
-          {devMode && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label="Data log"
-                data-testid="data-log-button"
-                onClick={() => navigation.pushNamed(RouteNames.dataLog, { deviceId })}
-              >
-                <IonIcon slot="icon-only" icon={codeOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-settings-page">
-        {active && <DeviceSettingsBody key={visit} deviceId={deviceId} devMode={devMode} />}
-      </IonContent>
-    </IonPage>
+        )
+      }
+      contentClassName="device-settings-page"
+    >
+      {active && <DeviceSettingsBody key={visit} deviceId={deviceId} devMode={devMode} />}
+    </DeviceScreenScaffold>
   );
 }
 
@@ -116,7 +105,9 @@ function DeviceSettingsBody({ deviceId, devMode }: { deviceId: string; devMode: 
       container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
       container.read(bleDeviceProvider(deviceId)),
   );
-  const [canErase] = useState(() => AppUtils.isNewFirmwareVersion(container.read(bleDeviceVersionProvider(deviceId))));
+  const [canErase] = useState(() =>
+    AppUtils.isNewFirmwareVersion(container.read(bleDeviceVersionProvider(deviceId))),
+  );
 
   useEffect(() => {
     if (device) return;

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonToggle } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { PowerMode } from '../../core/models/power_mode';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
@@ -16,6 +6,7 @@ import { deviceSettingsProvider } from '../../core/providers/device_settings_pro
 import { useContainer, useProvider } from '../../core/providers/react';
 import { assetUrl } from '../../core/widgets/assets';
 import { POWER_MODE_OPTIONS } from './widgets/power_mode_options';
+import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
 import './device_screens.css';
 
 const SCREEN_EXPLANATION =
@@ -38,53 +29,43 @@ export function PowerModeSettingsPage({ deviceId }: { deviceId: string }) {
   const title = `${device?.alias ?? device?.name ?? ''} CO₂ reading rate`;
 
   return (
-    <IonPage data-screen="Power Mode">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-screen">
-        <div className="device-screen-list">
-          <div className="power-mode-options" role="radiogroup" aria-label="CO₂ reading rate">
-            {POWER_MODE_OPTIONS.map((option) => {
-              const selected = settings.powerMode === option.mode;
-              return (
-                <button
-                  key={option.mode}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  className="power-mode-option"
-                  data-testid={`power-mode-${PowerMode[option.mode]}`}
-                  onClick={() => update({ powerMode: option.mode })}
-                >
-                  <img src={assetUrl(option.image)} width={64} alt="" />
-                  <span className="power-mode-caption">{option.caption}</span>
-                  <IonIcon
-                    icon={selected ? checkmarkCircle : ellipseOutline}
-                    className={selected ? 'power-mode-mark power-mode-mark-selected' : 'power-mode-mark'}
-                    aria-hidden="true"
-                  />
-                </button>
-              );
-            })}
-          </div>
-          <hr className="app-divider" />
-          <div className="device-screen-row">
-            <span className="device-screen-row-title">Screen on Continuously</span>
-            <IonToggle
-              checked={settings.continuosScreenEnabled}
-              aria-label="Screen on Continuously"
-              onIonChange={(event) => update({ continuosScreenEnabled: event.detail.checked })}
-            />
-          </div>
-          <p className="device-screen-explanation">{SCREEN_EXPLANATION}</p>
+    <DeviceScreenScaffold screen="Power Mode" title={title} contentClassName="device-screen">
+      <div className="device-screen-list">
+        <div className="power-mode-options" role="radiogroup" aria-label="CO₂ reading rate">
+          {POWER_MODE_OPTIONS.map((option) => {
+            const selected = settings.powerMode === option.mode;
+            return (
+              <button
+                key={option.mode}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className="power-mode-option"
+                data-testid={`power-mode-${PowerMode[option.mode]}`}
+                onClick={() => update({ powerMode: option.mode })}
+              >
+                <img src={assetUrl(option.image)} width={64} alt="" />
+                <span className="power-mode-caption">{option.caption}</span>
+                <IonIcon
+                  icon={selected ? checkmarkCircle : ellipseOutline}
+                  className={selected ? 'power-mode-mark power-mode-mark-selected' : 'power-mode-mark'}
+                  aria-hidden="true"
+                />
+              </button>
+            );
+          })}
         </div>
-      </IonContent>
-    </IonPage>
+        <hr className="app-divider" />
+        <div className="device-screen-row">
+          <span className="device-screen-row-title">Screen on Continuously</span>
+          <IonToggle
+            checked={settings.continuosScreenEnabled}
+            aria-label="Screen on Continuously"
+            onIonChange={(event) => update({ continuosScreenEnabled: event.detail.checked })}
+          />
+        </div>
+        <p className="device-screen-explanation">{SCREEN_EXPLANATION}</p>
+      </div>
+    </DeviceScreenScaffold>
   );
 }

@@ -1,12 +1,3 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { bleDeviceCommunicationProvider } from '../../core/providers/ble_device_communication_provider';
 import { useContainer, useProvider, useProviderListener } from '../../core/providers/react';
 import { DeviceCmdUtils } from '../../core/utils/device_cmd_utils';
@@ -15,6 +6,7 @@ import { showSnackBar } from '../../core/widgets/snack_bar';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
+import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
 import './device_screens.css';
 
 export const RECALIBRATION_DONE_SNACK_BAR_MS = 4000;
@@ -27,22 +19,14 @@ const INSTRUCTION =
 export function RecalibrateDevicePage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   return (
-    <IonPage data-screen="Recalibrate">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Recalibrate" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <DeviceScreenScaffold
+      screen="Recalibrate"
+      title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Recalibrate" />}
+      contentClassName="device-screen"
+    >
       {/* Only a visited screen observes the countdown: leaving it lets the holder go, as it should. */}
-      <IonContent className="device-screen">
-        {active && <RecalibrateBody key={visit} deviceId={deviceId} />}
-      </IonContent>
-    </IonPage>
+      {active && <RecalibrateBody key={visit} deviceId={deviceId} />}
+    </DeviceScreenScaffold>
   );
 }
 

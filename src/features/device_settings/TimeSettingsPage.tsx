@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonDatetime, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { bleDeviceCommunicationProvider } from '../../core/providers/ble_device_communication_provider';
 import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
@@ -19,27 +9,20 @@ import { Button, ButtonType } from '../../core/widgets/Button';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { parseWheelValue, wheelValue } from './widgets/time_wheel_value';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
+import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
 import './device_screens.css';
 
 /** Keeps the monitor's clock in step with the phone, or sets its time of day by hand. */
 export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   return (
-    <IonPage data-screen="Time Settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Time Settings" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-screen">
-        {active && <TimeSettingsBody key={visit} deviceId={deviceId} />}
-      </IonContent>
-    </IonPage>
+    <DeviceScreenScaffold
+      screen="Time Settings"
+      title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Time Settings" />}
+      contentClassName="device-screen"
+    >
+      {active && <TimeSettingsBody key={visit} deviceId={deviceId} />}
+    </DeviceScreenScaffold>
   );
 }
 

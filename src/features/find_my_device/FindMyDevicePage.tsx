@@ -1,12 +1,3 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { useState } from 'react';
 import type { BleDevice } from '../../core/models/ble_device';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
@@ -14,6 +5,7 @@ import { useContainer } from '../../core/providers/react';
 import { DeviceSettingsNameWidget } from '../device_settings/widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { DeviceMockWidget } from './widgets/DeviceMockWidget';
+import { DeviceScreenScaffold } from '../device_settings/widgets/DeviceScreenScaffold';
 import './find_my_device.css';
 
 const HINT =
@@ -24,19 +16,12 @@ export function FindMyDevicePage({ deviceId }: { deviceId: string }) {
   // Each visit builds the screen again: the device is looked up and the mock clock taken per visit.
   const { visit, active } = usePageVisit();
   return (
-    <IonPage data-screen="Locate My Kelvora">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <FindMyDeviceTitle key={visit} deviceId={deviceId} />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{active && <FindMyDeviceBody key={visit} deviceId={deviceId} />}</IonContent>
-    </IonPage>
+    <DeviceScreenScaffold
+      screen="Locate My Kelvora"
+      title={<FindMyDeviceTitle key={visit} deviceId={deviceId} />}
+    >
+      {active && <FindMyDeviceBody key={visit} deviceId={deviceId} />}
+    </DeviceScreenScaffold>
   );
 }
 
