@@ -8,13 +8,15 @@ process.env.TZ = 'UTC';
  * connection works.
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AsyncFailure, AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../core/models/async_progress_value';
+import {
+  AsyncFailure,
+  AsyncInProgress,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../core/models/async_progress_value';
 import type { DeviceData } from '../core/models/device_data';
-import { registerBleCentral } from '../core/platform/ble_central_access';
 import { SecureDfuClient } from '../core/platform/dfu/secure_dfu_client';
 import { MemoryFiles } from '../core/platform/files';
-import { resetFacilities } from '../core/platform/platform';
-import { MemoryPreferencesStore } from '../core/platform/preferences';
 import { ProviderContainer, notifierProvider } from '../core/providers/container';
 import {
   BleDeviceCommunicationNotifier,
@@ -22,7 +24,6 @@ import {
 } from '../core/providers/ble_device_communication_provider';
 import { bluetoothStateProvider } from '../core/providers/services_status_provider';
 import { DatabaseService } from '../core/services/database_service';
-import { PrefsService } from '../core/services/prefs_service';
 import { captureDebugLog } from '../core/utils/debug_log';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { calculateSecondsSince2000, dateFromDeviceSeconds } from '../core/utils/device_time';
@@ -36,6 +37,7 @@ import {
 } from '../features/device_settings/providers/device_data_erase_provider';
 import { DfuUpdateNotifier } from '../features/device_settings/providers/dfu_update_provider';
 import '../features/device_settings/providers/device_data_download_provider';
+import { createHolderRig } from '../test/holder_rig';
 import { buildDemoPackage } from '../simulator/dfu/demo_package';
 import { enableSimulatedDfu } from '../simulator/dfu/simulated_dfu';
 import { flushMicrotasks, ManualScheduler } from '../simulator/sim_scheduler';
@@ -128,27 +130,18 @@ beforeEach(async () => {
   liveReadings.clear();
   const save = Object.getOwnPropertyDescriptor(BleDeviceCommunicationNotifier.prototype, 'saveLiveReading')!
     .value as (data: DeviceData) => void;
-  vi.spyOn(BleDeviceCommunicationNotifier.prototype as unknown as { saveLiveReading: typeof save }, 'saveLiveReading').mockImplementation(
-    function (this: BleDeviceCommunicationNotifier, data: DeviceData) {
-      liveReadings.add(data.epochMs);
-      save.call(this, data);
-    },
-  );
-  resetFacilities();
-  scheduler = new ManualScheduler(Date.now());
-  central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 20, scanMs: 0, gattMs: 0 },
+  vi.spyOn(
+    BleDeviceCommunicationNotifier.prototype as unknown as { saveLiveReading: typeof save },
+    'saveLiveReading',
+  ).mockImplementation(function (this: BleDeviceCommunicationNotifier, data: DeviceData) {
+    liveReadings.add(data.epochMs);
+    save.call(this, data);
   });
-  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', autoMeasure: false });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ scheduler, central, monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false },
+    scheduler: new ManualScheduler(Date.now()),
+    latency: { connectMs: 20 },
+  }));
   container.read(bluetoothStateProvider);
   await connect();
   seedMonitor();
@@ -160,7 +153,9 @@ afterEach(async () => {
   monitor.faults.dropLinkAfterPages = undefined;
   if (container.read(bleDeviceConnectionProvider(ID)) !== 'connected') await connect();
   monitor.setCo2(612);
-  expect(await container.notifier(bleDeviceCommunicationProvider(ID)).sendCommand(DeviceCmdUtils.getCO2())).toBe(true);
+  expect(
+    await container.notifier(bleDeviceCommunicationProvider(ID)).sendCommand(DeviceCmdUtils.getCO2()),
+  ).toBe(true);
   await settle(2);
   expect(container.read(bleDeviceCommunicationProvider(ID))).toBe(612);
   expect(db.read((t) => t.deviceDatas.find({ deviceId: ID })).some((d) => d.value === 612)).toBe(true);
@@ -307,7 +302,19 @@ describe('notifications faster than they are handled', () => {
     for (let i = 0; i < 720; i++, seconds += 5) {
       const value = 400 + (i % 1000);
       frames.push(
-        Uint8Array.of(0xff, 0xaa, 0x01, 0x06, seconds >>> 24, (seconds >>> 16) & 0xff, (seconds >>> 8) & 0xff, seconds & 0xff, value >> 8, value & 0xff, 0),
+        Uint8Array.of(
+          0xff,
+          0xaa,
+          0x01,
+          0x06,
+          seconds >>> 24,
+          (seconds >>> 16) & 0xff,
+          (seconds >>> 8) & 0xff,
+          seconds & 0xff,
+          value >> 8,
+          value & 0xff,
+          0,
+        ),
       );
     }
     fault();
@@ -336,7 +343,9 @@ describe('DFU', () => {
     await files.writeBytes('/picked/fw.zip', buildDemoPackage({ firmwareVersion: '1.4.0', size: 12 * 1024 }));
     // One client for the run, as start-up registers it: it remembers the bootloader of an unfinished transfer.
     const client = new SecureDfuClient({ central, scheduler });
-    const holder = notifierProvider(() => new DfuUpdateNotifier({ dfuClient: () => client, files: () => files }));
+    const holder = notifierProvider(
+      () => new DfuUpdateNotifier({ dfuClient: () => client, files: () => files }),
+    );
     const states: AsyncProgressValue[] = [];
     const unsubscribe = container.listen(holder, (v) => states.push(v));
     const run = async () => {

@@ -4,10 +4,7 @@ import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { PowerMode } from '../models/power_mode';
 import { registerBleCentral } from '../platform/ble_central_access';
-import { resetFacilities } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { MemoryPreferencesStore } from '../platform/preferences';
-import { PrefsService } from '../services/prefs_service';
 import { captureDebugLog } from '../utils/debug_log';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { BleDataUtils } from '../utils/ble_data_utils';
@@ -16,7 +13,8 @@ import { SimulatedCentral } from '../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../features/add_device/providers/ble_device_connection_provider';
 import { bluetoothSearchResultsProvider } from '../../features/add_device/providers/bluetooth_search_results_provider';
-import { ProviderContainer } from './container';
+import { createHolderRig, disposeHolderRig, settle } from '../../test/holder_rig';
+import type { ProviderContainer } from './container';
 import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
 import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
@@ -25,20 +23,12 @@ import { holderHooks, setRouteNavigator, type RouteNavigator } from './holder_ho
 import { bluetoothStateProvider, servicesStatusProvider, Service } from './services_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
-const wait = (ms = 5) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let scheduler: ManualScheduler;
 let central: SimulatedCentral;
 let monitor: SimulatedMonitor;
 let container: ProviderContainer;
 let db: DatabaseService;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushMicrotasks();
-    await wait(1);
-  }
-}
 
 /** Frame codes the monitor received, in order. */
 function receivedCodes(): string[] {
@@ -51,27 +41,13 @@ async function connect(): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetFacilities();
-  scheduler = new ManualScheduler();
-  central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
-  });
-  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', alias: 'Desk' });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ scheduler, central, monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', alias: 'Desk' },
+  }));
 });
 
 afterEach(() => {
-  container.dispose();
-  monitor.dispose();
-  setRouteNavigator(null);
+  disposeHolderRig({ container, monitor });
   vi.useRealTimers();
 });
 

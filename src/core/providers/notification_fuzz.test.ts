@@ -7,15 +7,10 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceData } from '../models/device_data';
-import { registerBleCentral } from '../platform/ble_central_access';
-import { resetFacilities } from '../platform/platform';
-import { MemoryPreferencesStore } from '../platform/preferences';
 import { DatabaseService } from '../services/database_service';
-import { PrefsService } from '../services/prefs_service';
 import { captureDebugLog } from '../utils/debug_log';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
-import { ManualScheduler, flushMicrotasks } from '../../simulator/sim_scheduler';
-import { SimulatedCentral } from '../../simulator/simulated_central';
+import { flushMicrotasks } from '../../simulator/sim_scheduler';
 import { SimulatedMonitor } from '../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../features/add_device/providers/ble_device_connection_provider';
 import '../../features/device_graph/providers/device_history_data_request_provider';
@@ -23,8 +18,12 @@ import '../../features/device_settings/providers/device_data_erase_provider';
 import '../../features/device_settings/providers/device_data_download_provider';
 import '../../features/device_settings/providers/ble_device_version_provider';
 import '../../features/device_settings/providers/recalibration_time_provider';
-import { ProviderContainer } from './container';
-import { bleDeviceCommunicationProvider, type BleDeviceCommunicationNotifier } from './ble_device_communication_provider';
+import { createHolderRig } from '../../test/holder_rig';
+import type { ProviderContainer } from './container';
+import {
+  bleDeviceCommunicationProvider,
+  type BleDeviceCommunicationNotifier,
+} from './ble_device_communication_provider';
 import { bleDeviceProvider } from './ble_saved_devices_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -46,11 +45,17 @@ const REAL_FRAMES = [
   'ffaa0c00 000000b5',
   'ffaa0c09 00000e100102 5804b0eb',
   'ffaa0c06 00000e10002a03',
-].map((h) => Uint8Array.from(h.replace(/\s/g, '').match(/../g)!.map((b) => parseInt(b, 16))));
+].map((h) =>
+  Uint8Array.from(
+    h
+      .replace(/\s/g, '')
+      .match(/../g)!
+      .map((b) => parseInt(b, 16)),
+  ),
+);
 
 const frameCount = { random: 0, mutated: 0, exhaustive: 0 };
 
-let scheduler: ManualScheduler;
 let monitor: SimulatedMonitor;
 let container: ProviderContainer;
 let db: DatabaseService;
@@ -99,22 +104,10 @@ function feed(frames: readonly Uint8Array[]): void {
 }
 
 beforeEach(async () => {
-  resetFacilities();
-  scheduler = new ManualScheduler();
-  const central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
-  });
-  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', alias: 'Desk' });
-  monitor.seedHistory({ records: 200, intervalSeconds: 60 });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', alias: 'Desk' },
+    prepareMonitor: (m) => m.seedHistory({ records: 200, intervalSeconds: 60 }),
+  }));
   container.notifier(bleDeviceConnectionProvider(ID)).connect();
   await settle();
   comm = container.notifier(bleDeviceCommunicationProvider(ID));

@@ -8,19 +8,14 @@ import {
 } from '../../../core/models/async_progress_value';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { registerBleCentral } from '../../../core/platform/ble_central_access';
-import { resetFacilities } from '../../../core/platform/platform';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
-import { setRouteNavigator } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
-import { PrefsService } from '../../../core/services/prefs_service';
-import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
+import { flushMicrotasks } from '../../../simulator/sim_scheduler';
 import { fromHex } from '../../../simulator/sim_frames';
-import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { createHolderRig, disposeHolderRig } from '../../../test/holder_rig';
 import {
   ERASE_IN_PROGRESS_MESSAGE,
   ERASE_NOT_CONNECTED_MESSAGE,
@@ -58,7 +53,9 @@ function storedCount(deviceId: string): number {
 /** The kinds and texts the holder published, in order. */
 function record(deviceId = ID): { seen: string[]; stop: () => void } {
   const seen: string[] = [];
-  const stop = container.listen(deviceDataEraseProvider(deviceId), (value) => seen.push(describeValue(value)));
+  const stop = container.listen(deviceDataEraseProvider(deviceId), (value) =>
+    seen.push(describeValue(value)),
+  );
   return { seen, stop };
 }
 
@@ -84,29 +81,15 @@ async function connect(): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetFacilities();
-  const scheduler = new ManualScheduler();
-  const central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
-  });
-  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', autoMeasure: false });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false },
+  }));
   db.write((tx) => tx.deviceDatas.putAll([reading(ID, 1), reading(ID, 2), reading(OTHER, 3)]));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  container.dispose();
-  monitor.dispose();
-  setRouteNavigator(null);
+  disposeHolderRig({ container, monitor });
 });
 
 describe('erase of a connected monitor', () => {
@@ -148,20 +131,26 @@ describe('erase without a link', () => {
   it.each([
     ['disconnected', false],
     ['connecting', true],
-  ])('fails at once with "Device is not connected" while %s and sends nothing', async (state, startConnect) => {
-    if (startConnect) {
-      monitor.setInRange(false);
-      container.notifier(bleDeviceConnectionProvider(ID)).connect();
-    }
-    expect(container.read(bleDeviceConnectionProvider(ID))).toBe(state);
-    const { seen, stop } = record();
-    erase();
-    expect(seen).toEqual([`progress 0 ${ERASE_IN_PROGRESS_MESSAGE}`, `failure ${ERASE_NOT_CONNECTED_MESSAGE}`]);
-    await settle();
-    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaafd'))).toEqual([]);
-    expect(storedCount(ID)).toBe(2);
-    stop();
-  });
+  ])(
+    'fails at once with "Device is not connected" while %s and sends nothing',
+    async (state, startConnect) => {
+      if (startConnect) {
+        monitor.setInRange(false);
+        container.notifier(bleDeviceConnectionProvider(ID)).connect();
+      }
+      expect(container.read(bleDeviceConnectionProvider(ID))).toBe(state);
+      const { seen, stop } = record();
+      erase();
+      expect(seen).toEqual([
+        `progress 0 ${ERASE_IN_PROGRESS_MESSAGE}`,
+        `failure ${ERASE_NOT_CONNECTED_MESSAGE}`,
+      ]);
+      await settle();
+      expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaafd'))).toEqual([]);
+      expect(storedCount(ID)).toBe(2);
+      stop();
+    },
+  );
 });
 
 describe('the 60 s time-out', () => {

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { registerBleCentral } from '../../../core/platform/ble_central_access';
-import { resetFacilities } from '../../../core/platform/platform';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { ProviderContainer, notifierProvider, Notifier } from '../../../core/providers/container';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { holderHooks, registerHolderHooks, setRouteNavigator } from '../../../core/providers/holder_hooks';
+import { holderHooks, registerHolderHooks } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
-import { PrefsService } from '../../../core/services/prefs_service';
-import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
 import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { createHolderRig, disposeHolderRig, settle } from '../../../test/holder_rig';
 import { FORGET_ERROR_PREFIX, deviceForgetStatusProvider } from './device_forget_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -22,13 +18,6 @@ let central: SimulatedCentral;
 let monitor: SimulatedMonitor;
 let container: ProviderContainer;
 let db: DatabaseService;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushMicrotasks();
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
 
 function reading(deviceId: string, value: number): DeviceData {
   return new DeviceData({
@@ -49,27 +38,13 @@ class CountingHolder extends Notifier<number> {
 const historyHolder = notifierProvider(() => new CountingHolder(), { keepAlive: true });
 
 beforeEach(async () => {
-  resetFacilities();
-  const scheduler = new ManualScheduler();
-  central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
-  });
-  monitor = new SimulatedMonitor({ remoteId: ID, scheduler, firmwareVersion: '1.3.2', autoMeasure: false });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ central, monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false },
+  }));
 });
 
 afterEach(() => {
-  container.dispose();
-  monitor.dispose();
-  setRouteNavigator(null);
+  disposeHolderRig({ container, monitor });
 });
 
 describe('forget', () => {
