@@ -18,9 +18,8 @@ import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { DateTimeExtension } from '../../../core/utils/extensions';
-import { BleDevice } from '../../../core/models/ble_device';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
-import { deviceHistoryDataRequestProvider } from './device_history_data_request_provider';
+import { deviceHistoryDataRequestProvider, storeFetchedRange } from './device_history_data_request_provider';
 import { viewScheduler } from './view_scheduler';
 
 const SECOND_MS = 1000;
@@ -92,7 +91,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     debugLog(`Last fetched start date: ${ls?.toISOString() ?? 'null'}, Last fetched end date: ${le?.toISOString() ?? 'null'}`);
     if (!ls || !le) {
       this.sendOldHistoryCommand(start, end);
-      this.storeFetchedRange(timeRange(start, end));
+      storeFetchedRange(this.deviceId, timeRange(start, end));
       return true;
     }
     if (ls.getTime() <= start.getTime() && le.getTime() >= end.getTime()) {
@@ -102,7 +101,8 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     const fetch = oldFetchRange(timeRange(start, end), timeRange(ls, le));
     debugLog(`Fetch start: ${fetch.start.toISOString()}, Fetch end: ${fetch.end.toISOString()}`);
     this.sendOldHistoryCommand(fetch.start, fetch.end);
-    this.storeFetchedRange(
+    storeFetchedRange(
+      this.deviceId,
       timeRange(
         fetch.start.getTime() < ls.getTime() ? fetch.start : ls,
         fetch.end.getTime() > le.getTime() ? fetch.end : le,
@@ -114,22 +114,6 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
   private sendOldHistoryCommand(start: Date, end: Date): void {
     const frame = DeviceCmdUtils.getCo2HistoryOld(end, start);
     void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
-  }
-
-  private storeFetchedRange(range: TimeRange): void {
-    DatabaseService.instance.write((db) => {
-      const stored = db.bleDevices.get(this.deviceId);
-      if (!stored) return;
-      db.bleDevices.put(
-        new BleDevice({
-          ...stored.fields(),
-          createdAt: stored.createdAt,
-          lastConnectedAt: stored.lastConnectedAt,
-          lastFetchedStartDate: range.start,
-          lastFetchedEndDate: range.end,
-        }),
-      );
-    });
   }
 
   /** Subscribes and returns the list delivered at once; later changes go to `changed`. */

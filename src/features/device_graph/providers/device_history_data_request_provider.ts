@@ -177,22 +177,27 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     if (!device || !requested) return;
     const range = calculateFetchedDateTimeRange(device.lastFetchedDateTimeRange, requested);
     this.device = device.copyWith({ lastFetchedStartDate: range.start, lastFetchedEndDate: range.end });
-    DatabaseService.instance.write((db) => {
-      const stored = db.bleDevices.get(this.deviceId);
-      if (!stored) return;
-      // Only the two dates change; the stored record keeps everything else, its time stamps included.
-      db.bleDevices.put(
-        new BleDevice({
-          ...stored.fields(),
-          createdAt: stored.createdAt,
-          lastConnectedAt: stored.lastConnectedAt,
-          lastFetchedStartDate: range.start,
-          lastFetchedEndDate: range.end,
-        }),
-      );
-    });
+    storeFetchedRange(this.deviceId, range);
     debugLog(`Last fetched date time range: ${timeRangeToString(range)}`);
   }
+}
+
+/** Writes the device's fetched range to its saved record, if it is still saved. */
+export function storeFetchedRange(deviceId: string, range: TimeRange): void {
+  DatabaseService.instance.write((db) => {
+    const stored = db.bleDevices.get(deviceId);
+    if (!stored) return;
+    // Only the two dates change; the stored record keeps everything else, its time stamps included.
+    db.bleDevices.put(
+      new BleDevice({
+        ...stored.fields(),
+        createdAt: stored.createdAt,
+        lastConnectedAt: stored.lastConnectedAt,
+        lastFetchedStartDate: range.start,
+        lastFetchedEndDate: range.end,
+      }),
+    );
+  });
 }
 
 /** The part of `requested` not covered by `last`, when `requested` is not wholly inside it. */
