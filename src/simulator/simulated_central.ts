@@ -1,4 +1,5 @@
 import {
+  CharacteristicValues,
   CurrentFirstListeners,
   type AdapterState,
   type BleCentral,
@@ -51,8 +52,7 @@ interface LinkRecord {
   listeners: CurrentFirstListeners<LinkReport>;
   cancelAtDisconnect: Unsubscribe[];
   notifying: Set<string>;
-  values: Map<string, Uint8Array>;
-  valueListeners: Map<string, CurrentFirstListeners<Uint8Array>>;
+  values: CharacteristicValues;
   queue: Promise<unknown>;
   /** Bumped on every link-up: late deliveries of an old link are dropped. */
   generation: number;
@@ -293,8 +293,7 @@ export class SimulatedCentral implements BleCentral {
         listeners: new CurrentFirstListeners<LinkReport>(),
         cancelAtDisconnect: [],
         notifying: new Set(),
-        values: new Map(),
-        valueListeners: new Map(),
+        values: new CharacteristicValues(),
         queue: Promise.resolve(),
         generation: 0,
         mtu: 23,
@@ -363,7 +362,7 @@ export class SimulatedCentral implements BleCentral {
     link.generation++;
     link.notifying.clear();
     // The last known values belong to this link: the next one starts empty, as after a real reconnection.
-    link.values.clear();
+    link.values.forgetValues();
     if (wasUp) this.peripherals.get(remoteId)?.detach?.();
     this.setLinkState(remoteId, 'disconnected');
     if (link.standing) this.tryLinkUp(remoteId);
@@ -401,12 +400,7 @@ export class SimulatedCentral implements BleCentral {
     characteristic: string,
     listener: (bytes: Uint8Array) => void,
   ): Unsubscribe {
-    const k = key(normalizeUuid(service), normalizeUuid(characteristic));
-    const link = this.link(remoteId);
-    let listeners = link.valueListeners.get(k);
-    if (!listeners) link.valueListeners.set(k, (listeners = new CurrentFirstListeners<Uint8Array>()));
-    // Each listener gets its own copy, so one cannot change the bytes another sees.
-    return listeners.add((bytes) => listener(bytes.slice()), link.values.get(k) ?? new Uint8Array(0));
+    return this.link(remoteId).values.listen(key(normalizeUuid(service), normalizeUuid(characteristic)), listener);
   }
 
   async write(
@@ -482,8 +476,7 @@ export class SimulatedCentral implements BleCentral {
     const payload = bytes.slice(0, Math.max(0, link.mtu - 3));
     schedule(this.scheduler, this.latencyOf(this.peripherals.get(remoteId)).notifyMs, () => {
       if (link.generation !== generation) return;
-      link.values.set(k, payload);
-      link.valueListeners.get(k)?.emit(payload);
+      link.values.notify(k, payload);
     });
   }
 }

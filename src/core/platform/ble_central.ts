@@ -190,3 +190,30 @@ export class CurrentFirstListeners<T> {
     }
   }
 }
+
+/**
+ * The characteristic values of one link: the last one notified on each characteristic, and its listeners,
+ * who get that last value first (empty bytes when there is none) and then every later one.
+ */
+export class CharacteristicValues {
+  private readonly last = new Map<string, Uint8Array>();
+  private readonly listeners = new Map<string, CurrentFirstListeners<Uint8Array>>();
+
+  /** Keeps `bytes` as the characteristic's last value and hands it to its listeners. */
+  notify(key: string, bytes: Uint8Array): void {
+    this.last.set(key, bytes);
+    this.listeners.get(key)?.emit(bytes);
+  }
+
+  listen(key: string, listener: (bytes: Uint8Array) => void): Unsubscribe {
+    let listeners = this.listeners.get(key);
+    if (!listeners) this.listeners.set(key, (listeners = new CurrentFirstListeners<Uint8Array>()));
+    // Each listener gets its own copy, so one cannot change the bytes another sees.
+    return listeners.add((bytes) => listener(bytes.slice()), this.last.get(key) ?? new Uint8Array(0));
+  }
+
+  /** Forgets the last values; the listeners stay for the next link. */
+  forgetValues(): void {
+    this.last.clear();
+  }
+}

@@ -2,6 +2,7 @@ import { BleClient, type BleDevice as PluginDevice, type ScanResult } from '@cap
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
 import {
+  CharacteristicValues,
   CurrentFirstListeners,
   DEFAULT_ATT_MTU,
   type AdapterState,
@@ -54,8 +55,7 @@ interface Link {
   readonly listeners: CurrentFirstListeners<LinkReport>;
   cancelAtDisconnect: Unsubscribe[];
   queue: Promise<unknown>;
-  readonly values: Map<string, Uint8Array>;
-  readonly valueListeners: Map<string, CurrentFirstListeners<Uint8Array>>;
+  readonly values: CharacteristicValues;
 }
 
 /**
@@ -353,7 +353,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (state !== 'disconnected') return;
     // The last known values belong to the link that ended: replaying one on the next link would hand an old
     // reply (a live reading, an erase confirmation) to the device logic a second time.
-    link.values.clear();
+    link.values.forgetValues();
     for (const cancel of link.cancelAtDisconnect.splice(0)) cancel();
   }
 
@@ -368,8 +368,7 @@ export class CapacitorBleCentral implements BleCentral {
         listeners: new CurrentFirstListeners<LinkReport>(),
         cancelAtDisconnect: [],
         queue: Promise.resolve(),
-        values: new Map(),
-        valueListeners: new Map(),
+        values: new CharacteristicValues(),
       };
       this.links.set(remoteId, link);
     }
@@ -418,8 +417,7 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.startNotifications(remoteId, s, c, (view) => {
         // Exactly the view's bytes: the plugin may hand a view into a larger buffer.
         const bytes = new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-        link.values.set(key(s, c), bytes);
-        link.valueListeners.get(key(s, c))?.emit(bytes);
+        link.values.notify(key(s, c), bytes);
       });
     });
   }
@@ -430,11 +428,7 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: string,
     listener: (bytes: Uint8Array) => void,
   ): Unsubscribe {
-    const k = key(normalizeUuid(service), normalizeUuid(characteristic));
-    const link = this.link(remoteId);
-    let listeners = link.valueListeners.get(k);
-    if (!listeners) link.valueListeners.set(k, (listeners = new CurrentFirstListeners<Uint8Array>()));
-    return listeners.add((bytes) => listener(bytes.slice()), link.values.get(k) ?? new Uint8Array(0));
+    return this.link(remoteId).values.listen(key(normalizeUuid(service), normalizeUuid(characteristic)), listener);
   }
 
   async write(
