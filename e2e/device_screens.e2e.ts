@@ -10,10 +10,13 @@ import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } fr
 import {
   connectItem,
   dismissToasts,
+  framesSince,
   hex,
+  received,
   screen,
   settled,
   simMonitorId,
+  storedSettingsOf,
   toastText,
   waitForScreen,
 } from './flows';
@@ -50,24 +53,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-/** Every frame the first simulated monitor has received, oldest first (lower-case hex). */
-function received(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as TestWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames]);
-}
-
-/** The frames received since `from` that start with `prefix`. */
-async function framesSince(page: Page, from: number, prefix: string): Promise<string[]> {
-  return (await received(page)).slice(from).filter((f) => f.startsWith(prefix));
-}
-
-function storedSettings(page: Page, id: string): Promise<StoredSettings | undefined> {
-  return page.evaluate(
-    (deviceId) =>
-      (window as TestWindow).__kelvora!.db.read((db) => db.deviceSettings.get(deviceId)) as
-        StoredSettings | undefined,
-    id,
-  );
-}
+const storedSettings = (page: Page, id: string) => storedSettingsOf<StoredSettings>(page, id);
 
 async function push(page: Page, name: string, id: string): Promise<void> {
   await page.evaluate(([n, deviceId]) => (window as TestWindow).__kelvoraRouter!.pushNamed(n, { deviceId }), [

@@ -12,12 +12,15 @@ import {
   backToDevices,
   connectItem,
   dismissToasts,
+  framesSince,
   hex,
+  received,
   openAddDevice,
   openDevicesList,
   screen,
   settled,
   simMonitorId,
+  storedSettingsOf,
   toastText,
   waitForScreen,
 } from './flows';
@@ -61,22 +64,7 @@ function pathname(page: Page): string {
   return decodeURIComponent(new URL(page.url()).pathname);
 }
 
-function received(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as TestWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames]);
-}
-
-async function framesSince(page: Page, from: number, prefix: string): Promise<string[]> {
-  return (await received(page)).slice(from).filter((f) => f.startsWith(prefix));
-}
-
-function storedSettings(page: Page, id: string): Promise<StoredSettings | undefined> {
-  return page.evaluate(
-    (deviceId) =>
-      (window as TestWindow).__kelvora!.db.read((db) => db.deviceSettings.get(deviceId)) as
-        StoredSettings | undefined,
-    id,
-  );
-}
+const storedSettings = (page: Page, id: string) => storedSettingsOf<StoredSettings>(page, id);
 
 function storedReadings(page: Page, id: string): Promise<number> {
   return page.evaluate(

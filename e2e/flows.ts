@@ -10,7 +10,10 @@ import { openApp, waitForStartup, type OpenedApp } from './harness';
 export const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 interface FlowWindow {
-  __kelvora?: { sim?: { demo: { monitors: { remoteId: string }[] } } };
+  __kelvora?: {
+    db: { read<T>(action: (db: { deviceSettings: { get(id: string): unknown } }) => T): T };
+    sim?: { demo: { monitors: { remoteId: string; receivedFrames: string[] }[] } };
+  };
 }
 
 export function screen(page: Page): Locator {
@@ -59,8 +62,30 @@ export function simMonitorId(page: Page, index = 0): Promise<string> {
   return page.evaluate((i) => (window as FlowWindow).__kelvora!.sim!.demo.monitors[i].remoteId, index);
 }
 
+/** Every frame the first simulated monitor has received, oldest first (lower-case hex). */
+export function received(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as FlowWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames]);
+}
+
+/** The frames the first simulated monitor received since `from` that start with `prefix`. */
+export async function framesSince(page: Page, from: number, prefix: string): Promise<string[]> {
+  return (await received(page)).slice(from).filter((f) => f.startsWith(prefix));
+}
+
+/** The settings record the page's store holds for `id`, as the fields `T` the test looks at. */
+export function storedSettingsOf<T>(page: Page, id: string): Promise<T | undefined> {
+  return page.evaluate(
+    (deviceId) =>
+      (window as FlowWindow).__kelvora!.db.read((db) => db.deviceSettings.get(deviceId)) as T | undefined,
+    id,
+  );
+}
+
 /** Opens the app on the devices list (`params` go into its address) and waits for the list. */
-export async function openDevicesList(browser: Browser, params: Record<string, string> = {}): Promise<OpenedApp> {
+export async function openDevicesList(
+  browser: Browser,
+  params: Record<string, string> = {},
+): Promise<OpenedApp> {
   const app = await openApp(browser, '/devices', params);
   await waitForStartup(app.page);
   await waitForScreen(app.page, 'Add Device');
