@@ -1,16 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '../../core/platform/app_lifecycle';
 import { bleCentral } from '../../core/platform/ble_central_access';
@@ -29,6 +17,7 @@ import { bleDeviceConnectionProvider } from './providers/ble_device_connection_p
 import { bluetoothSearchResultsProvider } from './providers/bluetooth_search_results_provider';
 import { BleNewDeviceItem } from './widgets/BleNewDeviceItem';
 import { PermissionSheet } from './widgets/PermissionSheet';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './add_device.css';
 
 /**
@@ -42,17 +31,14 @@ export function AddDevicePage() {
   // saved devices when it is created).
   const { visit, active } = usePageVisit();
   return (
-    <IonPage data-screen="Add Kelvora Device">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>Add Kelvora Device</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="add-device-page">{active && <AddDeviceBody key={visit} />}</IonContent>
-    </IonPage>
+    <ScreenScaffold
+      screen="Add Kelvora Device"
+      title="Add Kelvora Device"
+      backHref="/devices"
+      contentClassName="add-device-page"
+    >
+      {active && <AddDeviceBody key={visit} />}
+    </ScreenScaffold>
   );
 }
 

@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
@@ -18,6 +9,7 @@ import { TappableWidget } from '../../core/widgets/TappableWidget';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { appVersionProvider } from '../device_settings/providers/app_version_provider';
 import { installedVersionView, latestVersionView, type VersionRowView } from './app_version_rows';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './app_setup.css';
 
 /** Developer mode is switched on by this many taps on the installed version, and nothing hints at it. */
@@ -61,16 +53,7 @@ export function AppUpdatesPage() {
     showSnackBar('Dev Mode is now enabled.');
   };
   return (
-    <IonPage data-screen="Kelvora App Update">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/app-setup" />
-          </IonButtons>
-          <IonTitle>Kelvora App Update</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="app-updates-page">
+    <ScreenScaffold screen="Kelvora App Update" title="Kelvora App Update" backHref="/app-setup" contentClassName="app-updates-page">
         <div className="app-updates-body">
           <div className="app-updates-logo">
             <AppLogo width={200} />
@@ -89,7 +72,6 @@ export function AppUpdatesPage() {
             <VersionValue view={latestVersionView(status)} testId="latest-version" latest />
           </VersionRow>
         </div>
-      </IonContent>
-    </IonPage>
+      </ScreenScaffold>
   );
 }

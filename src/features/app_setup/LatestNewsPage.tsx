@@ -1,14 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonToggle } from '@ionic/react';
 import { Button, ButtonType } from '../../core/widgets/Button';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './app_setup.css';
 
 const DARK_RED = '#8B0000';
@@ -16,16 +8,7 @@ const DARK_RED = '#8B0000';
 /** A placeholder for a news feed that no screen opens yet; its controls do nothing. */
 export function LatestNewsPage() {
   return (
-    <IonPage data-screen="Latest News">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Latest News</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="latest-news-page">
+    <ScreenScaffold screen="Latest News" title="Latest News" backHref="/" contentClassName="latest-news-page">
         <div className="latest-news-row">
           <Button type={ButtonType.primary} color={DARK_RED} fitContent text="Latest News" onPressed={() => {}} />
           <IonToggle
@@ -37,7 +20,6 @@ export function LatestNewsPage() {
             }}
           />
         </div>
-      </IonContent>
-    </IonPage>
+      </ScreenScaffold>
   );
 }

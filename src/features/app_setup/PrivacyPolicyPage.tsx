@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './app_setup.css';
 
 /**
@@ -128,18 +120,13 @@ function PrivacyPolicyText() {
 /** The app's privacy policy as a scrolling, justified text. */
 export function PrivacyPolicyPage() {
   return (
-    <IonPage data-screen="Privacy Policy">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/app-setup" />
-          </IonButtons>
-          <IonTitle>Privacy Policy</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="privacy-policy-page" scrollY>
-        <PrivacyPolicyText />
-      </IonContent>
-    </IonPage>
+    <ScreenScaffold
+      screen="Privacy Policy"
+      title="Privacy Policy"
+      backHref="/app-setup"
+      contentClassName="privacy-policy-page"
+    >
+      <PrivacyPolicyText />
+    </ScreenScaffold>
   );
 }

@@ -6,7 +6,7 @@ import { useContainer, useProvider } from '../../core/providers/react';
 import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
-import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
 
 /** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */
@@ -14,8 +14,9 @@ export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
   // The title is built once per visit.
   const { visit } = usePageVisit();
   return (
-    <DeviceScreenScaffold
+    <ScreenScaffold
       screen="CO2 Alert Settings"
+      backHref="/devices"
       title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="High CO₂ alert Settings" />}
       contentClassName="device-screen"
     >
@@ -35,7 +36,7 @@ export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
           When turned on respective CO₂ alert notifications will appear on this device.
         </p>
       </div>
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }
 

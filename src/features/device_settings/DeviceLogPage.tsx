@@ -1,17 +1,11 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
-  IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { download, phonePortrait, refresh, trash, watch } from 'ionicons/icons';
 import { memo, useMemo, useState } from 'react';
@@ -23,6 +17,7 @@ import { afterNextFrame } from '../../core/utils/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { Loading } from '../../core/widgets/Loading';
 import { deviceLogProvider, parseLog, type LogData } from './providers/device_log_provider';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_log.css';
 
 /**
@@ -53,43 +48,40 @@ export function DeviceLogPage({ deviceId }: { deviceId: string }) {
   };
 
   return (
-    <IonPage data-screen="Device Log">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh" onClick={() => afterNextFrame(reread)}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-            <IonButton aria-label="Delete" onClick={clear}>
-              <IonIcon slot="icon-only" icon={trash} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-log-page">
-        {log.status === 'loading' && <Loading />}
-        {log.status === 'error' && (
-          <div className="device-log-centre">
-            <p>Error loading device log</p>
-            <Button text="Retry" type={ButtonType.outlined} fitContent onPressed={reread} />
-          </div>
-        )}
-        {log.status === 'data' && <LogEntries text={log.value} />}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="device-log-download"
-            aria-label="Download log"
-            onClick={() => void new DataLoggerService().downloadLogData(deviceId)}
-          >
-            <IonIcon icon={download} />
-          </IonFabButton>
-        </IonFab>
-      </IonContent>
-    </IonPage>
+    <ScreenScaffold
+      screen="Device Log"
+      title={title}
+      backHref="/devices"
+      endButtons={
+        <IonButtons slot="end">
+          <IonButton aria-label="Refresh" onClick={() => afterNextFrame(reread)}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+          <IonButton aria-label="Delete" onClick={clear}>
+            <IonIcon slot="icon-only" icon={trash} />
+          </IonButton>
+        </IonButtons>
+      }
+      contentClassName="device-log-page"
+    >
+      {log.status === 'loading' && <Loading />}
+      {log.status === 'error' && (
+        <div className="device-log-centre">
+          <p>Error loading device log</p>
+          <Button text="Retry" type={ButtonType.outlined} fitContent onPressed={reread} />
+        </div>
+      )}
+      {log.status === 'data' && <LogEntries text={log.value} />}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton
+          className="device-log-download"
+          aria-label="Download log"
+          onClick={() => void new DataLoggerService().downloadLogData(deviceId)}
+        >
+          <IonIcon icon={download} />
+        </IonFabButton>
+      </IonFab>
+    </ScreenScaffold>
   );
 }
 

@@ -11,7 +11,7 @@ import { showSnackBar } from '../../core/widgets/snack_bar';
 import { SettingItem } from './models/setting_item';
 import { bleDeviceVersionProvider } from './providers/ble_device_version_provider';
 // Loaded with the page so the monitor's erase reply reaches the erase holder.
-import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './providers/device_data_erase_provider';
 import { DeviceDataDownloadSettingWidget } from './widgets/DeviceDataDownloadSettingWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
@@ -72,8 +72,9 @@ export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   const devMode = useProvider(devModeProvider);
   return (
-    <DeviceScreenScaffold
+    <ScreenScaffold
       screen="Device Settings"
+      backHref="/devices"
       title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Settings" />}
       endButtons={
         devMode && (
@@ -91,7 +92,7 @@ export function DeviceSettingsPage({ deviceId }: { deviceId: string }) {
       contentClassName="device-settings-page"
     >
       {active && <DeviceSettingsBody key={visit} deviceId={deviceId} devMode={devMode} />}
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }
 

@@ -6,7 +6,7 @@ import { deviceSettingsProvider } from '../../core/providers/device_settings_pro
 import { useContainer, useProvider } from '../../core/providers/react';
 import { assetUrl } from '../../core/widgets/assets';
 import { POWER_MODE_OPTIONS } from './widgets/power_mode_options';
-import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
 
 const SCREEN_EXPLANATION =
@@ -29,7 +29,7 @@ export function PowerModeSettingsPage({ deviceId }: { deviceId: string }) {
   const title = `${device?.alias ?? device?.name ?? ''} CO₂ reading rate`;
 
   return (
-    <DeviceScreenScaffold screen="Power Mode" title={title} contentClassName="device-screen">
+    <ScreenScaffold screen="Power Mode" backHref="/devices" title={title} contentClassName="device-screen">
       <div className="device-screen-list">
         <div className="power-mode-options" role="radiogroup" aria-label="CO₂ reading rate">
           {POWER_MODE_OPTIONS.map((option) => {
@@ -66,6 +66,6 @@ export function PowerModeSettingsPage({ deviceId }: { deviceId: string }) {
         </div>
         <p className="device-screen-explanation">{SCREEN_EXPLANATION}</p>
       </div>
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }

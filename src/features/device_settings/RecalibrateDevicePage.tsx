@@ -6,7 +6,7 @@ import { showSnackBar } from '../../core/widgets/snack_bar';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
-import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
 
 export const RECALIBRATION_DONE_SNACK_BAR_MS = 4000;
@@ -19,14 +19,15 @@ const INSTRUCTION =
 export function RecalibrateDevicePage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   return (
-    <DeviceScreenScaffold
+    <ScreenScaffold
       screen="Recalibrate"
+      backHref="/devices"
       title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Recalibrate" />}
       contentClassName="device-screen"
     >
       {/* Only a visited screen observes the countdown: leaving it lets the holder go, as it should. */}
       {active && <RecalibrateBody key={visit} deviceId={deviceId} />}
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }
 

@@ -9,20 +9,21 @@ import { Button, ButtonType } from '../../core/widgets/Button';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { parseWheelValue, wheelValue } from './widgets/time_wheel_value';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
-import { DeviceScreenScaffold } from './widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
 
 /** Keeps the monitor's clock in step with the phone, or sets its time of day by hand. */
 export function TimeSettingsPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
   return (
-    <DeviceScreenScaffold
+    <ScreenScaffold
       screen="Time Settings"
+      backHref="/devices"
       title={<DeviceSettingsNameWidget key={visit} deviceId={deviceId} suffix="Time Settings" />}
       contentClassName="device-screen"
     >
       {active && <TimeSettingsBody key={visit} deviceId={deviceId} />}
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }
 

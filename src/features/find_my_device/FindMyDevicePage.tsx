@@ -5,7 +5,7 @@ import { useContainer } from '../../core/providers/react';
 import { DeviceSettingsNameWidget } from '../device_settings/widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { DeviceMockWidget } from './widgets/DeviceMockWidget';
-import { DeviceScreenScaffold } from '../device_settings/widgets/DeviceScreenScaffold';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './find_my_device.css';
 
 const HINT =
@@ -16,12 +16,13 @@ export function FindMyDevicePage({ deviceId }: { deviceId: string }) {
   // Each visit builds the screen again: the device is looked up and the mock clock taken per visit.
   const { visit, active } = usePageVisit();
   return (
-    <DeviceScreenScaffold
+    <ScreenScaffold
       screen="Locate My Kelvora"
+      backHref="/devices"
       title={<FindMyDeviceTitle key={visit} deviceId={deviceId} />}
     >
       {active && <FindMyDeviceBody key={visit} deviceId={deviceId} />}
-    </DeviceScreenScaffold>
+    </ScreenScaffold>
   );
 }
 

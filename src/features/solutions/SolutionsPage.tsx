@@ -1,36 +1,18 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { solutionsList } from './models/solutions_list';
 import { SolutionWidget } from './widgets/SolutionWidget';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './solutions.css';
 
 /** Advice articles of the maker's blog, one entry per topic. */
 export function SolutionsPage() {
   return (
-    <IonPage data-screen="Solutions">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Solutions</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="solutions-page">
-        <nav className="solutions-list" aria-label="Solutions">
-          {solutionsList.map((item) => (
-            <SolutionWidget key={item.title} item={item} />
-          ))}
-        </nav>
-      </IonContent>
-    </IonPage>
+    <ScreenScaffold screen="Solutions" title="Solutions" backHref="/" contentClassName="solutions-page">
+      <nav className="solutions-list" aria-label="Solutions">
+        {solutionsList.map((item) => (
+          <SolutionWidget key={item.title} item={item} />
+        ))}
+      </nav>
+    </ScreenScaffold>
   );
 }
 

@@ -10,12 +10,14 @@ import {
 import type { ReactNode } from 'react';
 
 /**
- * The frame of a monitor's screens: a top bar with the back button (to the devices list when the screen was
- * opened from its address) and the title, then the screen's content.
+ * The frame of a screen opened from another: a top bar with the back button and the title, then the
+ * screen's content. `backHref` is where the back button goes when nothing lies below (the screen was opened
+ * from its address).
  */
-export function DeviceScreenScaffold({
+export function ScreenScaffold({
   screen,
   title,
+  backHref,
   endButtons,
   contentClassName,
   children,
@@ -23,6 +25,7 @@ export function DeviceScreenScaffold({
   /** The screen's name in `data-screen`, by which the route checks and tests know it. */
   screen: string;
   title: ReactNode;
+  backHref: string;
   /** The top bar's buttons on the right, if any. */
   endButtons?: ReactNode;
   contentClassName?: string;
@@ -33,7 +36,7 @@ export function DeviceScreenScaffold({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
+            <IonBackButton defaultHref={backHref} />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           {endButtons}
