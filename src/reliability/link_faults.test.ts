@@ -173,6 +173,20 @@ afterAll(() => {
   );
 });
 
+/**
+ * The adapter comes back on: the app reconnects by itself with one start-up sequence, and a whole download
+ * then matches the monitor's flash.
+ */
+async function adapterBackOn(): Promise<void> {
+    central.setAdapterState('on');
+    await scheduler.advance(5000);
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '01', '08', '13', '09']);
+    expect(await download()).toBeInstanceOf(AsyncSuccess);
+    expectStoreMatchesFlash(0);
+}
+
 describe('history walk', () => {
   it('link lost mid-walk: only whole pages are stored, and the next download fills in the rest once', async () => {
     monitor.faults.dropLinkAfterPages = 5;
@@ -230,13 +244,7 @@ describe('history walk', () => {
     await walk;
     expect(container.read(bleDeviceConnectionProvider(ID))).toBe('disconnected');
     monitor.receivedFrames.length = 0;
-    central.setAdapterState('on');
-    await scheduler.advance(5000);
-    await settle();
-    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
-    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '01', '08', '13', '09']);
-    expect(await download()).toBeInstanceOf(AsyncSuccess);
-    expectStoreMatchesFlash(0);
+    await adapterBackOn();
   });
 });
 
@@ -252,13 +260,7 @@ describe('connecting', () => {
     fault();
     await settle();
     expect(container.read(bleDeviceConnectionProvider(ID))).not.toBe('connected');
-    central.setAdapterState('on');
-    await scheduler.advance(5000);
-    await settle();
-    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
-    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '01', '08', '13', '09']);
-    expect(await download()).toBeInstanceOf(AsyncSuccess);
-    expectStoreMatchesFlash(0);
+    await adapterBackOn();
   });
 });
 
