@@ -6,21 +6,15 @@
 import { AsyncInProgress, AsyncSuccess } from '../src/core/models/async_progress_value';
 import { DeviceSettings } from '../src/core/models/device_settings';
 import type { DeviceData } from '../src/core/models/device_data';
-import { registerBleCentral } from '../src/core/platform/ble_central_access';
-import { resetFacilities } from '../src/core/platform/platform';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences';
-import { ProviderContainer } from '../src/core/providers/container';
-import { DatabaseService } from '../src/core/services/database_service';
-import { PrefsService } from '../src/core/services/prefs_service';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { ManualScheduler, flushMicrotasks } from '../src/simulator/sim_scheduler';
-import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor, type SimulatedMonitorOptions } from '../src/simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
 import { getDateTimeRange, type GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
 import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
+import { createHolderRig } from '../src/test/holder_rig';
 import { LatestValueThrottle } from '../src/features/device_graph/providers/view_scheduler';
 import { buildOption } from '../src/features/device_graph/widgets/chart_option';
 
@@ -40,22 +34,11 @@ export async function runHistoryDownload(
   duration: GraphDataDuration,
 ): Promise<HistoryRun> {
   setDebugLogToConsole(false);
-  resetFacilities();
-  const scheduler = new ManualScheduler(Date.now());
-  const central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
+  const { monitor, db, container } = await createHolderRig({
+    monitor: { remoteId: DEVICE_ID, autoMeasure: false, ...monitorOptions },
+    scheduler: new ManualScheduler(Date.now()),
+    prepareMonitor: seed,
   });
-  const monitor = new SimulatedMonitor({ remoteId: DEVICE_ID, scheduler, autoMeasure: false, ...monitorOptions });
-  seed(monitor);
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  const db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  const container = new ProviderContainer();
   container.notifier(bleDeviceConnectionProvider(DEVICE_ID)).connect();
   for (let i = 0; i < 10; i++) {
     await flushMicrotasks();

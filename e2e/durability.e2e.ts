@@ -13,7 +13,7 @@ import type { DurabilitySummary } from './durability_page_entry';
 import { QUOTA_ERROR_TEXT } from '../src/app/persist_error_notice';
 import { baseUrl, browserArgs, chromiumPath, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
 import { bundleEntry } from './page_bundle';
-import { bundleStorePage, routeStorePage } from './store_page';
+import { bundleStorePage, routeStorePage, seedStore } from './store_page';
 
 const RECORDS = 4000;
 // About 10 ms a page: the download takes longer than the latest cut point.
@@ -107,14 +107,7 @@ describe('durability of a history download in Chromium', () => {
   it('a full disk is reported once in a snack bar, and no later write is dropped', async () => {
     const { context, page } = await openApp(browser, '/');
     try {
-      const url = await routeStorePage(context, baseUrl(), await bundleStorePage());
-      const seeder = await context.newPage();
-      await seeder.goto(url);
-      await seeder.evaluate(() => window.__store.open('kelvora'));
-      await seeder.evaluate(() => window.__store.writeCommits(0, 10));
-      await seeder.evaluate(() => window.__store.flush());
-      await seeder.evaluate(() => window.__store.close());
-      await seeder.close();
+      await seedStore(context, baseUrl(), await bundleStorePage());
       await page.reload();
       await waitForStartup(page);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openApp, waitForStartup } from './harness';
-import { bundleStorePage, routeStorePage } from './store_page';
+import { bundleStorePage, routeStorePage, seedStore } from './store_page';
 
 const DEVICE = 'AA:BB:CC:DD:EE:01';
 
@@ -69,14 +69,7 @@ describe('store durability in Chromium', () => {
   it('the app loads what the store wrote, and its own flushed change survives a reload', async () => {
     const { context, page, consoleErrors } = await openApp(browser, '/');
     try {
-      const url = await routeStorePage(context, baseUrl(), script);
-      const seeder = await context.newPage();
-      await seeder.goto(url);
-      await seeder.evaluate(() => window.__store.open('kelvora'));
-      await seeder.evaluate(() => window.__store.writeCommits(0, 10));
-      await seeder.evaluate(() => window.__store.flush());
-      await seeder.evaluate(() => window.__store.close());
-      await seeder.close();
+      await seedStore(context, baseUrl(), script);
 
       await page.reload();
       await waitForStartup(page);

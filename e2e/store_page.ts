@@ -24,3 +24,23 @@ export async function routeStorePage(
   );
   return url;
 }
+
+/**
+ * Writes `commits` commits (one monitor, its nickname "v<n>" and one reading each) into the store of the
+ * context's origin from a tab of its own, flushed and closed, as if another run of the app had left them.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  origin: string,
+  script: string,
+  commits = 10,
+): Promise<void> {
+  const url = await routeStorePage(context, origin, script);
+  const seeder = await context.newPage();
+  await seeder.goto(url);
+  await seeder.evaluate(() => window.__store.open('kelvora'));
+  await seeder.evaluate((n) => window.__store.writeCommits(0, n), commits);
+  await seeder.evaluate(() => window.__store.flush());
+  await seeder.evaluate(() => window.__store.close());
+  await seeder.close();
+}
