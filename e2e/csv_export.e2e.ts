@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
-import { launchBrowser, screenshot } from './harness';
+import { sharedBrowser, screenshot } from './harness';
 import { expectedCsv, openDeviceScreen, openGraph, screen, waitForDownloadEnd } from './graph_kit';
 
 interface FilesWindow {
@@ -17,19 +17,13 @@ async function toastText(page: Page): Promise<string> {
 }
 
 describe('CSV export in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it.each([
     ['current generation', 0, 'Office-'],
     ['older generation', 2, 'Kelvora-5E6F-'],
   ])('%s: the graph screen exports a file whose bytes are the stored readings as CSV', async (_label, index, prefix) => {
-    const { page, context, id } = await openGraph(browser, index);
+    const { page, context, id } = await openGraph(chromium.browser, index);
     try {
       if (index === 0) await waitForDownloadEnd(page);
       const button = screen(page).getByTestId('graph-export-button');
@@ -46,7 +40,7 @@ describe('CSV export in the browser', () => {
       // Live readings may arrive after the export; they can only add rows at the end.
       const expected = (await expectedCsv(page, id)).split('\n').slice(0, lines.length).join('\n');
       expect(text).toBe(expected);
-      // The suggested name keeps the display name; the time stamps' ":" are encoded by the browser's save.
+      // The suggested name keeps the display name; the time stamps' ":" are encoded by the chromium.browser's save.
       expect(file.suggestedFilename().startsWith(prefix)).toBe(true);
       expect(file.suggestedFilename().endsWith('.csv')).toBe(true);
       await screenshot(page, `csv-export-done-${index}`);
@@ -56,7 +50,7 @@ describe('CSV export in the browser', () => {
   });
 
   it('a failed export is told in a snack bar and the next tap exports', async () => {
-    const { page, context } = await openGraph(browser, 0);
+    const { page, context } = await openGraph(chromium.browser, 0);
     try {
       await waitForDownloadEnd(page);
       // The next write of the files facility fails as a full disk would.
@@ -83,7 +77,7 @@ describe('CSV export in the browser', () => {
   });
 
   it('the settings page row exports the same file after downloading the last 7 days', async () => {
-    const { page, context, id } = await openDeviceScreen(browser, 0, 'Settings', 'Export CSV Data');
+    const { page, context, id } = await openDeviceScreen(chromium.browser, 0, 'Settings', 'Export CSV Data');
     try {
       const download = page.waitForEvent('download', { timeout: 45_000 });
       await screen(page).getByText('Export CSV Data', { exact: true }).click();

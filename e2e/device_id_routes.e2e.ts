@@ -2,24 +2,17 @@
  * Device ids the platforms give (and awkward ones) reach the screens of the real router decoded exactly
  * once: a screen for an unsaved id says which id it looked for.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { locationForName, RouteNames } from '../src/core/router/route_table';
-import { launchBrowser, openApp, screenshot } from './harness';
+import { sharedBrowser, openApp, screenshot } from './harness';
 
 const IDS = ['AA:BB:CC:DD:EE:FF', 'k2v/Qx+9ZrW1mA==', '%41%2F%25', 'x%2Fy', '100%', 'id with spaces?#&=', 'ümlaut 🙂'];
 
 describe('awkward device ids in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it.each(IDS)('%s reaches the settings screen decoded once', async (id) => {
-    const { context, page, consoleErrors } = await openApp(browser, locationForName(RouteNames.deviceSettings, { deviceId: id }));
+    const { context, page, consoleErrors } = await openApp(chromium.browser, locationForName(RouteNames.deviceSettings, { deviceId: id }));
     try {
       const toast = page.locator('ion-toast.app-snack-bar');
       await toast.waitFor({ state: 'attached', timeout: 20_000 });

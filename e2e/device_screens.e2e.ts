@@ -2,11 +2,11 @@
  * The reading-rate, CO₂ alert, time, recalibration and find-my-device screens against a simulated monitor:
  * a person's taps and drags, and the frames the monitor receives for them.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
-import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import {
   connectItem,
   dismissToasts,
@@ -146,16 +146,10 @@ async function dragThumb(
 }
 
 describe('device screens in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it("a reading-rate option sends its power-mode frame and changes the settings row's image", async () => {
-    const { context, page, id, consoleErrors } = await connectFirstMonitor(browser);
+    const { context, page, id, consoleErrors } = await connectFirstMonitor(chromium.browser);
     try {
       await push(page, RouteNames.deviceSettings, id);
       await waitForScreen(page, 'CO₂ reading rate');
@@ -210,7 +204,7 @@ describe('device screens in the browser', () => {
   });
 
   it('dragging the thresholds stores them at once and sends one frame a second after the last release', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await push(page, RouteNames.co2Settings, id);
       await waitForScreen(page, 'THRESHOLD LEVELS');
@@ -284,7 +278,7 @@ describe('device screens in the browser', () => {
         .poll(async () => (await storedSettings(page, id))?.thresholds)
         .toEqual({ greenUpperLimit: 3000, yellowUpperLimit: 4000 });
 
-      // A gesture the browser takes over (a scroll begun on the slider) puts the thumb back and sends nothing.
+      // A gesture the chromium.browser takes over (a scroll begun on the slider) puts the thumb back and sends nothing.
       await expect
         .poll(async () => (await framesSince(page, before, 'ffaa07')).at(-1), { timeout: 5_000 })
         .toBe(hex(DeviceCmdUtils.setCo2PPM(3000, 4000)));
@@ -311,7 +305,7 @@ describe('device screens in the browser', () => {
   });
 
   it('the time screen sets the clock once on opening and "Confirm" sends the picked time', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       expect((await storedSettings(page, id))?.autoSyncTime).toBe(true);
       const before = (await received(page)).length;
@@ -374,7 +368,7 @@ describe('device screens in the browser', () => {
   });
 
   it('tapping the recalibration image runs the countdown and reports its end', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await page.evaluate(() => {
         (window as TestWindow).__kelvora!.sim!.demo.monitors[0].recalibrationSeconds = 3;
@@ -400,7 +394,7 @@ describe('device screens in the browser', () => {
   });
 
   it('the monitor picture mirrors the monitor and sends one find frame per 5 s', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await page.evaluate(() => {
         const monitor = (window as TestWindow).__kelvora!.sim!.demo.monitors[0];
@@ -445,7 +439,7 @@ describe('device screens in the browser', () => {
 
   it('a device id without a saved device shows "Device not found."', async () => {
     const { context, page } = await openApp(
-      browser,
+      chromium.browser,
       `/devices/${encodeURIComponent('00:00:00:00:00:00')}/settings/find-my-device`,
     );
     try {

@@ -3,11 +3,11 @@
  * the guards while the monitor is not linked, the erase sheet (the 60 s time-out on the page's clock),
  * disconnecting, forgetting, and leaving a monitor's screens when its link is lost.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
-import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import {
   backToDevices,
   connectItem,
@@ -146,16 +146,10 @@ async function clickSwitch(page: Page, title: string): Promise<void> {
 }
 
 describe('device settings page in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('lists the rows; alarm and vibration switches send their frames; developer mode adds its rows', async () => {
-    const { context, page, id, consoleErrors } = await connectFirstMonitor(browser);
+    const { context, page, id, consoleErrors } = await connectFirstMonitor(chromium.browser);
     try {
       await openSettings(page, id);
       const titles = await screen(page)
@@ -219,7 +213,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('while the monitor is not linked a switch says "Device is not connected" and leaves, a row "Device not connected"', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await page.evaluate((deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.disconnect(deviceId), id);
       await waitForScreen(page, 'Not Connected/Unavailable');
@@ -253,7 +247,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('erases the monitor history from the sheet and says so', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await openSettings(page, id);
       expect(await storedReadings(page, id)).toBeGreaterThan(0);
@@ -282,7 +276,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('an unanswered erase holds the sheet open for 60 s, then shows the time-out in red', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser, true);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser, true);
     try {
       await openSettings(page, id);
       await page.evaluate(() => {
@@ -322,7 +316,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('"Disconnect Device" drops the link and returns to the list', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await openSettings(page, id);
       await row(page, 'Disconnect Device').click();
@@ -336,7 +330,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('a link lost on a deeper device screen says "Device disconnected." and returns to /devices', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await openSettings(page, id);
       await row(page, 'Time Settings').click();
@@ -352,7 +346,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('"Forget This Device" removes the monitor and leaves the page', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
       await openSettings(page, id);
       await row(page, 'Forget This Device').click();
@@ -367,7 +361,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('a monitor on older firmware has no erase row; the export row runs the CSV export', async () => {
-    const { context, page, id } = await connectFirstMonitor(browser, false, 2);
+    const { context, page, id } = await connectFirstMonitor(chromium.browser, false, 2);
     try {
       expect(await firmwareVersion(page, id)).toBe('1.2.0');
       await openSettings(page, id);
@@ -384,7 +378,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('a page for an unknown id says so and leaves', async () => {
-    const app = await openApp(browser, '/devices');
+    const app = await openApp(chromium.browser, '/devices');
     try {
       await waitForStartup(app.page);
       await waitForScreen(app.page, 'Add Device');
@@ -402,7 +396,7 @@ describe('device settings page in the browser', () => {
   });
 
   it('a page for an unknown id opened from its address, with nothing to go back to, leaves for the list', async () => {
-    const app = await openApp(browser, '/devices/AA%3A00%3A00%3A00%3A00%3A98/settings');
+    const app = await openApp(chromium.browser, '/devices/AA%3A00%3A00%3A00%3A00%3A98/settings');
     try {
       await waitForStartup(app.page);
       await expect

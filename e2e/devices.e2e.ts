@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, screenshot, waitForStartup } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { sharedBrowser, screenshot, waitForStartup } from './harness';
 import {
   backToDevices,
   connectItem,
@@ -85,16 +85,10 @@ async function liveReading(page: Page, index: number, value: number): Promise<vo
 }
 
 describe('devices list and add device in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('adds a monitor, shows its live value, renames it and forgets it', async () => {
-    const { context, page, consoleErrors } = await openDevicesList(browser);
+    const { context, page, consoleErrors } = await openDevicesList(chromium.browser);
     try {
       expect(await screen(page).innerText()).toContain('No devices connected');
       await screenshot(page, 'devices-empty');
@@ -188,7 +182,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('never lists a saved monitor; a saved one out of link shows its nickname and connects again', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -224,7 +218,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('with a chooser-like central scans only on "Scan", and a saved pick says "Device already added" and connects', async () => {
-    const { context, page } = await openDevicesList(browser, { chooser: '1' });
+    const { context, page } = await openDevicesList(chromium.browser, { chooser: '1' });
     try {
       const [first] = await monitors(page);
       await openAddDevice(page);
@@ -268,7 +262,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a refused permission shows the permission sheet; closing it returns to the list without scanning', async () => {
-    const { context, page } = await openDevicesList(browser, { perm: 'bluetooth' });
+    const { context, page } = await openDevicesList(chromium.browser, { perm: 'bluetooth' });
     try {
       await page.getByText('Add Device', { exact: true }).click();
       const sheet = page.getByTestId('permission-sheet');
@@ -289,7 +283,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('shows the services banner while Bluetooth or location is off', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       const banner = page.locator('.services-banner');
       expect(await banner.count()).toBe(0);
@@ -315,7 +309,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a link lost on a device screen says "Device disconnected." and returns to the list', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -334,7 +328,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a link lost on a device screen opened by a reload, with nothing below it, returns to the list', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
@@ -360,7 +354,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('offers "Tap to update firmware" when the catalogue has newer firmware than the connected monitor', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       // The catalogue answers from the test, so no request leaves the machine.
       await context.route(/\/firmware\?/, (route) =>
@@ -396,7 +390,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('"Open Settings" and a return to the app ask again and, once granted, scan', async () => {
-    const { context, page } = await openDevicesList(browser, { perm: 'denied' });
+    const { context, page } = await openDevicesList(chromium.browser, { perm: 'denied' });
     try {
       await page.getByText('Add Device', { exact: true }).click();
       const sheet = page.getByTestId('permission-sheet');
@@ -425,7 +419,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a scan that finds nothing says so, and a refresh of the list scans again', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       await page.evaluate(() => {
         for (const monitor of (window as SimWindow).__kelvora!.sim!.demo.monitors) monitor.setInRange(false);
@@ -453,7 +447,7 @@ describe('devices list and add device in the browser', () => {
   });
 
   it('a monitor that has not answered yet shows "No Nickname" and "------"; an empty nickname is kept as empty', async () => {
-    const { context, page } = await openDevicesList(browser);
+    const { context, page } = await openDevicesList(chromium.browser);
     try {
       const second = (await monitors(page))[1];
       // The monitor takes the writes but answers nothing: no reading, no nickname reply.

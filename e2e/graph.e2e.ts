@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, screenshot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedBrowser, screenshot } from './harness';
 import {
   chartFrame,
   chartState,
@@ -16,16 +15,10 @@ import {
 const GREEN = 'rgb(99, 161, 3)';
 
 describe('device graph screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('current generation, 7 days at 1 min: value, extremes, download messages, windows, zoom and menu switches', async () => {
-    const { page, context, consoleErrors, id } = await openGraph(browser, 0);
+    const { page, context, consoleErrors, id } = await openGraph(chromium.browser, 0);
     try {
       const shown = screen(page);
       expect(await shown.getByTestId('device-graph-name').innerText()).toBe('Office');
@@ -106,7 +99,7 @@ describe('device graph screen', () => {
       expect(await again.getByTestId('aggregate-card').innerText()).toMatch(/^Today\n/);
       expect(await again.getByRole('tab', { name: 'Today' }).getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => lastOption(page)).toContain("{ type: 'slider', start: 0, end: 100 }");
-      // The device card asks the firmware catalogue, which is not reachable from the test browser.
+      // The device card asks the firmware catalogue, which is not reachable from the test chromium.browser.
       expect(consoleErrors.filter((e) => !e.includes('firmware.kelvora.com'))).toEqual([]);
     } finally {
       await context.close();
@@ -114,7 +107,7 @@ describe('device graph screen', () => {
   });
 
   it('current generation at 5 s: the download walks its pages and the chart follows', async () => {
-    const { page, context, id } = await openGraph(browser, 1, { days: 7, intervalSeconds: 5 });
+    const { page, context, id } = await openGraph(chromium.browser, 1, { days: 7, intervalSeconds: 5 });
     try {
       await waitForDownloadEnd(page);
       const pages = (await overlayTexts(page)).filter((t) => t.startsWith('Getting historical data for page '));
@@ -154,7 +147,7 @@ describe('device graph screen', () => {
   });
 
   it('older generation: one request fills the window; an empty window shows "No data available"', async () => {
-    const { page, context } = await openGraph(browser, 2);
+    const { page, context } = await openGraph(chromium.browser, 2);
     try {
       const shown = screen(page);
       const frame = await chartFrame(page);
@@ -165,7 +158,7 @@ describe('device graph screen', () => {
     } finally {
       await context.close();
     }
-    const empty = await openGraph(browser, 2, null);
+    const empty = await openGraph(chromium.browser, 2, null);
     try {
       const shown = screen(empty.page);
       await shown.getByRole('tab', { name: 'Yesterday' }).click();

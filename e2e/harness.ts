@@ -3,7 +3,7 @@
  * console errors, and screenshots under test-artifacts/ (git-ignored).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,26 @@ export function browserArgs(extraArgs: readonly string[] = []): string[] {
 
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(extraArgs) });
+}
+
+/**
+ * One headless Chromium for the calling file or describe block: started before its first test and closed
+ * after its last. Read `.browser` inside the tests.
+ */
+export function sharedBrowser(extraArgs: readonly string[] = []): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('The browser starts in beforeAll: read it inside a test');
+      return browser;
+    },
+  };
 }
 
 /** The served build's address: provided by the global set-up, or KELVORA_BASE_URL outside vitest. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/core/config';
-import { appUrl, launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { appUrl, sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import { screen, settled, toastText, waitForScreen } from './flows';
 
 const MAKER = AppConfig.makerSiteUrl.replace(/\/+$/, '');
@@ -75,16 +75,10 @@ async function tapInstalledVersion(page: Page, times: number): Promise<void> {
 }
 
 describe('home, menu and information screens', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('shows the six entries; web entries open the configured pages and leave the screen, Devices opens the list', async () => {
-    const { context, page, consoleErrors } = await openHome(browser);
+    const { context, page, consoleErrors } = await openHome(chromium.browser);
     try {
       const text = await screen(page).innerText();
       const titles = ['Devices', 'AirMap', 'App Set Up', 'Solutions', 'Shop', 'News'];
@@ -137,7 +131,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('asks the firmware catalogue once when the home screen opens, before any device screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await chromium.browser.newContext({ viewport: { width: 390, height: 844 } });
     const requests: string[] = [];
     // Answered here, so the test never reaches the real catalogue.
     await context.route('**/firmware?*', (route) => {
@@ -161,7 +155,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('seven taps on the installed version turn developer mode on; the settings switch turns it off', async () => {
-    const { context, page } = await openHome(browser);
+    const { context, page } = await openHome(chromium.browser);
     try {
       await tapMenu(page, 'App Set Up');
       await waitForScreen(page, 'Kelvora App Updates');
@@ -171,7 +165,7 @@ describe('home, menu and information screens', () => {
 
       await tapMenu(page, 'Kelvora App Updates');
       await waitForScreen(page, 'Installed Version:');
-      // The browser has no app store: no status, so the installed row reads Unknown and nothing is offered.
+      // The chromium.browser has no app store: no status, so the installed row reads Unknown and nothing is offered.
       await expect
         .poll(() => screen(page).locator('[data-testid=installed-version]').innerText())
         .toBe('Unknown');
@@ -213,7 +207,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('offers a store update with the version and an Update Now button that opens the store page', async () => {
-    const { context, page } = await openHome(browser);
+    const { context, page } = await openHome(chromium.browser);
     try {
       // Registered before the update screen first asks; the status is looked up once per process.
       await page.evaluate(() =>
@@ -243,7 +237,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('each solution opens its blog category', async () => {
-    const { context, page } = await openHome(browser);
+    const { context, page } = await openHome(chromium.browser);
     try {
       await tapMenu(page, 'Solutions');
       await waitForScreen(page, 'Success Stories');
@@ -274,7 +268,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('shows the privacy policy as justified, scrolling text', async () => {
-    const { context, page } = await openHome(browser);
+    const { context, page } = await openHome(chromium.browser);
     try {
       await tapMenu(page, 'App Set Up');
       await waitForScreen(page, 'Privacy Policy');
@@ -296,7 +290,7 @@ describe('home, menu and information screens', () => {
   });
 
   it('shows the news placeholder, whose switch stays off', async () => {
-    const { context, page } = await openApp(browser, '/latest-news');
+    const { context, page } = await openApp(chromium.browser, '/latest-news');
     try {
       await waitForStartup(page);
       await waitForScreen(page, 'Latest News');

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { sharedBrowser, openApp, screenshot, waitForStartup } from './harness';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -28,18 +28,12 @@ async function answerCatalogue(context: BrowserContext): Promise<void> {
 }
 
 describe('app start-up in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('loads, opens the store, records the app version and logs no console error', async () => {
     // Start-up asks the firmware catalogue; it answers from the test, so no request leaves the machine and an
     // unreachable network cannot show up as a console error.
-    const { context, page, consoleErrors } = await openApp(browser, '/', {}, { beforeLoad: answerCatalogue });
+    const { context, page, consoleErrors } = await openApp(chromium.browser, '/', {}, { beforeLoad: answerCatalogue });
     try {
       await waitForStartup(page);
       const state = await page.evaluate(() => {

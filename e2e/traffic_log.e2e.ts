@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { sharedBrowser, openApp, screenshot, waitForStartup } from './harness';
 import { newDeviceItem, openAddDevice, screen, toastText, waitForScreen } from './flows';
 
 const RED = 'rgb(244, 67, 54)';
@@ -70,16 +70,10 @@ function seededLog(count: number): string {
 }
 
 describe('traffic log in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('with developer mode on, a connected monitor fills the log newest first; download saves it, delete empties it', async () => {
-    const { context, page, consoleErrors } = await openApp(browser, '/devices');
+    const { context, page, consoleErrors } = await openApp(chromium.browser, '/devices');
     try {
       await waitForStartup(page);
       await page.evaluate(() => (window as SimWindow).__kelvora!.prefs.setBool('dev_mode', true));
@@ -170,7 +164,7 @@ describe('traffic log in the browser', () => {
   });
 
   it('draws a long log a page at a time as the list scrolls, newest first', async () => {
-    const { context, page } = await openApp(browser, '/devices');
+    const { context, page } = await openApp(chromium.browser, '/devices');
     try {
       await waitForStartup(page);
       const id = 'AA:BB:CC:DD:EE:FF';
