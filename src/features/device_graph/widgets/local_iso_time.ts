@@ -30,6 +30,25 @@ export function formatLocalIso(date: Date): string {
   );
 }
 
+/**
+ * The start of the local hour that holds `epochMs` (`date` is the same instant), or null when the UTC offset
+ * changes within that hour: there the hour's texts cannot share one prefix.
+ */
+function wholeLocalHourStart(date: Date, epochMs: number): number | null {
+  const intoHour = date.getMinutes() * 60_000 + date.getSeconds() * 1000 + date.getMilliseconds();
+  const start = epochMs - intoHour;
+  const offset = date.getTimezoneOffset();
+  if (new Date(start).getTimezoneOffset() !== offset || new Date(start + HOUR_MS - 1).getTimezoneOffset() !== offset) {
+    return null;
+  }
+  return start;
+}
+
+/** "YYYY-MM-DDTHH:" of `date` in local time: the 14 characters every text of its hour starts with. */
+function localHourPrefix(date: Date): string {
+  return `${pad4(date.getFullYear())}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:`;
+}
+
 /** A formatter for many epoch-millisecond values, fastest when consecutive values are close. */
 export function createLocalIsoFormatter(): (epochMs: number) => string {
   let hourStart = 1;
@@ -38,18 +57,15 @@ export function createLocalIsoFormatter(): (epochMs: number) => string {
   return (epochMs: number): string => {
     if (epochMs < hourStart || epochMs >= hourEnd) {
       const date = new Date(epochMs);
-      const intoHour = date.getMinutes() * 60_000 + date.getSeconds() * 1000 + date.getMilliseconds();
-      const start = epochMs - intoHour;
-      const offset = date.getTimezoneOffset();
-      if (new Date(start).getTimezoneOffset() !== offset || new Date(start + HOUR_MS - 1).getTimezoneOffset() !== offset) {
+      const start = wholeLocalHourStart(date, epochMs);
+      if (start === null) {
         hourStart = 1;
         hourEnd = 0;
         return formatLocalIso(date);
       }
       hourStart = start;
       hourEnd = start + HOUR_MS;
-      hourPrefix =
-        `${pad4(date.getFullYear())}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:`;
+      hourPrefix = localHourPrefix(date);
     }
     const inHour = Math.floor(epochMs - hourStart);
     return hourPrefix + MINUTE_SECOND[Math.floor(inHour / 1000)] + '.' + THREE[inHour % 1000];
@@ -71,10 +87,8 @@ export function createLocalIsoByteWriter(): (buffer: Uint8Array, pos: number, ep
   return (buffer, pos, epochMs) => {
     if (epochMs < hourStart || epochMs >= hourEnd) {
       const date = new Date(epochMs);
-      const intoHour = date.getMinutes() * 60_000 + date.getSeconds() * 1000 + date.getMilliseconds();
-      const start = epochMs - intoHour;
-      const offset = date.getTimezoneOffset();
-      if (new Date(start).getTimezoneOffset() !== offset || new Date(start + HOUR_MS - 1).getTimezoneOffset() !== offset) {
+      const start = wholeLocalHourStart(date, epochMs);
+      if (start === null) {
         hourStart = 1;
         hourEnd = 0;
         single = formatLocalIso(date);
@@ -82,7 +96,7 @@ export function createLocalIsoByteWriter(): (buffer: Uint8Array, pos: number, ep
         single = null;
         hourStart = start;
         hourEnd = start + HOUR_MS;
-        const text = `${pad4(date.getFullYear())}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:`;
+        const text = localHourPrefix(date);
         for (let i = 0; i < 14; i++) prefix[i] = text.charCodeAt(i);
       }
       if (single !== null) {
