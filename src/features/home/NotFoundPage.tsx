@@ -1,6 +1,7 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { locationForName, RouteNames } from '../../core/router/route_table';
 import { Button, ButtonType } from '../../core/widgets/Button';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './home.css';
 
 /**
@@ -9,25 +10,24 @@ import './home.css';
  */
 export function NotFoundPage() {
   const ionRouter = useIonRouter();
+  const home = locationForName(RouteNames.home);
   return (
-    <IonPage data-screen="Page not found">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Page not found</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="not-found-page">
-          <p className="not-found-text">There is nothing at this address.</p>
-          <Button
-            type={ButtonType.primary}
-            fitContent
-            text="Back to home"
-            testId="not-found-home"
-            onPressed={() => ionRouter.push(locationForName(RouteNames.home), 'root', 'replace')}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+    <ScreenScaffold
+      screen="Page not found"
+      title="Page not found"
+      backHref={home}
+      contentClassName="ion-padding"
+    >
+      <div className="not-found-page">
+        <p className="not-found-text">There is nothing at this address.</p>
+        <Button
+          type={ButtonType.primary}
+          fitContent
+          text="Back to home"
+          testId="not-found-home"
+          onPressed={() => ionRouter.push(home, 'root', 'replace')}
+        />
+      </div>
+    </ScreenScaffold>
   );
 }
