@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { sharedBrowser, screenshot, waitForStartup } from './harness';
 import {
+  answerCatalogue,
   backToDevices,
   connectItem,
   newDeviceItem,
@@ -356,24 +357,7 @@ describe('devices list and add device in the browser', () => {
   it('offers "Tap to update firmware" when the catalogue has newer firmware than the connected monitor', async () => {
     const { context, page } = await openDevicesList(chromium.browser);
     try {
-      // The catalogue answers from the test, so no request leaves the machine.
-      await context.route(/\/firmware\?/, (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: { 'Access-Control-Allow-Origin': '*' },
-          body: JSON.stringify({
-            id: 'kelvora-1.4.0',
-            version_name: '1.4.0',
-            available_for: 'kelvora-co2',
-            is_active: true,
-            file_url: 'https://firmware.invalid/files/kelvora-1.4.0.zip',
-            created_at: '2026-11-02T09:30:00Z',
-            change_log: null,
-            require_erase: false,
-          }),
-        }),
-      );
+      await answerCatalogue(context, '1.4.0', '2026-11-02T09:30:00Z');
       const [first] = await monitors(page);
       await connectFirstMonitor(page, first.id);
       const hint = card(page, first.id).getByText('Tap to update firmware', { exact: true });

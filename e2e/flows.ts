@@ -3,7 +3,7 @@
  * add a simulated monitor through the add-device screen.
  */
 import { expect } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, waitForStartup, type OpenedApp } from './harness';
 
 /** The screen in front: Ionic keeps the screens below it in the outlet, hidden. */
@@ -115,4 +115,28 @@ export async function connectItem(page: Page, id: string): Promise<Locator> {
 export async function backToDevices(page: Page): Promise<void> {
   await screen(page).locator('ion-back-button').click();
   await waitForScreen(page, 'connected');
+}
+
+/**
+ * Answers the firmware catalogue's requests in `context` with one active entry for `version`, created at
+ * `createdAt`: no request leaves the machine, and an unreachable network cannot show up as a console error.
+ */
+export async function answerCatalogue(context: BrowserContext, version: string, createdAt: string): Promise<void> {
+  await context.route(/\/firmware\?/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({
+        id: `kelvora-${version}`,
+        version_name: version,
+        available_for: 'kelvora-co2',
+        is_active: true,
+        file_url: `https://firmware.invalid/files/kelvora-${version}.zip`,
+        created_at: createdAt,
+        change_log: null,
+        require_erase: false,
+      }),
+    }),
+  );
 }

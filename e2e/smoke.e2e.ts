@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { sharedBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { answerCatalogue } from './flows';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
-
-async function answerCatalogue(context: BrowserContext): Promise<void> {
-  await context.route(/\/firmware\?/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: JSON.stringify({
-        id: 'kelvora-1.0.0',
-        version_name: '1.0.0',
-        available_for: 'kelvora-co2',
-        is_active: true,
-        file_url: 'https://firmware.invalid/files/kelvora-1.0.0.zip',
-        created_at: '2026-01-01T00:00:00Z',
-        change_log: null,
-        require_erase: false,
-      }),
-    }),
-  );
-}
 
 describe('app start-up in the browser', () => {
   const chromium = sharedBrowser();
@@ -33,7 +13,9 @@ describe('app start-up in the browser', () => {
   it('loads, opens the store, records the app version and logs no console error', async () => {
     // Start-up asks the firmware catalogue; it answers from the test, so no request leaves the machine and an
     // unreachable network cannot show up as a console error.
-    const { context, page, consoleErrors } = await openApp(chromium.browser, '/', {}, { beforeLoad: answerCatalogue });
+    const { context, page, consoleErrors } = await openApp(chromium.browser, '/', {}, {
+      beforeLoad: (c) => answerCatalogue(c, '1.0.0', '2026-01-01T00:00:00Z'),
+    });
     try {
       await waitForStartup(page);
       const state = await page.evaluate(() => {
