@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerBleCentral } from '../../../core/platform/ble_central_access';
-import { resetFacilities } from '../../../core/platform/platform';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
-import { ProviderContainer } from '../../../core/providers/container';
+import type { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
-import { DatabaseService } from '../../../core/services/database_service';
-import { PrefsService } from '../../../core/services/prefs_service';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
 import { fromHex } from '../../../simulator/sim_frames';
-import { SimulatedCentral } from '../../../simulator/simulated_central';
-import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
+import type { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { createHolderRig } from '../../../test/holder_rig';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './recalibration_time_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -41,26 +36,9 @@ function observe(): { seen: (number | null)[]; stop: () => void } {
 }
 
 beforeEach(async () => {
-  resetFacilities();
-  scheduler = new ManualScheduler();
-  const central = new SimulatedCentral({
-    scheduler,
-    latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
-  });
-  monitor = new SimulatedMonitor({
-    remoteId: ID,
-    scheduler,
-    firmwareVersion: '1.3.2',
-    autoMeasure: false,
-    recalibrationSeconds: 3,
-  });
-  central.addPeripheral(monitor);
-  registerBleCentral(central);
-  DatabaseService.useInstance(DatabaseService.createInMemory());
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-  container = new ProviderContainer();
+  ({ scheduler, monitor, container } = await createHolderRig({
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false, recalibrationSeconds: 3 },
+  }));
   container.notifier(bleDeviceConnectionProvider(ID)).connect();
   await settle();
 });
