@@ -117,6 +117,24 @@ describe('route table in the browser', () => {
           (window as unknown as { __kelvora: { sim: { demo: { monitors: { remoteId: string }[] } } } })
             .__kelvora.sim.demo.monitors[0].remoteId,
       );
+      // A reload starts the automatic reconnection, whose first report ("not linked yet") runs the lost-link
+      // check and may leave the screen before the link is back; with Auto Connect off the monitor is not
+      // reconnected, so the page under test stays whatever the timing.
+      await page.evaluate(
+        (deviceId) => window.__kelvoraRouter!.pushNamed('/device-settings', { deviceId }),
+        id,
+      );
+      const autoConnect = page
+        .locator(VISIBLE_PAGE)
+        .locator('[data-testid=setting-item][data-title="Auto Connect"] ion-toggle');
+      await autoConnect.click({ timeout: 20_000 });
+      await page.waitForFunction(
+        (el) => !(el as HTMLIonToggleElement).checked,
+        await autoConnect.elementHandle(),
+      );
+      await page.evaluate(() =>
+        (window as unknown as { __kelvora: { db: { flush(): Promise<void> } } }).__kelvora.db.flush(),
+      );
       const texts: string[] = [];
       for (const path of [
         `/devices/${encodeURIComponent(id)}`,
