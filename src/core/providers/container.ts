@@ -391,7 +391,7 @@ export class ProviderContainer {
   }
 
   /** The notifier object of a notifier holder, building it when needed. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   notifier<N extends Notifier<any>, T>(provider: NotifierProvider<N, T>): N {
     const element = this._element(provider);
     element.currentValue();

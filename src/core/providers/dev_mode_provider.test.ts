@@ -7,7 +7,7 @@ import { devModeProvider } from './dev_mode_provider';
 async function start(store: MemoryPreferencesStore): Promise<ProviderContainer> {
   const prefs = new PrefsService();
   await prefs.initialize(store);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: the service's instance swap
+   
   PrefsService.useInstance(prefs);
   return new ProviderContainer();
 }
