@@ -391,7 +391,6 @@ export class ProviderContainer {
   }
 
   /** The notifier object of a notifier holder, building it when needed. */
-   
   notifier<N extends Notifier<any>, T>(provider: NotifierProvider<N, T>): N {
     const element = this._element(provider);
     element.currentValue();
