@@ -5,19 +5,23 @@ import { runHistoryDownload } from './history_rig';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 
 if (shouldRun('history.appCostPerPage')) {
-  // 7 days at 5 s: about 121,000 readings in pages of 30.
-  const run = await runHistoryDownload(
-    {},
-    (monitor) => monitor.seedHistory({ days: 7, intervalSeconds: 5 }),
-    GraphDataDuration.last7Days,
-  );
-  if (run.stored < 100_000) throw new Error(`only ${run.stored} readings stored`);
-  const perPage = run.wallMs / run.pages;
-  console.error(
-    `[history.appCostPerPage] ${run.pages} pages, ${run.stored} readings, ${Math.round(run.wallMs)} ms, ` +
-      `${run.listPublishes} list publishes, ${run.optionBuilds} option builds`,
-  );
-  report('history.appCostPerPage', 'ms', [perPage]);
+  // 7 days at 5 s: about 121,000 readings in pages of 30. Five whole downloads, each on a fresh monitor and
+  // store, so one garbage collection landing in a run does not decide the figure.
+  const perPage: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const run = await runHistoryDownload(
+      {},
+      (monitor) => monitor.seedHistory({ days: 7, intervalSeconds: 5 }),
+      GraphDataDuration.last7Days,
+    );
+    if (run.stored < 100_000) throw new Error(`only ${run.stored} readings stored`);
+    perPage.push(run.wallMs / run.pages);
+    console.error(
+      `[history.appCostPerPage] ${run.pages} pages, ${run.stored} readings, ${Math.round(run.wallMs)} ms, ` +
+        `${run.listPublishes} list publishes, ${run.optionBuilds} option builds`,
+    );
+  }
+  report('history.appCostPerPage', 'ms', perPage);
 }
 
 if (shouldRun('history.fullRing16384')) {
