@@ -135,6 +135,9 @@ const DEFAULT_SETTINGS: SimMonitorSettings = {
  * characteristic, reply frames out as notifications. It measures at its power mode's rate, keeps a flash
  * history ring, and can be told to misbehave.
  */
+/** Where the simulated readings wander around (green below 800, amber up to 1000 by default thresholds). */
+const WALK_CENTRE_PPM = 820;
+
 export class SimulatedMonitor implements SimulatedPeripheral {
   readonly remoteId: string;
   readonly advName: string;
@@ -547,8 +550,10 @@ export class SimulatedMonitor implements SimulatedPeripheral {
 
   private nextValue(): number {
     if (this.fixedCo2 !== undefined) return this.fixedCo2;
-    // A bounded random walk: indoor air drifts slowly between fresh and stuffy.
-    this.walk = Math.min(2500, Math.max(420, Math.round(this.walk + (this.random() - 0.5) * 40)));
+    // A random walk pulled back toward a typical indoor level, so a week of history wanders between fresh
+    // and stuffy air instead of drifting off to one end.
+    const pull = (WALK_CENTRE_PPM - this.walk) * 0.02;
+    this.walk = Math.min(2500, Math.max(420, Math.round(this.walk + pull + (this.random() - 0.5) * 60)));
     return this.walk;
   }
 
