@@ -239,7 +239,7 @@ function findReadings(store: MemoryStore, query: DeviceDataQuery, committed: boo
       for (let i = from; i < to; i++) out[at++] = built[i];
     });
   }
-  if (columns.length > 1) out.sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
+  if (columns.length > 1) out.sort((a, b) => a.epochMs - b.epochMs);
   if (query.sort === 'desc') out.reverse();
   return out;
 }
