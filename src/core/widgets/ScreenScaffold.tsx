@@ -20,6 +20,7 @@ export function ScreenScaffold({
   backHref,
   endButtons,
   contentClassName,
+  footer,
   children,
 }: {
   /** The screen's name in `data-screen`, by which the route checks and tests know it. */
@@ -29,6 +30,8 @@ export function ScreenScaffold({
   /** The top bar's buttons on the right, if any. */
   endButtons?: ReactNode;
   contentClassName?: string;
+  /** Laid under the content (a bottom bar), if any. */
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   return (
@@ -43,6 +46,7 @@ export function ScreenScaffold({
         </IonToolbar>
       </IonHeader>
       <IonContent className={contentClassName}>{children}</IonContent>
+      {footer}
     </IonPage>
   );
 }

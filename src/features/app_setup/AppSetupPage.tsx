@@ -1,19 +1,9 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonFooter, IonIcon, IonToggle } from '@ionic/react';
 import { codeSlash } from 'ionicons/icons';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useNotifier, useProvider } from '../../core/providers/react';
 import { RouteNames } from '../../core/router/route_table';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { SettingItem } from '../device_settings/models/setting_item';
 import { SettingItemWidget } from '../device_settings/widgets/SettingItemWidget';
@@ -27,7 +17,11 @@ const items: readonly MenuItem[] = [
     icon: 'assets/images/device_update.png',
     route: RouteNames.appUpdates,
   }),
-  new MenuItem({ title: 'Privacy Policy', icon: 'assets/images/policy_icon.png', route: RouteNames.privacyPolicy }),
+  new MenuItem({
+    title: 'Privacy Policy',
+    icon: 'assets/images/policy_icon.png',
+    route: RouteNames.privacyPolicy,
+  }),
 ];
 
 /** The row that turns developer mode off; it only exists while developer mode is on. */
@@ -63,24 +57,19 @@ function DevModeBar() {
 export function AppSetupPage() {
   const devModeOn = useProvider(devModeProvider);
   return (
-    <IonPage data-screen="Settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="app-setup-page">
-        <nav className="app-setup-menu" aria-label="Settings">
-          {items.map((item) => (
-            <MenuItemWidget key={item.title} item={item} compact />
-          ))}
-        </nav>
-      </IonContent>
-      {devModeOn && <DevModeBar />}
-    </IonPage>
+    <ScreenScaffold
+      screen="Settings"
+      title="Settings"
+      backHref="/"
+      contentClassName="app-setup-page"
+      footer={devModeOn && <DevModeBar />}
+    >
+      <nav className="app-setup-menu" aria-label="Settings">
+        {items.map((item) => (
+          <MenuItemWidget key={item.title} item={item} compact />
+        ))}
+      </nav>
+    </ScreenScaffold>
   );
 }
 

@@ -1,21 +1,11 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { filePickerFacility } from '../../core/platform/file_picker';
 import { useContainer } from '../../core/providers/react';
 import { useAppNavigation } from '../../core/router/app_router';
 import { afterNextFrame } from '../../core/utils/frame';
 import { AppLogo } from '../../core/widgets/AppLogo';
+import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { TappableWidget } from '../../core/widgets/TappableWidget';
 import type { RemoteVersion } from './models/remote_version';
@@ -57,53 +47,50 @@ export function DeviceUpdatePage({ deviceId }: { deviceId: string }) {
         if (file) setDialog({ localFilePath: file.path });
         else showSnackBar('No file selected');
       },
-      (error: unknown) => showSnackBar(`Error selecting file: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) =>
+        showSnackBar(`Error selecting file: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
 
   return (
-    <IonPage data-screen="Device Update">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/devices" />
-          </IonButtons>
-          <IonTitle>
-            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Device Update" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="device-update-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
-            void fetchRemoteVersion().finally(() => event.detail.complete());
-          }}
+    <ScreenScaffold
+      screen="Device Update"
+      title={<DeviceSettingsNameWidget deviceId={deviceId} suffix="Device Update" />}
+      backHref="/devices"
+      contentClassName="device-update-page"
+    >
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+          void fetchRemoteVersion().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="device-update-list">
+        <TappableWidget
+          className="device-update-logo"
+          requiredTaps={LOCAL_PICKER_TAPS}
+          cooldownMs={LOCAL_PICKER_LOCK_MS}
+          onTap={pickLocalFile}
         >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="device-update-list">
-          <TappableWidget
-            className="device-update-logo"
-            requiredTaps={LOCAL_PICKER_TAPS}
-            cooldownMs={LOCAL_PICKER_LOCK_MS}
-            onTap={pickLocalFile}
-          >
-            <AppLogo width={100} />
-          </TappableWidget>
-          <CurrentDeviceVersionWidget deviceId={deviceId} />
-          <DeviceVersionUpdateWidget deviceId={deviceId} onUpdate={(remoteVersion) => setDialog({ remoteVersion })} />
-        </div>
-        {dialog && (
-          <DeviceFirmwareUpdateDialog
-            deviceId={deviceId}
-            remoteVersion={'remoteVersion' in dialog ? dialog.remoteVersion : undefined}
-            localFilePath={'localFilePath' in dialog ? dialog.localFilePath : undefined}
-            onDidDismiss={() => setDialog(null)}
-            onUpdated={() => navigation.pop()}
-          />
-        )}
-      </IonContent>
-    </IonPage>
+          <AppLogo width={100} />
+        </TappableWidget>
+        <CurrentDeviceVersionWidget deviceId={deviceId} />
+        <DeviceVersionUpdateWidget
+          deviceId={deviceId}
+          onUpdate={(remoteVersion) => setDialog({ remoteVersion })}
+        />
+      </div>
+      {dialog && (
+        <DeviceFirmwareUpdateDialog
+          deviceId={deviceId}
+          remoteVersion={'remoteVersion' in dialog ? dialog.remoteVersion : undefined}
+          localFilePath={'localFilePath' in dialog ? dialog.localFilePath : undefined}
+          onDidDismiss={() => setDialog(null)}
+          onUpdated={() => navigation.pop()}
+        />
+      )}
+    </ScreenScaffold>
   );
 }
