@@ -208,7 +208,25 @@ export function family<K, P extends ProviderBase<unknown>>(factory: (key: K) => 
   };
 }
 
+/** A replacement of one holder's build inside one container: the composition root and tests use it. */
+export interface Override {
+  readonly provider: ProviderBase<unknown>;
+  readonly create: (ref: Ref) => HolderState<unknown>;
+}
+
+/** Makes `provider` hold `value` in the container it is given to (a platform adapter, a fake). */
+export function overrideWithValue<T>(provider: ProviderBase<T>, value: T): Override {
+  return { provider: provider as ProviderBase<unknown>, create: () => ({ value }) };
+}
+
+/** Makes `provider` build with `build` in the container it is given to. */
+export function overrideWith<T>(provider: Provider<T>, build: (ref: Ref) => T): Override {
+  return { provider: provider as ProviderBase<unknown>, create: (ref) => ({ value: build(ref) }) };
+}
+
 export interface ContainerOptions {
+  /** Holders built differently in this container: platform adapters, the reply table, test fakes. */
+  overrides?: readonly Override[];
   /**
    * How long an unobserved, discardable holder lingers before it is discarded. 0 discards it on the next
    * microtask; the app uses a short delay so a screen that renders, yields and then subscribes keeps it.
@@ -250,7 +268,8 @@ class Element<T> {
     try {
       this.state = undefined;
       // The notifier's own writes during build must not notify: set a placeholder state first.
-      this.state = this.provider.createState(this.ref);
+      const override = this.container._override(this.provider);
+      this.state = override ? (override(this.ref) as HolderState<T>) : this.provider.createState(this.ref);
     } finally {
       this.building = false;
     }
@@ -377,9 +396,11 @@ class RefImpl implements Ref {
 export class ProviderContainer {
   private readonly elements = new Map<ProviderBase<unknown>, Element<unknown>>();
   private readonly disposeDelayMs: number;
+  private readonly overrides = new Map<ProviderBase<unknown>, Override['create']>();
 
   constructor(options: ContainerOptions = {}) {
     this.disposeDelayMs = options.disposeDelayMs ?? 0;
+    for (const override of options.overrides ?? []) this.overrides.set(override.provider, override.create);
   }
 
   /** The holder's current value, building it when needed. */
@@ -437,6 +458,11 @@ export class ProviderContainer {
       this.elements.set(provider as ProviderBase<unknown>, element as Element<unknown>);
     }
     return element;
+  }
+
+  /** @internal */
+  _override(provider: ProviderBase<unknown>): Override['create'] | undefined {
+    return this.overrides.get(provider);
   }
 
   /** @internal */
