@@ -1,6 +1,6 @@
 import { BleDevice } from '../../../core/models/ble_device';
 import type { LinkReport, Unsubscribe } from '../../../core/platform/ble_central';
-import { bleCentral } from '../../../core/platform/ble_central_access';
+import { bleCentralProvider, bleServiceProvider } from '../../../core/providers/platform_providers';
 import { Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import {
@@ -9,7 +9,6 @@ import {
 } from '../../../core/providers/ble_saved_devices_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { holderHooks, registerHolderHooks, routeNavigator } from '../../../core/providers/holder_hooks';
-import { BLEService } from '../../../core/services/ble_service';
 import { debugLog } from '../../../core/utils/debug_log';
 
 export type LinkState = 'disconnected' | 'connecting' | 'connected';
@@ -31,7 +30,7 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
 
   build(): LinkState {
     this.ref.onDispose(() => this.cancelSubscription());
-    const central = bleCentral();
+    const central = this.ref.read(bleCentralProvider);
     const handle = central.connectedDevices().find((d) => d.remoteId === this.deviceId);
     return handle && central.isConnected(this.deviceId) ? 'connected' : 'disconnected';
   }
@@ -48,14 +47,14 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
   connect(): void {
     if (this.state === 'connected' || this.state === 'connecting') return;
     this.state = 'connecting';
-    const central = bleCentral();
+    const central = this.ref.read(bleCentralProvider);
     this.cancelSubscription();
     const unsubscribe = central.onLinkState(this.deviceId, (report) => this.handleLinkReport(report));
     this.subscription = unsubscribe;
     if (!this.ref.read(deviceSettingsProvider(this.deviceId)).autoConnect) {
       central.cancelOnNextDisconnect(this.deviceId, unsubscribe);
     }
-    BLEService.instance.connect(this.deviceId).catch((error: unknown) => {
+    this.ref.read(bleServiceProvider).connect(this.deviceId).catch((error: unknown) => {
       debugLog(`Error connecting: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
@@ -65,7 +64,7 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
     debugLog(`Device connection state: ${report}`);
     if (report === 'connected' && this.state !== 'connected') {
       this.ref.container.notifier(bleConnectedDevicesProvider).refresh();
-      const handle = bleCentral().deviceFor(this.deviceId);
+      const handle = this.ref.read(bleCentralProvider).deviceFor(this.deviceId);
       this.ref.container.notifier(bleSavedDevicesProvider).addDevice(
         new BleDevice({
           deviceId: this.deviceId,
@@ -97,7 +96,7 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
 
   /** Ends the standing connection; the disconnected report runs the route check before this completes. */
   async disconnect(): Promise<void> {
-    await bleCentral().disconnect(this.deviceId);
+    await this.ref.read(bleCentralProvider).disconnect(this.deviceId);
     this.cancelSubscription();
     this.state = 'disconnected';
   }

@@ -1,7 +1,6 @@
 import type { BleDeviceHandle } from '../../../core/platform/ble_central';
-import { bleCentral } from '../../../core/platform/ble_central_access';
+import { bleCentralProvider, bleServiceProvider } from '../../../core/providers/platform_providers';
 import { Notifier, notifierProvider } from '../../../core/providers/container';
-import { BLEService } from '../../../core/services/ble_service';
 import { debugLog } from '../../../core/utils/debug_log';
 
 export interface ScanResultsState {
@@ -12,10 +11,10 @@ export interface ScanResultsState {
 /** The add-device screen's scan: whether a scan runs and the monitors found that are not saved yet. */
 export class BleScanResultsNotifier extends Notifier<ScanResultsState> {
   build(): ScanResultsState {
-    const stopResults = BLEService.instance.scanResults((devices) => {
+    const stopResults = this.ref.read(bleServiceProvider).scanResults((devices) => {
       this.state = { isScanning: this.state.isScanning, devices };
     });
-    const stopScanning = bleCentral().onIsScanning((isScanning) => {
+    const stopScanning = this.ref.read(bleCentralProvider).onIsScanning((isScanning) => {
       this.state = { isScanning, devices: this.state.devices };
     });
     this.ref.onDispose(() => {
@@ -35,8 +34,8 @@ export class BleScanResultsNotifier extends Notifier<ScanResultsState> {
 
   /** One scan at a time; a scan that cannot start ends at once without a message. */
   startScan(): void {
-    if (this.state.isScanning || bleCentral().isScanningNow) return;
-    BLEService.instance.startScan().catch((error: unknown) => {
+    if (this.state.isScanning || this.ref.read(bleCentralProvider).isScanningNow) return;
+    this.ref.read(bleServiceProvider).startScan().catch((error: unknown) => {
       debugLog(`Scan failed: ${error instanceof Error ? error.message : String(error)}`);
     });
   }

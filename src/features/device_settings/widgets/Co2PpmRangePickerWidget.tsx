@@ -11,7 +11,7 @@ import { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../../core/providers/react';
-import { DelayedFunctionCaller } from '../../../core/utils/delayed_function_call';
+import { DelayedFunctionCaller } from '../../../core/services/delayed_function_call';
 import {
   CO2_RANGE_MAX_PPM,
   CO2_RANGE_MIN_PPM,

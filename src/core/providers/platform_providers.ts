@@ -1,0 +1,112 @@
+/**
+ * Every platform facility and service the app uses, each a kept-alive holder. Only the composition root
+ * (`src/app/`) decides what they hold: it overrides them for the backend it runs on (the real adapters, the
+ * simulated monitors, or a test's fakes). A facility nobody supplied fails loudly on first use, naming
+ * itself, instead of falling back to some global.
+ */
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { AppStoreLookup } from '../platform/app_store_lookup';
+import type { BleCentral } from '../platform/ble_central';
+import { bleCentral as legacyBleCentral } from '../platform/ble_central_access';
+import type { UrlLauncher } from '../platform/browser';
+import type { BootloaderChooserGate } from '../platform/dfu/bootloader_chooser';
+import type { DfuClient } from '../platform/dfu/dfu_client';
+import type { FilePickerFacility } from '../platform/file_picker';
+import type { FilesFacility } from '../platform/files';
+import type { LocationService } from '../platform/location';
+import { BoundNavigator } from '../platform/navigator';
+import type { NotificationsFacility } from '../platform/notifications';
+import type { PackageInfoFacility } from '../platform/package_info';
+import type { PermissionsService } from '../platform/permissions';
+import type { PreferencesStore } from '../platform/preferences';
+import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import type { WebViewController } from '../platform/web_view_host';
+import { BLEService } from '../services/ble_service';
+import { DatabaseService } from '../services/database_service';
+import { NetworkService } from '../services/network_service';
+import { PrefsService } from '../services/prefs_service';
+import { DelayedFunctionCaller } from '../services/delayed_function_call';
+import { provider, type Provider, type Ref } from './container';
+
+/** Raised by a facility that the composition root did not supply. */
+export class MissingFacilityError extends Error {
+  constructor(readonly facility: string) {
+    super(`${facility} is not supplied: the composition root (src/app) overrides it`);
+    this.name = 'MissingFacilityError';
+  }
+}
+
+function facilityProvider<T>(name: string): Provider<T> {
+  return provider<T>(
+    () => {
+      throw new MissingFacilityError(name);
+    },
+    { keepAlive: true, name },
+  );
+}
+
+function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
+  return provider(build, { keepAlive: true, name });
+}
+
+// ---- platform facilities: supplied by the composition root ----
+
+// TRANSITION: falls back to the old registry until every caller builds its container with overrides.
+export const bleCentralProvider = provider<BleCentral>(() => legacyBleCentral(), {
+  keepAlive: true,
+  name: 'bleCentralProvider',
+});
+export const preferencesStoreProvider = facilityProvider<PreferencesStore>('preferencesStoreProvider');
+export const filesProvider = facilityProvider<FilesFacility>('filesProvider');
+export const filePickerProvider = facilityProvider<FilePickerFacility>('filePickerProvider');
+export const dfuClientProvider = facilityProvider<DfuClient>('dfuClientProvider');
+/** Only where the bootloader must be picked in a device chooser (the browser); undefined elsewhere. */
+export const dfuBootloaderChooserProvider = facilityProvider<BootloaderChooserGate | undefined>(
+  'dfuBootloaderChooserProvider',
+);
+/** Makes the sandboxed page the chart runs in, inside the given element. */
+export const webViewHostProvider = facilityProvider<(parent: HTMLElement) => WebViewController>(
+  'webViewHostProvider',
+);
+export const notificationsProvider = facilityProvider<NotificationsFacility>('notificationsProvider');
+export const packageInfoProvider = facilityProvider<PackageInfoFacility>('packageInfoProvider');
+export const urlLauncherProvider = facilityProvider<UrlLauncher>('urlLauncherProvider');
+export const appLifecycleProvider = facilityProvider<AppLifecycle>('appLifecycleProvider');
+export const appStoreLookupProvider = facilityProvider<AppStoreLookup>('appStoreLookupProvider');
+export const locationServiceProvider = facilityProvider<LocationService>('locationServiceProvider');
+export const permissionsServiceProvider = facilityProvider<PermissionsService>('permissionsServiceProvider');
+
+/** The clock and timers; the system's unless a test steps time itself. */
+export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);
+
+/** The route stack for code outside screens; the router binds it while the app root is mounted. */
+export const navigatorProvider = serviceProvider('navigatorProvider', () => new BoundNavigator());
+
+// ---- services over the facilities ----
+
+/** The object store; opened by start-up before the first screen, closed with the container. */
+export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
+  // TRANSITION: the old process-wide store until start-up and the test kit supply one.
+  const db = DatabaseService.instance;
+  ref.onDispose(() => db.close());
+  return db;
+});
+
+/** The app-wide preferences; start-up loads them from the preferences store before the first screen. */
+export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => new PrefsService());
+
+export const networkServiceProvider = serviceProvider(
+  'networkServiceProvider',
+  (ref) => new NetworkService({ files: () => ref.read(filesProvider) }),
+);
+
+export const bleServiceProvider = serviceProvider(
+  'bleServiceProvider',
+  (ref) => new BLEService(ref.read(bleCentralProvider), ref.read(databaseServiceProvider)),
+);
+
+/** The one-slot debounce the whole app shares. */
+export const delayedFunctionCallerProvider = serviceProvider(
+  'delayedFunctionCallerProvider',
+  () => new DelayedFunctionCaller(),
+);
