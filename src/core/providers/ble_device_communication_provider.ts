@@ -19,6 +19,7 @@ import {
 import { devModeProvider } from './dev_mode_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
 import { holderHooks } from './holder_hooks';
+import { dataLoggerServiceProvider } from './platform_providers';
 
 /** Start-up failures that mention the UART service are retried this often, this far apart. */
 const MAX_START_RETRIES = 3;
@@ -166,7 +167,9 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   checkIfLogData(frame: Uint8Array, time: Date, sent = false): void {
     if (!this.ref.read(devModeProvider)) return;
     try {
-      holderHooks.logTraffic(time, this.deviceId, sent, BleDataUtils.bytesToHexStr(frame));
+      void this.ref
+        .read(dataLoggerServiceProvider)
+        .logData(time, this.deviceId, sent, BleDataUtils.bytesToHexStr(frame));
     } catch (error) {
       debugLog(`Error logging data: ${String(error)}`);
     }

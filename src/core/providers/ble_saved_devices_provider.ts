@@ -1,14 +1,15 @@
 import { BleDevice } from '../models/ble_device';
 import type { BleDeviceHandle } from '../platform/ble_central';
-import { bleCentral } from '../platform/ble_central_access';
-import { DatabaseService } from '../services/database_service';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { Notifier, family, notifierProvider, provider } from './container';
-import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
+import { deviceCommandSenderProvider } from './device_reply_handlers';
+import { bleCentralProvider, databaseServiceProvider } from './platform_providers';
 
 /** The monitors the user has added: the single in-memory owner of the `BleDevice` records. */
 export class BleSavedDevicesNotifier extends Notifier<readonly BleDevice[]> {
-  private readonly db = DatabaseService.instance;
+  private get db() {
+    return this.ref.read(databaseServiceProvider);
+  }
 
   build(): readonly BleDevice[] {
     return this.load();
@@ -21,14 +22,14 @@ export class BleSavedDevicesNotifier extends Notifier<readonly BleDevice[]> {
   /** Saves a new device; a device whose id is already saved is ignored (its record stays as it is). */
   addDevice(device: BleDevice): void {
     if (this.state.some((d) => d.deviceId === device.deviceId)) return;
-    DatabaseService.instance.write((db) => db.bleDevices.put(device));
+    this.db.write((db) => db.bleDevices.put(device));
     this.state = [...this.state, device];
   }
 
   /** Deletes the device, its settings and its readings in one transaction. Traffic logs stay. */
   removeDeviceById(id: string): void {
     if (!this.state.some((d) => d.deviceId === id)) return;
-    DatabaseService.instance.write((db) => {
+    this.db.write((db) => {
       db.bleDevices.delete(id);
       db.deviceSettings.deleteByDeviceId(id);
       db.deviceDatas.deleteWhere({ deviceId: id });
@@ -41,10 +42,8 @@ export class BleSavedDevicesNotifier extends Notifier<readonly BleDevice[]> {
     const current = this.state.find((d) => d.deviceId === id);
     if (!current) return;
     const updated = current.copyWith({ alias });
-    void this.ref.container
-      .notifier(bleDeviceCommunicationProvider(id))
-      .sendCommand(DeviceCmdUtils.setAlias(alias));
-    DatabaseService.instance.write((db) => db.bleDevices.put(updated));
+    void this.ref.read(deviceCommandSenderProvider)(id, DeviceCmdUtils.setAlias(alias));
+    this.db.write((db) => db.bleDevices.put(updated));
     this.state = this.state.map((d) => (d.deviceId === id ? updated : d));
     this.ref.invalidate(bleDeviceProvider(id));
   }
@@ -56,7 +55,7 @@ export class BleSavedDevicesNotifier extends Notifier<readonly BleDevice[]> {
   resetDeviceFetchTime(id: string): void {
     const current = this.state.find((d) => d.deviceId === id);
     if (!current) return;
-    DatabaseService.instance.write((db) => db.bleDevices.put(current.withoutFetchedRange()));
+    this.db.write((db) => db.bleDevices.put(current.withoutFetchedRange()));
     this.state = [...this.state];
   }
 
@@ -85,11 +84,11 @@ export const bleDeviceProvider = family((deviceId: string) =>
 /** The devices the BLE central reports connected through this app, as of the last refresh. */
 export class BleConnectedDevicesNotifier extends Notifier<readonly BleDeviceHandle[]> {
   build(): readonly BleDeviceHandle[] {
-    return bleCentral().connectedDevices();
+    return this.ref.read(bleCentralProvider).connectedDevices();
   }
 
   refresh(): void {
-    this.state = bleCentral().connectedDevices();
+    this.state = this.ref.read(bleCentralProvider).connectedDevices();
   }
 }
 

@@ -7,7 +7,20 @@
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AppStoreLookup } from '../platform/app_store_lookup';
 import type { BleCentral } from '../platform/ble_central';
-import { bleCentral as legacyBleCentral } from '../platform/ble_central_access';
+import * as legacy from '../platform/ble_central_access';
+import * as legacyPreferences from '../platform/preferences';
+import * as legacyFiles from '../platform/files';
+import * as legacyFilePicker from '../platform/file_picker';
+import * as legacyPlatform from '../platform/platform';
+import * as legacyDfu from '../platform/dfu/dfu_client_factory';
+import * as legacyWebView from '../platform/web_view_host';
+import * as legacyNotifications from '../platform/notifications';
+import * as legacyPackageInfo from '../platform/package_info';
+import * as legacyBrowser from '../platform/browser';
+import * as legacyLifecycle from '../platform/app_lifecycle';
+import * as legacyAppStore from '../platform/app_store_lookup';
+import * as legacyLocation from '../platform/location';
+import * as legacyPermissions from '../platform/permissions';
 import type { UrlLauncher } from '../platform/browser';
 import type { BootloaderChooserGate } from '../platform/dfu/bootloader_chooser';
 import type { DfuClient } from '../platform/dfu/dfu_client';
@@ -22,6 +35,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { WebViewController } from '../platform/web_view_host';
 import { BLEService } from '../services/ble_service';
+import { DataLoggerService } from '../services/data_logger_service';
 import { DatabaseService } from '../services/database_service';
 import { NetworkService } from '../services/network_service';
 import { PrefsService } from '../services/prefs_service';
@@ -36,13 +50,9 @@ export class MissingFacilityError extends Error {
   }
 }
 
-function facilityProvider<T>(name: string): Provider<T> {
-  return provider<T>(
-    () => {
-      throw new MissingFacilityError(name);
-    },
-    { keepAlive: true, name },
-  );
+/** TRANSITION: removed once nothing registers facilities any more. */
+function transitional<T>(name: string, fallback: () => T): Provider<T> {
+  return provider<T>(() => fallback(), { keepAlive: true, name });
 }
 
 function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
@@ -50,31 +60,53 @@ function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
 }
 
 // ---- platform facilities: supplied by the composition root ----
+// TRANSITION: each falls back to the old registry until every caller builds its container with overrides.
 
-// TRANSITION: falls back to the old registry until every caller builds its container with overrides.
-export const bleCentralProvider = provider<BleCentral>(() => legacyBleCentral(), {
-  keepAlive: true,
-  name: 'bleCentralProvider',
-});
-export const preferencesStoreProvider = facilityProvider<PreferencesStore>('preferencesStoreProvider');
-export const filesProvider = facilityProvider<FilesFacility>('filesProvider');
-export const filePickerProvider = facilityProvider<FilePickerFacility>('filePickerProvider');
-export const dfuClientProvider = facilityProvider<DfuClient>('dfuClientProvider');
+export const bleCentralProvider = transitional<BleCentral>('bleCentralProvider', legacy.bleCentral);
+export const preferencesStoreProvider = transitional<PreferencesStore>(
+  'preferencesStoreProvider',
+  legacyPreferences.preferencesStore,
+);
+export const filesProvider = transitional<FilesFacility>('filesProvider', legacyFiles.filesFacility);
+export const filePickerProvider = transitional<FilePickerFacility>(
+  'filePickerProvider',
+  legacyFilePicker.filePickerFacility,
+);
+export const dfuClientProvider = transitional<DfuClient>('dfuClientProvider', () =>
+  legacyPlatform.facility<DfuClient>(legacyDfu.DFU_CLIENT_FACILITY),
+);
 /** Only where the bootloader must be picked in a device chooser (the browser); undefined elsewhere. */
-export const dfuBootloaderChooserProvider = facilityProvider<BootloaderChooserGate | undefined>(
+export const dfuBootloaderChooserProvider = transitional<BootloaderChooserGate | undefined>(
   'dfuBootloaderChooserProvider',
+  legacyDfu.dfuBootloaderChooser,
 );
 /** Makes the sandboxed page the chart runs in, inside the given element. */
-export const webViewHostProvider = facilityProvider<(parent: HTMLElement) => WebViewController>(
+export const webViewHostProvider = transitional<(parent: HTMLElement) => WebViewController>(
   'webViewHostProvider',
+  () => legacyWebView.createIframeWebView,
 );
-export const notificationsProvider = facilityProvider<NotificationsFacility>('notificationsProvider');
-export const packageInfoProvider = facilityProvider<PackageInfoFacility>('packageInfoProvider');
-export const urlLauncherProvider = facilityProvider<UrlLauncher>('urlLauncherProvider');
-export const appLifecycleProvider = facilityProvider<AppLifecycle>('appLifecycleProvider');
-export const appStoreLookupProvider = facilityProvider<AppStoreLookup>('appStoreLookupProvider');
-export const locationServiceProvider = facilityProvider<LocationService>('locationServiceProvider');
-export const permissionsServiceProvider = facilityProvider<PermissionsService>('permissionsServiceProvider');
+export const notificationsProvider = transitional<NotificationsFacility>(
+  'notificationsProvider',
+  legacyNotifications.notificationsFacility,
+);
+export const packageInfoProvider = transitional<PackageInfoFacility>(
+  'packageInfoProvider',
+  legacyPackageInfo.packageInfoFacility,
+);
+export const urlLauncherProvider = transitional<UrlLauncher | null>('urlLauncherProvider', legacyBrowser.urlLauncher);
+export const appLifecycleProvider = transitional<AppLifecycle>('appLifecycleProvider', legacyLifecycle.appLifecycle);
+export const appStoreLookupProvider = transitional<AppStoreLookup>(
+  'appStoreLookupProvider',
+  legacyAppStore.appStoreLookup,
+);
+export const locationServiceProvider = transitional<LocationService>(
+  'locationServiceProvider',
+  legacyLocation.locationService,
+);
+export const permissionsServiceProvider = transitional<PermissionsService>(
+  'permissionsServiceProvider',
+  legacyPermissions.permissionsService,
+);
 
 /** The clock and timers; the system's unless a test steps time itself. */
 export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);
@@ -87,17 +119,18 @@ export const navigatorProvider = serviceProvider('navigatorProvider', () => new 
 /** The object store; opened by start-up before the first screen, closed with the container. */
 export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
   // TRANSITION: the old process-wide store until start-up and the test kit supply one.
-  const db = DatabaseService.instance;
-  ref.onDispose(() => db.close());
-  return db;
+  void ref;
+  return DatabaseService.instance;
 });
 
 /** The app-wide preferences; start-up loads them from the preferences store before the first screen. */
-export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => new PrefsService());
+// TRANSITION: the old process-wide preferences until start-up and the test kit supply them.
+export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => PrefsService.instance);
 
 export const networkServiceProvider = serviceProvider(
   'networkServiceProvider',
-  (ref) => new NetworkService({ files: () => ref.read(filesProvider) }),
+  // TRANSITION: the old process-wide service until start-up and the test kit supply one.
+  () => NetworkService.instance,
 );
 
 export const bleServiceProvider = serviceProvider(
@@ -109,4 +142,10 @@ export const bleServiceProvider = serviceProvider(
 export const delayedFunctionCallerProvider = serviceProvider(
   'delayedFunctionCallerProvider',
   () => new DelayedFunctionCaller(),
+);
+
+/** The traffic log files; one service, so every operation on a file joins that file's queue. */
+export const dataLoggerServiceProvider = serviceProvider(
+  'dataLoggerServiceProvider',
+  (ref) => new DataLoggerService(() => ref.read(filesProvider)),
 );

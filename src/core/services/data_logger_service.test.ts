@@ -1,16 +1,13 @@
 process.env.TZ = 'America/New_York';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FILES_FACILITY, MemoryFiles } from '../platform/files';
-import { registerFacility, resetFacilities } from '../platform/platform';
-import { holderHooks } from '../providers/holder_hooks';
+import { MemoryFiles, type FilesFacility } from '../platform/files';
 import { captureDebugLog } from '../utils/debug_log';
 import {
   DataLoggerService,
   LOG_READ_ERROR,
   NO_LOG_DATA,
   formatLogTime,
-  logQueueIdle,
 } from './data_logger_service';
 
 const ID = 'D4:36:39:8A:1A:2B';
@@ -36,12 +33,15 @@ class RacyFiles extends MemoryFiles {
 }
 
 let files: RacyFiles;
-const service = () => new DataLoggerService();
+let facility: () => FilesFacility;
+// One service, as the app's kept holder gives every caller.
+let logger: DataLoggerService;
+const service = () => logger;
 
 beforeEach(() => {
-  resetFacilities();
   files = new RacyFiles();
-  registerFacility(FILES_FACILITY, files);
+  facility = () => files;
+  logger = new DataLoggerService(() => facility());
 });
 
 describe('log lines', () => {
@@ -101,9 +101,9 @@ describe('many frames at once', () => {
     expect(await files.readText(PATH)).toBe('2026-03-04T10:00:00.000,bb,received\n');
   });
 
-  it('the holder hook appends without being awaited', async () => {
-    holderHooks.logTraffic(new Date(2026, 2, 4, 10, 0, 0, 5), ID, true, SENT);
-    await logQueueIdle(ID);
+  it('an append that nobody awaits still lands', async () => {
+    void service().logData(new Date(2026, 2, 4, 10, 0, 0, 5), ID, true, SENT);
+    await service().idle(ID);
     expect(await files.readText(PATH)).toBe(`2026-03-04T10:00:00.005,${SENT},sent\n`);
   });
 });
@@ -152,7 +152,7 @@ describe('reading, clearing, downloading', () => {
     broken.readText = fail;
     broken.exists = () => Promise.resolve(true);
     broken.delete = fail;
-    registerFacility(FILES_FACILITY, broken);
+    facility = () => broken;
     const log = captureDebugLog();
     await expect(service().logData(new Date(), ID, true, SENT)).resolves.toBeUndefined();
     await expect(service().readLogData(ID)).resolves.toBe(LOG_READ_ERROR);
@@ -166,7 +166,9 @@ describe('reading, clearing, downloading', () => {
   });
 
   it('without a files facility nothing throws', async () => {
-    resetFacilities();
+    facility = () => {
+      throw new Error('filesProvider is not supplied');
+    };
     const log = captureDebugLog();
     await service().logData(new Date(), ID, true, SENT);
     expect(await service().readLogData(ID)).toBe(LOG_READ_ERROR);

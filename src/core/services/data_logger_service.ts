@@ -2,11 +2,10 @@
  * The per-device traffic log: one text file per monitor in the documents directory, one line per frame
  * written or received while developer mode is on ("<local ISO time>,<hex>,sent|received\n").
  *
- * The service object is stateless (callers make a new one for every use); what must outlive an instance is
- * the per-file queue below, so it lives at module level.
+ * One service serves the whole app (its holder is kept alive): its per-file queues must see every operation
+ * on a file, whichever screen or holder asks.
  */
-import { filesFacility, joinPath, safeFileName, type FilesFacility } from '../platform/files';
-import { registerHolderHooks } from '../providers/holder_hooks';
+import { joinPath, safeFileName, type FilesFacility } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
 
 export const NO_LOG_DATA = 'No log data available.';
@@ -102,23 +101,11 @@ class FileQueue {
   }
 }
 
-const queues = new Map<string, FileQueue>();
-
-function queueFor(name: string): FileQueue {
-  let queue = queues.get(name);
-  if (!queue) {
-    const created = new FileQueue(() => {
-      if (queues.get(name) === created) queues.delete(name);
-    });
-    queue = created;
-    queues.set(name, queue);
-  }
-  return queue;
-}
-
 /** Writes, reads, clears and exports the traffic log files. None of its operations rejects. */
 export class DataLoggerService {
-  constructor(private readonly files: () => FilesFacility = filesFacility) {}
+  private readonly queues = new Map<string, FileQueue>();
+
+  constructor(private readonly files: () => FilesFacility) {}
 
   /** Appends one line for the frame, creating the file when missing. */
   async logData(time: Date, deviceId: string, isSent: boolean, hex: string): Promise<void> {
@@ -181,17 +168,20 @@ export class DataLoggerService {
    * it in the order they were called.
    */
   private queue(deviceId: string): FileQueue {
-    return queueFor(logFileName(deviceId));
+    const name = logFileName(deviceId);
+    let queue = this.queues.get(name);
+    if (!queue) {
+      const created = new FileQueue(() => {
+        if (this.queues.get(name) === created) this.queues.delete(name);
+      });
+      queue = created;
+      this.queues.set(name, queue);
+    }
+    return queue;
+  }
+
+  /** Waits until every queued operation on the device's log has finished (tests, benchmarks). */
+  async idle(deviceId: string): Promise<void> {
+    await this.queues.get(logFileName(deviceId))?.run(async () => {});
   }
 }
-
-/** Waits until every queued operation on the device's log has finished (tests, benchmarks). */
-export async function logQueueIdle(deviceId: string): Promise<void> {
-  await queues.get(logFileName(deviceId))?.run(async () => {});
-}
-
-// The device communication holder's traffic-log gate lands here; the gate does not wait for the append.
-registerHolderHooks({
-  logTraffic: (time, deviceId, isSent, hex) =>
-    void new DataLoggerService().logData(time, deviceId, isSent, hex),
-});

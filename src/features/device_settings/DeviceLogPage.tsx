@@ -11,7 +11,7 @@ import { download, phonePortrait, refresh, trash, watch } from 'ionicons/icons';
 import { memo, useMemo, useState } from 'react';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
-import { DataLoggerService } from '../../core/services/data_logger_service';
+import { dataLoggerServiceProvider } from '../../core/providers/platform_providers';
 import { DateTimeExtension } from '../../core/utils/extensions';
 import { afterNextFrame } from '../../core/utils/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
@@ -43,7 +43,7 @@ export function DeviceLogPage({ deviceId }: { deviceId: string }) {
   const reread = () => container.invalidate(deviceLogProvider(deviceId));
   const clear = () => {
     // The delete is queued on the file before the read that follows, so the list shows what it left.
-    void new DataLoggerService().clearLogData(deviceId);
+    void container.read(dataLoggerServiceProvider).clearLogData(deviceId);
     reread();
   };
 
@@ -76,7 +76,7 @@ export function DeviceLogPage({ deviceId }: { deviceId: string }) {
         <IonFabButton
           className="device-log-download"
           aria-label="Download log"
-          onClick={() => void new DataLoggerService().downloadLogData(deviceId)}
+          onClick={() => void container.read(dataLoggerServiceProvider).downloadLogData(deviceId)}
         >
           <IonIcon icon={download} />
         </IonFabButton>

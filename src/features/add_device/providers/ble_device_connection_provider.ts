@@ -1,14 +1,15 @@
 import { BleDevice } from '../../../core/models/ble_device';
 import type { LinkReport, Unsubscribe } from '../../../core/platform/ble_central';
 import { bleCentralProvider, bleServiceProvider } from '../../../core/providers/platform_providers';
-import { Notifier, family, notifierProvider } from '../../../core/providers/container';
+import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import {
   bleConnectedDevicesProvider,
   bleSavedDevicesProvider,
 } from '../../../core/providers/ble_saved_devices_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { holderHooks, registerHolderHooks, routeNavigator } from '../../../core/providers/holder_hooks';
+import { routeNavigator } from '../../../core/providers/holder_hooks';
+import { featureLinksProvider } from '../../../core/providers/device_reply_handlers';
 import { debugLog } from '../../../core/utils/debug_log';
 
 export type LinkState = 'disconnected' | 'connecting' | 'connected';
@@ -83,7 +84,7 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
 
   /** Leaves a screen of this monitor when its link goes down, unless a firmware update is running. */
   checkRouteAndPop(): void {
-    if (holderHooks.isFirmwareUpdateInProgress(this.ref.container)) return;
+    if (this.ref.read(featureLinksProvider).isFirmwareUpdateInProgress(this.ref.container)) return;
     const navigator = routeNavigator();
     if (!navigator) return;
     const location = navigator.currentLocation();
@@ -114,6 +115,7 @@ export const bleDeviceConnectionProvider = family((deviceId: string) =>
   }),
 );
 
-registerHolderHooks({
-  connectDevice: (container, deviceId) => container.notifier(bleDeviceConnectionProvider(deviceId)).connect(),
-});
+/** The adapter's automatic reconnection asks the device's connection controller to connect. */
+export function connectDeviceLink(container: ProviderContainer, deviceId: string): void {
+  container.notifier(bleDeviceConnectionProvider(deviceId)).connect();
+}

@@ -3,7 +3,7 @@ import { bluetooth } from 'ionicons/icons';
 import type { BleDeviceHandle } from '../../../core/platform/ble_central';
 import { useProvider, useProviderListener } from '../../../core/providers/react';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
-import { DeviceConnectButton } from '../../devices/widgets/DeviceConnectButton';
+import { DeviceConnectButton } from '../../devices';
 import { bleDeviceConnectionProvider } from '../providers/ble_device_connection_provider';
 
 export const CONNECTED_SNACK_BAR_MS = 4000;

@@ -13,7 +13,8 @@ import type { DeviceData } from '../../../core/models/device_data';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { DatabaseService, type DeviceDataQuery } from '../../../core/services/database_service';
+import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import type { DatabaseService, DeviceDataQuery } from '../../../core/services/database_service';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
@@ -37,6 +38,10 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
 
   get deviceId(): string {
     return this.key[0];
+  }
+
+  private get store(): DatabaseService {
+    return this.ref.read(databaseServiceProvider);
   }
 
   get duration(): GraphDataDuration {
@@ -84,14 +89,14 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
    */
   requestHistoricalDataOld(): boolean {
     const { start, end } = oldHistoryWindow(this.duration);
-    const stored = DatabaseService.instance.read((db) => db.bleDevices.get(this.deviceId));
+    const stored = this.store.read((db) => db.bleDevices.get(this.deviceId));
     if (!stored) return false;
     const ls = stored.lastFetchedStartDate;
     const le = stored.lastFetchedEndDate;
     debugLog(`Last fetched start date: ${ls?.toISOString() ?? 'null'}, Last fetched end date: ${le?.toISOString() ?? 'null'}`);
     if (!ls || !le) {
       this.sendOldHistoryCommand(start, end);
-      storeFetchedRange(this.deviceId, timeRange(start, end));
+      storeFetchedRange(this.store, this.deviceId, timeRange(start, end));
       return true;
     }
     if (ls.getTime() <= start.getTime() && le.getTime() >= end.getTime()) {
@@ -102,6 +107,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     debugLog(`Fetch start: ${fetch.start.toISOString()}, Fetch end: ${fetch.end.toISOString()}`);
     this.sendOldHistoryCommand(fetch.start, fetch.end);
     storeFetchedRange(
+      this.store,
       this.deviceId,
       timeRange(
         fetch.start.getTime() < ls.getTime() ? fetch.start : ls,
@@ -120,7 +126,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
   private watch(query: DeviceDataQuery): DeviceData[] {
     let first: DeviceData[] = [];
     let subscribing = true;
-    this.unwatch = DatabaseService.instance.watchDeviceDatas(query, (list) => {
+    this.unwatch = this.store.watchDeviceDatas(query, (list) => {
       if (subscribing) first = list;
       else this.changed(query, list);
     });
@@ -170,8 +176,12 @@ function oldHistoryWindow(duration: GraphDataDuration): TimeRange {
 }
 
 /** Whether the device's stored range already covers `duration`, so the older firmware is asked nothing. */
-export function oldHistoryCoversWindow(deviceId: string, duration: GraphDataDuration): boolean {
-  const stored = DatabaseService.instance.read((db) => db.bleDevices.get(deviceId));
+export function oldHistoryCoversWindow(
+  store: DatabaseService,
+  deviceId: string,
+  duration: GraphDataDuration,
+): boolean {
+  const stored = store.read((db) => db.bleDevices.get(deviceId));
   const ls = stored?.lastFetchedStartDate;
   const le = stored?.lastFetchedEndDate;
   if (!ls || !le) return false;

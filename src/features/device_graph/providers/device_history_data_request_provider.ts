@@ -16,8 +16,13 @@ import {
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { registerHolderHooks } from '../../../core/providers/holder_hooks';
-import { DatabaseService } from '../../../core/services/database_service';
+import {
+  featureLinksProvider,
+  type ReplyContext,
+} from '../../../core/providers/device_reply_handlers';
+import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import type { DatabaseService } from '../../../core/services/database_service';
+import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { unsyncedThresholdDate } from '../../../core/utils/device_time';
@@ -31,14 +36,6 @@ const SECOND_MS = 1000;
 
 /** Every command of a download shows the same fraction; only the message changes. */
 const COMMAND_PROGRESS = 0.1;
-
-/** Hands the end of a 7-day download to the CSV export; registered by the export holder's module. */
-let sevenDayDownloadDone: (container: ProviderContainer, deviceId: string) => void = () => {};
-
-/** @internal the CSV export's module sets this when it loads (it imports this module, not the reverse). */
-export function onSevenDayDownloadDone(handler: (container: ProviderContainer, deviceId: string) => void): void {
-  sevenDayDownloadDone = handler;
-}
 
 export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValue> {
   device: BleDevice | null = null;
@@ -67,8 +64,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.requestData();
   }
 
-  /** Every decoded 0x0C answer except the end-of-history marker. */
-  handleHistoricalDataResponse(response: number | DeviceData[]): void {
+  /** Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records. */
+  handleHistoricalDataResponse(response: number | readonly DeviceData[]): void {
     if (typeof response === 'number') {
       this.currentPageNumber = response;
       this.requestData();
@@ -155,14 +152,16 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   }
 
   private saveData(list: readonly DeviceData[]): void {
-    DatabaseService.instance.write((db) => db.deviceDatas.putAll(list));
+    this.ref.read(databaseServiceProvider).write((db) => db.deviceDatas.putAll(list));
   }
 
   private handleHistoricalDataFetchComplete(): void {
     debugLog(`That was last: Total number of pages fetched: ${this.pagesFetched}`);
     // A late empty answer after the download ended: nothing is running, so nothing changes.
     if (this.requestedDateTimeRange === null) return;
-    if (this.duration === GraphDataDuration.last7Days) sevenDayDownloadDone(this.ref.container, this.deviceId);
+    if (this.duration === GraphDataDuration.last7Days) {
+      this.ref.read(featureLinksProvider).sevenDayDownloadDone(this.ref.container, this.deviceId);
+    }
     this.saveLastFetchedDateTimeRange();
     this.requestedDateTimeRange = null;
     this.duration = null;
@@ -177,14 +176,14 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     if (!device || !requested) return;
     const range = calculateFetchedDateTimeRange(device.lastFetchedDateTimeRange, requested);
     this.device = device.copyWith({ lastFetchedStartDate: range.start, lastFetchedEndDate: range.end });
-    storeFetchedRange(this.deviceId, range);
+    storeFetchedRange(this.ref.read(databaseServiceProvider), this.deviceId, range);
     debugLog(`Last fetched date time range: ${timeRangeToString(range)}`);
   }
 }
 
 /** Writes the device's fetched range to its saved record, if it is still saved. */
-export function storeFetchedRange(deviceId: string, range: TimeRange): void {
-  DatabaseService.instance.write((db) => {
+export function storeFetchedRange(store: DatabaseService, deviceId: string, range: TimeRange): void {
+  store.write((db) => {
     const stored = db.bleDevices.get(deviceId);
     if (!stored) return;
     // Only the two dates change; the stored record keeps everything else, its time stamps included.
@@ -235,8 +234,12 @@ export function invalidateHistoryRequests(container: ProviderContainer): void {
   for (const id of createdFor) container.invalidate(deviceHistoryDataRequestProvider(id));
 }
 
-registerHolderHooks({
-  history: (container, deviceId, response) =>
-    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(response),
-  invalidateHistoryRequests,
-});
+/** The history replies of a current-generation monitor: the page it writes now, and a page's records. */
+export const historyReplies = {
+  historyPage({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyPage'>): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.page);
+  },
+  historyRecords({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyRecords'>): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.readings);
+  },
+};

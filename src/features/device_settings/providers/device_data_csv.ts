@@ -7,7 +7,7 @@
 import type { BleDevice } from '../../../core/models/ble_device';
 import type { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { createLocalIsoByteWriter, formatLocalIso } from '../../device_graph/widgets/local_iso_time';
+import { createLocalIsoByteWriter, formatLocalIso } from '../../device_graph';
 
 export const CSV_HEADER = 'DateTime,Value,Type';
 

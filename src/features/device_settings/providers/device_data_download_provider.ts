@@ -12,21 +12,18 @@ import {
 } from '../../../core/models/async_progress_value';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { registerHolderHooks } from '../../../core/providers/holder_hooks';
-import { filesFacility, joinPath, safeFileName } from '../../../core/platform/files';
-import { DatabaseService } from '../../../core/services/database_service';
+import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
+import { joinPath, safeFileName } from '../../../core/platform/files';
+import { databaseServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
 import type { Database } from '../../../core/services/database_types';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
-import { GraphDataDuration } from '../../device_graph/models/graph_data_duration';
+import { GraphDataDuration } from '../../device_graph';
 import {
   deviceHistoricalDataProvider,
   oldHistoryCoversWindow,
-} from '../../device_graph/providers/device_historical_data_provider';
-import {
-  deviceHistoryDataRequestProvider,
-  onSevenDayDownloadDone,
-} from '../../device_graph/providers/device_history_data_request_provider';
+} from '../../device_graph';
+import { deviceHistoryDataRequestProvider } from '../../device_graph';
 import { csvDisplayName, CsvWriter, generateFileNameFor } from './device_data_csv';
 
 /** Records stamped before this (local time) come from a clock that was never set; they stay out. */
@@ -88,7 +85,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
     const device = container.read(bleDeviceProvider(this.deviceId));
     const paged = device !== undefined && AppUtils.isNewFirmwareVersion(device.firmwareVersion);
     // Older firmware sends nothing for a window already downloaded, so no end-of-history frame comes.
-    const oldAlreadyCovered = !paged && oldHistoryCoversWindow(this.deviceId, GraphDataDuration.last7Days);
+    const oldAlreadyCovered = !paged && oldHistoryCoversWindow(this.ref.read(databaseServiceProvider), this.deviceId, GraphDataDuration.last7Days);
     container.read(view);
     if (existed && paged) {
       const history = container.notifier(deviceHistoryDataRequestProvider(this.deviceId));
@@ -144,7 +141,8 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
    */
   async fetchDeviceData(): Promise<CsvExportData | null> {
     const after = csvExportCutoff();
-    const bounds = DatabaseService.instance.read((db) => {
+    const store = this.ref.read(databaseServiceProvider);
+    const bounds = store.read((db) => {
       const first = db.deviceDatas.first({ deviceId: this.deviceId, after });
       return first ? { first, last: db.deviceDatas.first({ deviceId: this.deviceId, after, sort: 'desc' }) ?? first } : null;
     });
@@ -155,7 +153,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
     while (start !== null && start <= end) {
       const spanStart: number = start;
       const spanEnd = Math.min(spanStart + READ_SPAN_MS - 1, end);
-      start = DatabaseService.instance.read((db) => {
+      start = store.read((db) => {
         writeDays(db, writer, this.deviceId, spanStart, spanEnd);
         // Straight to the next stored record: years without readings cost nothing.
         return spanEnd < end ? (db.deviceDatas.first({ deviceId: this.deviceId, after: new Date(spanEnd) })?.dateTime.getTime() ?? null) : null;
@@ -166,7 +164,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   }
 
   private async saveCsvFile(bytes: Uint8Array, fileName: string): Promise<void> {
-    const files = filesFacility();
+    const files = this.ref.read(filesProvider);
     // Cleaned once: the same name is the file's path and the name offered to the user.
     const name = `${safeFileName(fileName, { allowColon: true })}.csv`;
     const path = joinPath(await files.documentsDir(), name);
@@ -199,9 +197,12 @@ export const deviceDataDownloadProvider = family((deviceId: string) =>
   }),
 );
 
-function signalDownloaded(container: ProviderContainer, deviceId: string): void {
+/** The monitor's history is in the store: the export goes on (a 7-day download's end, or the end of history). */
+export function signalDownloaded(container: ProviderContainer, deviceId: string): void {
   void container.notifier(deviceDataDownloadProvider(deviceId)).setDataDownloadedFromDevice();
 }
 
-registerHolderHooks({ historyEnd: signalDownloaded });
-onSevenDayDownloadDone(signalDownloaded);
+/** The end-of-history frame. */
+export function historyEndReply({ container, deviceId }: ReplyContext): void {
+  signalDownloaded(container, deviceId);
+}

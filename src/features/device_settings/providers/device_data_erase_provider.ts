@@ -7,9 +7,9 @@ import {
 } from '../../../core/models/async_progress_value';
 import { Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
-import { registerHolderHooks } from '../../../core/providers/holder_hooks';
+import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 
 export const ERASE_IN_PROGRESS_MESSAGE = 'Erasing device data....';
 export const ERASE_NOT_CONNECTED_MESSAGE = 'Device is not connected';
@@ -80,6 +80,7 @@ export const deviceDataEraseProvider = family((deviceId: string) =>
   }),
 );
 
-registerHolderHooks({
-  eraseDone: (container, deviceId) => container.notifier(deviceDataEraseProvider(deviceId)).setSuccess(),
-});
+/** The monitor confirmed the erase (its readings in the store are already deleted). */
+export function eraseDoneReply({ container, deviceId }: ReplyContext): void {
+  container.notifier(deviceDataEraseProvider(deviceId)).setSuccess();
+}

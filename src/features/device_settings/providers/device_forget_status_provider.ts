@@ -1,7 +1,7 @@
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { holderHooks } from '../../../core/providers/holder_hooks';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { featureLinksProvider } from '../../../core/providers/device_reply_handlers';
+import { bleDeviceConnectionProvider } from '../../add_device';
 
 /** The message prefix of a failed forget; the error's own text follows it. */
 export const FORGET_ERROR_PREFIX = 'An Error occured when deleting the device: ';
@@ -28,8 +28,8 @@ export class DeviceForgetStatusNotifier extends Notifier<AsyncValue<boolean>> {
       // The disconnected report runs the connection controller's route check on the way.
       await container.notifier(bleDeviceConnectionProvider(this.deviceId)).disconnect();
       container.notifier(bleSavedDevicesProvider).removeDeviceById(this.deviceId);
-      // Every device's history download starts afresh (the history feature registers this hook).
-      holderHooks.invalidateHistoryRequests(container);
+      // Every device's history download starts afresh.
+      container.read(featureLinksProvider).invalidateHistoryRequests(container);
       if (this.mounted) this.state = AsyncValue.data(true);
     } catch (error) {
       // The message is what the user may read; the new error's own stack keeps the trace for developers.

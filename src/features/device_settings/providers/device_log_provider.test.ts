@@ -1,10 +1,9 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FILES_FACILITY, MemoryFiles } from '../../../core/platform/files';
-import { registerFacility, resetFacilities } from '../../../core/platform/platform';
-import { ProviderContainer, type AsyncValue } from '../../../core/providers/container';
-import { DataLoggerService, logQueueIdle } from '../../../core/services/data_logger_service';
+import { MemoryFiles } from '../../../core/platform/files';
+import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../../core/providers/container';
+import { dataLoggerServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
 import { deviceLogProvider, parseIsoDateTime, parseLog } from './device_log_provider';
 
 const ID = 'D4:36:39:8A:1A:2B';
@@ -80,12 +79,11 @@ describe('parseIsoDateTime', () => {
 });
 
 describe('deviceLogProvider', () => {
-  let files: MemoryFiles;
+  let container: ProviderContainer;
   beforeEach(() => {
-    resetFacilities();
-    files = new MemoryFiles();
-    registerFacility(FILES_FACILITY, files);
+    container = new ProviderContainer({ overrides: [overrideWithValue(filesProvider, new MemoryFiles())] });
   });
+  const logger = () => container.read(dataLoggerServiceProvider);
 
   async function settled(container: ProviderContainer): Promise<AsyncValue<string>> {
     for (let i = 0; i < 20; i++) {
@@ -97,16 +95,14 @@ describe('deviceLogProvider', () => {
   }
 
   it('a missing file reads as "No log data available." and parses to no entries', async () => {
-    const container = new ProviderContainer();
     const value = await settled(container);
     expect(value).toEqual({ status: 'data', value: 'No log data available.' });
     expect(parseLog(value.value!)).toEqual([]);
   });
 
   it('keeps the text it read until invalidated, then reads the file again', async () => {
-    const container = new ProviderContainer();
     expect((await settled(container)).value).toBe('No log data available.');
-    await new DataLoggerService().logData(new Date(2026, 2, 4), ID, true, 'ffaa0b0100b5');
+    await logger().logData(new Date(2026, 2, 4), ID, true, 'ffaa0b0100b5');
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect((await settled(container)).value).toBe('No log data available.');
     container.invalidate(deviceLogProvider(ID));
@@ -114,12 +110,11 @@ describe('deviceLogProvider', () => {
   });
 
   it('a delete started before the invalidation is what the next read sees', async () => {
-    const container = new ProviderContainer();
-    await new DataLoggerService().logData(new Date(2026, 2, 4), ID, true, 'ffaa0b0100b5');
+    await logger().logData(new Date(2026, 2, 4), ID, true, 'ffaa0b0100b5');
     expect(parseLog((await settled(container)).value!)).toHaveLength(1);
-    void new DataLoggerService().clearLogData(ID);
+    void logger().clearLogData(ID);
     container.invalidate(deviceLogProvider(ID));
     expect((await settled(container)).value).toBe('No log data available.');
-    await logQueueIdle(ID);
+    await logger().idle(ID);
   });
 });

@@ -3,7 +3,7 @@
  * a fresh read, and its entries parsed newest first.
  */
 import { family, futureProvider } from '../../../core/providers/container';
-import { DataLoggerService } from '../../../core/services/data_logger_service';
+import { dataLoggerServiceProvider } from '../../../core/providers/platform_providers';
 
 /** One parsed log line. */
 export class LogData {
@@ -23,7 +23,7 @@ export class LogData {
  * same text, which is read again only after the holder is invalidated (refresh, delete, retry).
  */
 export const deviceLogProvider = family((deviceId: string) =>
-  futureProvider(() => new DataLoggerService().readLogData(deviceId), {
+  futureProvider((ref) => ref.read(dataLoggerServiceProvider).readLogData(deviceId), {
     keepAlive: true,
     name: `deviceLogProvider(${deviceId})`,
   }),

@@ -14,14 +14,20 @@ import {
   type DfuStartOptions,
 } from '../../../core/platform/dfu/dfu_client';
 import { MemoryFiles } from '../../../core/platform/files';
-import { Notifier, ProviderContainer, family, notifierProvider, provider } from '../../../core/providers/container';
+import {
+  Notifier,
+  ProviderContainer,
+  family,
+  notifierProvider,
+  overrideWith,
+  provider,
+} from '../../../core/providers/container';
 import { NetworkService } from '../../../core/services/network_service';
 import {
-  configureDfuUpdate,
   DfuUpdateNotifier,
   dfuUpdateProvider,
   isFirmwareUpdateInProgress,
-  resetDfuUpdateConfiguration,
+  dfuUpdateDepsProvider,
 } from './dfu_update_provider';
 
 const DEVICE = 'AA:BB:CC:DD:EE:FF';
@@ -289,23 +295,23 @@ describe('isFirmwareUpdateInProgress', () => {
   });
 
   it('stays true after success until the holder is discarded, for the first report of the rebooting monitor', async () => {
-    configureDfuUpdate({
-      communicationProvider: family((id: string) => provider(() => id)),
-      connectionProvider: family((id: string) => notifierProvider(() => new FakeConnection(id))),
-      savedDevicesProvider: notifierProvider(() => new FakeRegistry()),
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWith(dfuUpdateDepsProvider, (ref) => ({
+          ...dfuUpdateDepsProvider.build(ref),
+          communicationProvider: family((id: string) => provider(() => id)),
+          connectionProvider: family((id: string) => notifierProvider(() => new FakeConnection(id))),
+          savedDevicesProvider: notifierProvider(() => new FakeRegistry()),
+        })),
+      ],
     });
-    try {
-      const container = new ProviderContainer();
-      const stop = container.listen(dfuUpdateProvider, () => {});
-      container.notifier(dfuUpdateProvider).disconnectDevice(DEVICE);
-      expect(container.read(dfuUpdateProvider)).toBeInstanceOf(AsyncSuccess);
-      expect(isFirmwareUpdateInProgress(container)).toBe(true);
-      stop();
-      await Promise.resolve();
-      expect(isFirmwareUpdateInProgress(container)).toBe(false);
-      container.dispose();
-    } finally {
-      resetDfuUpdateConfiguration();
-    }
+    const stop = container.listen(dfuUpdateProvider, () => {});
+    container.notifier(dfuUpdateProvider).disconnectDevice(DEVICE);
+    expect(container.read(dfuUpdateProvider)).toBeInstanceOf(AsyncSuccess);
+    expect(isFirmwareUpdateInProgress(container)).toBe(true);
+    stop();
+    await Promise.resolve();
+    expect(isFirmwareUpdateInProgress(container)).toBe(false);
+    container.dispose();
   });
 });

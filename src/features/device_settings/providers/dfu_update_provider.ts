@@ -6,20 +6,27 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
-import { DFU_CLIENT_FACILITY } from '../../../core/platform/dfu/dfu_client_factory';
-import { filesFacility, joinPath, type FilesFacility } from '../../../core/platform/files';
-import { facility } from '../../../core/platform/platform';
-import { Notifier, notifierProvider, type NotifierProvider, type ProviderBase, type ProviderContainer } from '../../../core/providers/container';
+import { joinPath, type FilesFacility } from '../../../core/platform/files';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  type NotifierProvider,
+  type ProviderBase,
+  type ProviderContainer,
+} from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { registerHolderHooks } from '../../../core/providers/holder_hooks';
-import { NetworkService } from '../../../core/services/network_service';
+import {
+  dfuClientProvider,
+  filesProvider,
+  networkServiceProvider,
+  schedulerProvider,
+} from '../../../core/providers/platform_providers';
+import type { NetworkService } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 import { firmwarePackageUrlProblem, isLoopbackHttpAllowed } from './firmware_package_url';
-
-// Re-exported: tests and the demo register fakes under the name start-up uses.
-export { DFU_CLIENT_FACILITY };
 
 const DOWNLOADING = 'Downloading firmware...';
 const UPDATING = 'Updating firmware...';
@@ -46,44 +53,36 @@ export interface DfuUpdateDeps {
   readonly savedDevicesProvider: NotifierHolder<FetchTimeResettable>;
 }
 
-const defaultDeps: DfuUpdateDeps = {
-  dfuClient: () => facility<DfuClient>(DFU_CLIENT_FACILITY),
-  network: () => NetworkService.instance,
-  files: filesFacility,
-  now: () => Date.now(),
-  allowLoopbackHttp: isLoopbackHttpAllowed(),
-  connectionProvider: (deviceId) => bleDeviceConnectionProvider(deviceId),
-  communicationProvider: (deviceId) => bleDeviceCommunicationProvider(deviceId),
-  // Looked up on use: the registry's module may still be loading when this one is evaluated.
-  get savedDevicesProvider() {
-    return bleSavedDevicesProvider;
-  },
-};
-
-let configuredDeps: DfuUpdateDeps = defaultDeps;
-
-/** Replaces some of the defaults for every controller built from now on (the demo, browser tests). */
-export function configureDfuUpdate(changes: Partial<DfuUpdateDeps>): void {
-  configuredDeps = { ...configuredDeps, ...changes };
-}
-
-/** Tests: back to the defaults. */
-export function resetDfuUpdateConfiguration(): void {
-  configuredDeps = defaultDeps;
-}
+/** The controller's reach into the container; a test overrides it to hand in fakes. */
+export const dfuUpdateDepsProvider = provider<DfuUpdateDeps>(
+  (ref) => ({
+    dfuClient: () => ref.read(dfuClientProvider),
+    network: () => ref.read(networkServiceProvider),
+    files: () => ref.read(filesProvider),
+    now: () => ref.read(schedulerProvider).now(),
+    allowLoopbackHttp: isLoopbackHttpAllowed(),
+    connectionProvider: (deviceId) => bleDeviceConnectionProvider(deviceId),
+    communicationProvider: (deviceId) => bleDeviceCommunicationProvider(deviceId),
+    savedDevicesProvider: bleSavedDevicesProvider,
+  }),
+  { keepAlive: true, name: 'dfuUpdateDepsProvider' },
+);
 
 /**
  * Downloads a firmware package (or takes a local one), transfers it with the DFU client, turns each of its
  * events into a progress state and, once done, reconnects the monitor.
  */
 export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
-  private readonly deps: DfuUpdateDeps;
+  private resolvedDeps: DfuUpdateDeps | undefined;
   private transfer: { handle: DfuHandle; unsubscribe: Unsubscribe } | undefined;
   private awaitingReconnection = false;
 
-  constructor(deps: Partial<DfuUpdateDeps> = {}) {
+  constructor(private readonly depsOverride: Partial<DfuUpdateDeps> = {}) {
     super();
-    this.deps = { ...configuredDeps, ...deps };
+  }
+
+  private get deps(): DfuUpdateDeps {
+    return (this.resolvedDeps ??= { ...this.ref.read(dfuUpdateDepsProvider), ...this.depsOverride });
   }
 
   build(): AsyncProgressValue {
@@ -252,4 +251,3 @@ export function isFirmwareUpdateInProgress(container: ProviderContainer): boolea
   );
 }
 
-registerHolderHooks({ isFirmwareUpdateInProgress });

@@ -1,5 +1,6 @@
 import { Notifier, family, notifierProvider } from '../../../core/providers/container';
-import { registerHolderHooks } from '../../../core/providers/holder_hooks';
+import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
+import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 
 /** The value once the monitor has confirmed that the forced recalibration is over. */
 export const RECALIBRATION_DONE = -1;
@@ -33,15 +34,22 @@ export const recalibrationTimeProvider = family((deviceId: string) =>
   }),
 );
 
-// Replies that arrive while no recalibration screen is open are not kept: reaching the holder through
-// `notifier` would build one that nobody observes, so only an existing holder is told.
-registerHolderHooks({
-  recalibrationTime: (container, deviceId, seconds) => {
+/** The 0x0D step that confirms the end of the recalibration. */
+const RECALIBRATION_CONFIRMED_STEP = 3;
+
+/**
+ * The recalibration replies. Those that arrive while no recalibration screen is open are not kept:
+ * reaching the holder through `notifier` would build one that nobody observes, so only an existing holder
+ * is told.
+ */
+export const recalibrationReplies = {
+  recalibrationTime({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'recalibrationTime'>): void {
     const holder = recalibrationTimeProvider(deviceId);
-    if (container.exists(holder)) container.notifier(holder).setRemainingSeconds(seconds);
+    if (container.exists(holder)) container.notifier(holder).setRemainingSeconds(reply.seconds);
   },
-  recalibrationDone: (container, deviceId) => {
+  recalibrationStep({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'recalibrationStep'>): void {
+    if (reply.step !== RECALIBRATION_CONFIRMED_STEP) return;
     const holder = recalibrationTimeProvider(deviceId);
     if (container.exists(holder)) container.notifier(holder).setDone();
   },
-});
+};

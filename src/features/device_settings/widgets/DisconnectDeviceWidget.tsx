@@ -5,7 +5,7 @@ import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
 import { AppColors } from '../../../core/theme/app_theme';
 import { SettingItem } from '../models/setting_item';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 import { SettingItemWidget } from './SettingItemWidget';
 
 /** Bluetooth with a stroke through it (the icon set has no "bluetooth off" glyph). */

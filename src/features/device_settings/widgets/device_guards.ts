@@ -4,7 +4,7 @@ import { deviceSettingsProvider } from '../../../core/providers/device_settings_
 import { useContainer } from '../../../core/providers/react';
 import { useAppNavigation } from '../../../core/router/app_router';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 
 export const SWITCH_NOT_CONNECTED = 'Device is not connected';
 export const NAVIGATION_NOT_CONNECTED = 'Device not connected';

@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 
 /** The monitor's link state as a control: "Connect" while disconnected, which asks for a standing connection. */
 export function DeviceConnectButton({ deviceId }: { deviceId: string }) {

@@ -11,7 +11,7 @@ import { AppUtils } from '../../../core/utils/app_utils';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
-import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
+import { bleDeviceConnectionProvider } from '../../add_device';
 import {
   mockClockText,
   mockDeviceLabel,

@@ -1,5 +1,5 @@
 import { AppConfig } from '../../../core/config';
-import { MenuItem, webPage } from '../../home/models/menu_items';
+import { MenuItem, webPage } from '../../home';
 
 /** [title, icon asset, path under the maker's web site], in the order shown. */
 const entries: readonly (readonly [string, string, string])[] = [

@@ -3,8 +3,8 @@ import { chevronForward } from 'ionicons/icons';
 import { tryLaunchUrl } from '../../../core/utils/extensions';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
-import type { MenuItem } from '../../home/models/menu_items';
-import { MENU_ITEM_TAP_LOCK_MS } from '../../home/widgets/MenuItemWidget';
+import type { MenuItem } from '../../home';
+import { MENU_ITEM_TAP_LOCK_MS } from '../../home';
 import '../solutions.css';
 
 /** One solution article: icon, title and arrow in a bordered box; a tap opens the article in the browser. */

@@ -1,0 +1,57 @@
+/**
+ * The seams between the shared device holders and the features, as typed tables the composition root
+ * fills in (`src/app/`). A reply kind or a link without an entry there fails to compile, instead of being
+ * a silent no-op because some module was never imported.
+ */
+import type { DeviceReply, DeviceReplyKind, DeviceReplyOf } from '../utils/device_reply';
+import { provider, type ProviderContainer } from './container';
+import { MissingFacilityError } from './platform_providers';
+
+/** Where a decoded reply came from. */
+export interface ReplyContext {
+  readonly container: ProviderContainer;
+  readonly deviceId: string;
+}
+
+/** One handler per reply kind. */
+export type DeviceReplyHandlers = {
+  readonly [K in DeviceReplyKind]: (context: ReplyContext, reply: DeviceReplyOf<K>) => void;
+};
+
+/** Hands `reply` to the handler of its kind. */
+export function routeReply(handlers: DeviceReplyHandlers, context: ReplyContext, reply: DeviceReply): void {
+  const handler = handlers[reply.kind] as (context: ReplyContext, reply: DeviceReply) => void;
+  handler(context, reply);
+}
+
+/** What the shared holders and one feature ask of another feature, without importing it. */
+export interface FeatureLinks {
+  /** Asks the device's connection controller to connect (the adapter's automatic reconnection). */
+  connectDevice(container: ProviderContainer, deviceId: string): void;
+  /** Whether a firmware update is running (the connection controller then leaves the screens alone). */
+  isFirmwareUpdateInProgress(container: ProviderContainer): boolean;
+  /** Discards every device's history download holder (a device was forgotten). */
+  invalidateHistoryRequests(container: ProviderContainer): void;
+  /** A 7-day history download ended: the CSV export may go on. */
+  sevenDayDownloadDone(container: ProviderContainer, deviceId: string): void;
+}
+
+function tableProvider<T>(name: string) {
+  return provider<T>(
+    () => {
+      throw new MissingFacilityError(name);
+    },
+    { keepAlive: true, name },
+  );
+}
+
+export const deviceReplyHandlersProvider = tableProvider<DeviceReplyHandlers>('deviceReplyHandlersProvider');
+export const featureLinksProvider = tableProvider<FeatureLinks>('featureLinksProvider');
+
+/**
+ * Sends one command frame to a connected monitor; true once acknowledged. The settings and saved-device
+ * holders send through it, so they need not import the communication holder that reads them.
+ */
+export type DeviceCommandSender = (deviceId: string, frame: Uint8Array) => Promise<boolean>;
+
+export const deviceCommandSenderProvider = tableProvider<DeviceCommandSender>('deviceCommandSenderProvider');
