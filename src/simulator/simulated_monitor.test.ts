@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BleDevice } from '../core/models/ble_device';
-import { DeviceData } from '../core/models/device_data';
 import { DeviceDataType } from '../core/models/device_data_type';
 import { DatabaseService } from '../core/services/database_service';
-import { BleDataUtils } from '../core/utils/ble_data_utils';
+import { applyReplyToStore } from '../core/services/device_reply_store';
+import { BleDataUtils, type DeviceReplyOf } from '../core/utils/ble_data_utils';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { calculateSecondsSince2000, dateFromDeviceSeconds } from '../core/utils/device_time';
 import { FLASH_PAGE_COUNT } from './sim_flash_history';
@@ -12,9 +12,12 @@ import { createSimRig } from './sim_test_kit';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 
-function decode(hexFrame: string, firmwareVersion = '1.3.2', store = DatabaseService.createInMemory()) {
+/** Decodes a reply as the app does, applying it to `store` when one is given. */
+function decode(hexFrame: string, firmwareVersion = '1.3.2', store?: DatabaseService) {
   const device = new BleDevice({ deviceId: ID, address: ID, name: 'Kelvora-EE01', platform: '', firmwareVersion });
-  return BleDataUtils.parseResponseCommand(device, fromHex(hexFrame), store);
+  const reply = BleDataUtils.parseResponseCommand(device, fromHex(hexFrame));
+  if (store && reply) applyReplyToStore(store, ID, reply);
+  return reply;
 }
 
 describe('replies to the commands', () => {
@@ -69,10 +72,10 @@ describe('replies to the commands', () => {
     expect(stored?.thresholds.greenUpperLimit).toBe(700);
     expect(stored?.thresholds.yellowUpperLimit).toBe(1200);
     // The nickname comes back byte per character, as the app decodes text.
-    expect(decode(rig.received[1])).toMatchObject({ kind: 'text', value: 'KÃ¼che' });
+    expect(decode(rig.received[1])).toEqual({ kind: 'alias', alias: 'KÃ¼che' });
     const live = decode(rig.received[2]);
-    expect(live).toMatchObject({ kind: 'deviceData' });
-    const data = (live as { data: DeviceData }).data;
+    expect(live).toMatchObject({ kind: 'liveReading' });
+    const data = (live as DeviceReplyOf<'liveReading'>).reading;
     expect(data.value).toBe(912);
     expect(data.dateTime.getTime()).toBe(dateFromDeviceSeconds(13 * 3600 + 30 * 60).getTime());
   });
@@ -99,10 +102,10 @@ describe('replies to the commands', () => {
     await rig.scheduler.advance(5_000);
     const values = rig.received.map((f) => decode(f));
     expect(values).toEqual([
-      expect.objectContaining({ kind: 'int', value: 3 }),
-      expect.objectContaining({ kind: 'int', value: 2 }),
-      expect.objectContaining({ kind: 'int', value: 1 }),
-      expect.objectContaining({ kind: 'int', value: 3 }),
+      { kind: 'recalibrationTime', seconds: 3 },
+      { kind: 'recalibrationTime', seconds: 2 },
+      { kind: 'recalibrationTime', seconds: 1 },
+      { kind: 'recalibrationStep', step: 3 },
     ]);
     expect(rig.received.at(-1)).toBe('ffaa0d0103ba');
   });
@@ -123,12 +126,13 @@ describe('flash history, current generation', () => {
     const records = (7 * 86400) / 5;
     const lastPage = Math.ceil(records / 30) - 1;
     await rig.send(DeviceCmdUtils.getCurrentFlashPage());
-    expect(decode(rig.received[0])).toMatchObject({ kind: 'history', value: lastPage });
+    expect(decode(rig.received[0])).toEqual({ kind: 'historyPage', page: lastPage });
     await rig.send(DeviceCmdUtils.getCo2History(lastPage - 1));
     expect(rig.received[1]).toHaveLength((30 * 8 + 7) * 2);
-    const page = decode(rig.received[1]) as { value: DeviceData[] };
-    expect(page.value).toHaveLength(30);
-    const times = page.value.map((d) => d.dateTime.getTime());
+    const page = decode(rig.received[1]) as DeviceReplyOf<'historyRecords'>;
+    expect(page.kind).toBe('historyRecords');
+    expect(page.readings).toHaveLength(30);
+    const times = page.readings.map((d) => d.dateTime.getTime());
     expect(times.every((t, i) => i === 0 || t - times[i - 1] === 5000)).toBe(true);
     // The newest record is the monitor's clock minus one interval: the seed ends "now".
     const newest = rig.monitor.history.page(lastPage).at(-1)!;
@@ -174,8 +178,8 @@ describe('sensor errors request', () => {
     await rig.link();
     await rig.send(DeviceCmdUtils.getSensorErrors());
     expect(rig.received.at(-1)).toBe('ffaa0c0102b8');
-    const page = decode(rig.received[0]) as { value: DeviceData[] };
-    expect(page.value.map((d) => d.type)).toEqual(Array(4).fill(DeviceDataType.sensorError));
+    const page = decode(rig.received[0]) as DeviceReplyOf<'historyRecords'>;
+    expect(page.readings.map((d) => d.type)).toEqual(Array(4).fill(DeviceDataType.sensorError));
   });
 });
 

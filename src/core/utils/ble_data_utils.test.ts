@@ -2,15 +2,19 @@
 process.env.TZ = 'Australia/Sydney';
 
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
-import { DeviceSettings } from '../models/device_settings';
 import { DeviceThresholds } from '../models/device_thresholds';
 import { PowerMode } from '../models/power_mode';
-import { DatabaseService } from '../services/database_service';
-import { BleDataUtils, ResponseCommand, ResponseCommandParser, type ResponseResult } from './ble_data_utils';
+import {
+  BleDataUtils,
+  ResponseCommand,
+  ResponseCommandParser,
+  type DeviceReply,
+  type DeviceReplyKind,
+} from './ble_data_utils';
 import { captureDebugLog } from './debug_log';
 import { unsyncedThresholdDate } from './device_time';
 
@@ -21,18 +25,29 @@ const device = (firmwareVersion = '1.3.0') =>
 const reading = (iso: string, value: number, type = DeviceDataType.co2) =>
   new DeviceData({ deviceId: ID, dateTime: new Date(iso), value, type });
 
-let db: DatabaseService;
-beforeEach(() => {
-  db = DatabaseService.createInMemory();
-});
 afterEach(() => {
-  db.close();
   vi.useRealTimers();
 });
 
-const parse = (hex: string, dev: BleDevice | undefined = device()) =>
-  BleDataUtils.parseResponseCommand(dev, bytes(hex), db);
-const storedReadings = () => db.read((d) => d.deviceDatas.find({ deviceId: ID }));
+const parse = (hex: string, dev = device()) => BleDataUtils.parseResponseCommand(dev, bytes(hex));
+/** A frame of a monitor that is not saved. */
+const parseUnsaved = (hex: string) => BleDataUtils.parseResponseCommand(undefined, bytes(hex));
+
+// Typed by kind, so a kind added to the reply union needs a frame here before this compiles.
+const sampleOfKind: Record<DeviceReplyKind, [hex: string, firmware: string]> = {
+  liveReading: ['FF AA 01 02 01 F4 A1', '1.3.0'],
+  deviceSettings: ['FF AA 08 09 01 00 02 03 20 03 E8 01 01 CD', '1.3.0'],
+  alias: ['FF AA 09 03 61 62 63 DB', '1.3.0'],
+  firmwareVersion: ['FF AA 13 05 31 2E 33 2E 32 B3', '1.3.0'],
+  historyRecords: ['FF AA 0C 09 00 00 0E 10 02 58 00 00 00 00 50', '1.3.0'],
+  historyPage: ['FF AA 0C 01 01 2C E3', '1.3.0'],
+  historyBlock: ['FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB', '1.2.9'],
+  historyEnd: ['FF AA 0C 01 02 B8', '1.3.0'],
+  recalibrationTime: ['FF AA 0F 01 05 BE', '1.3.0'],
+  recalibrationStep: ['FF AA 0D 01 03 BA', '1.3.0'],
+  eraseDone: ['FF AA FD 01 01 A8', '1.3.0'],
+  acknowledgement: ['FF AA 07 01 01 B2', '1.3.0'],
+};
 
 describe('ResponseCommand', () => {
   it('finds members by code and keeps the names other parts use', () => {
@@ -51,33 +66,56 @@ describe('ResponseCommand', () => {
 describe('parseResponseCommand', () => {
   it('stamps a reading without device time with the phone clock', () => {
     vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
-    const result = parse('FF AA 01 02 01 F4 A1');
-    expect(result).toEqual({
-      kind: 'deviceData',
-      command: ResponseCommand.co2Value,
-      data: reading('2024-05-01T10:00:00Z', 500),
-    });
+    expect(parse('FF AA 01 02 01 F4 A1')).toEqual({ kind: 'liveReading', reading: reading('2024-05-01T10:00:00Z', 500) });
   });
 
-  it.each<[string, string, ResponseResult]>([
+  it.each<[string, string, DeviceReply | null]>([
     [
       'timed live reading',
       'FF AA 01 06 00 00 00 3C 03 20 0F',
-      { kind: 'deviceData', command: ResponseCommand.co2Value, data: reading('1999-12-31T13:01:00Z', 800) },
+      { kind: 'liveReading', reading: reading('1999-12-31T13:01:00Z', 800) },
     ],
-    ['recalibration time', 'FF AA 0F 01 05 BE', { kind: 'int', command: ResponseCommand.recalibrationTime, value: 5 }],
+    ['recalibration time', 'FF AA 0F 01 05 BE', { kind: 'recalibrationTime', seconds: 5 }],
+    ['recalibration confirm', 'FF AA 0D 01 03 BA', { kind: 'recalibrationStep', step: 3 }],
+    ['erase done', 'FF AA FD 01 01 A8', { kind: 'eraseDone', erased: true }],
+    ['erase done, flag 0', 'FF AA FD 01 00 A7', { kind: 'eraseDone', erased: false }],
     [
-      'recalibration confirm',
-      'FF AA 0D 01 03 BA',
-      { kind: 'int', command: ResponseCommand.recalibrationConfirm, value: 3 },
+      'alarm acknowledgement',
+      'FF AA 02 01 01 AD',
+      { kind: 'acknowledgement', command: ResponseCommand.setAlarmResult, ok: true },
     ],
-    ['erase done', 'FF AA FD 01 01 A8', { kind: 'bool', command: ResponseCommand.dataEraseDone, value: true }],
-    ['erase done, flag 0', 'FF AA FD 01 00 A7', { kind: 'bool', command: ResponseCommand.dataEraseDone, value: false }],
-    ['alarm acknowledgement', 'FF AA 02 01 01 AD', null],
-    ['locate acknowledgement', 'FF AA 10 01 01 BB', null],
+    [
+      'locate acknowledgement, flag 0',
+      'FF AA 10 01 00 BA',
+      { kind: 'acknowledgement', command: ResponseCommand.locateMyKelvora, ok: false },
+    ],
     ['frame of 5 bytes', 'FF AA 01 01 01', null],
   ])('%s: %s', (_name, hex, expected) => {
     expect(parse(hex)).toEqual(expected);
+  });
+
+  // A frame long enough for every decoder, so each member shows the kind it decodes to.
+  const anyFrame = (code: number) => Uint8Array.from([0xff, 0xaa, code, 0x01, 0x01, ...Array<number>(11).fill(0)]);
+  const kindOf: Readonly<Record<string, DeviceReplyKind>> = {
+    co2Value: 'liveReading',
+    initialData: 'deviceSettings',
+    getAlias: 'alias',
+    firmwareVersion: 'firmwareVersion',
+    getCo2History: 'historyRecords',
+    recalibrationTime: 'recalibrationTime',
+    recalibrationConfirm: 'recalibrationStep',
+    dataEraseDone: 'eraseDone',
+  };
+
+  it.each(ResponseCommand.values.map((m) => [m.name, m] as const))('decodes %s to a reply', (name, command) => {
+    const reply = BleDataUtils.parseResponseCommand(device(), anyFrame(command.value));
+    expect(reply).toEqual(
+      kindOf[name] ? expect.objectContaining({ kind: kindOf[name] }) : { kind: 'acknowledgement', command, ok: true },
+    );
+  });
+
+  it.each(Object.entries(sampleOfKind))('has a frame that decodes to %s', (kind, [hex, firmware]) => {
+    expect(parse(hex, device(firmware))?.kind).toBe(kind);
   });
 
   it('raises "Invalid value" for a code outside the table', () => {
@@ -87,9 +125,9 @@ describe('parseResponseCommand', () => {
   it('reads a DataView and a subarray within their own window only', () => {
     const buffer = bytes('00 00 00 FF AA 01 06 00 00 00 3C 03 20 0F 99 99').buffer;
     const expected = reading('1999-12-31T13:01:00Z', 800);
-    const fromView = BleDataUtils.parseResponseCommand(device(), new DataView(buffer, 3, 11), db);
-    const fromSub = BleDataUtils.parseResponseCommand(device(), new Uint8Array(buffer).subarray(3, 14), db);
-    expect(fromView).toEqual({ kind: 'deviceData', command: ResponseCommand.co2Value, data: expected });
+    const fromView = BleDataUtils.parseResponseCommand(device(), new DataView(buffer, 3, 11));
+    const fromSub = BleDataUtils.parseResponseCommand(device(), new Uint8Array(buffer).subarray(3, 14));
+    expect(fromView).toEqual({ kind: 'liveReading', reading: expected });
     expect(fromSub).toEqual(fromView);
     expect(BleDataUtils.bytesToHexStr(new DataView(buffer, 3, 3))).toBe('ffaa01');
   });
@@ -102,100 +140,88 @@ describe('parseResponseCommand', () => {
 describe('initial data', () => {
   const frame = (power: string) => `FF AA 08 09 01 00 ${power} 03 20 03 E8 01 01 CD`;
 
-  it('rewrites the monitor fields and keeps the app-side ones', () => {
-    const stored = DeviceSettings.empty(ID).copyWith({ co2HighAlertEnabled: true, autoSyncTime: false });
-    db.write((d) => d.deviceSettings.put(stored));
-    expect(parse(frame('02'))).toEqual({ kind: 'bool', command: ResponseCommand.initialData, value: true });
-    const after = db.read((d) => d.deviceSettings.get(ID));
-    expect(after?.toJson()).toEqual(
-      stored
-        .copyWith({
-          alarmEnabled: true,
-          vibrationEnabled: false,
-          powerMode: PowerMode.medium,
-          thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
-          continuosScreenEnabled: true,
-          autoCalibration: true,
-        })
-        .toJson(),
-    );
+  it('decodes the monitor fields', () => {
+    expect(parse(frame('02'))).toEqual({
+      kind: 'deviceSettings',
+      change: {
+        alarmEnabled: true,
+        vibrationEnabled: false,
+        powerMode: PowerMode.medium,
+        thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
+        continuosScreenEnabled: true,
+        autoCalibration: true,
+      },
+    });
   });
 
-  it('creates settings from the defaults, and reads an unknown power byte as onDemand', () => {
-    parse(frame('07'));
-    const created = db.read((d) => d.deviceSettings.get(ID));
-    expect(created?.powerMode).toBe(PowerMode.onDemand);
-    expect(created?.autoSyncTime).toBe(true);
-    expect(created?.autoConnect).toBe(true);
+  it('reads an unknown power byte as onDemand', () => {
+    expect(parse(frame('07'))).toMatchObject({ change: { powerMode: PowerMode.onDemand } });
   });
 
-  it('raises before writing when the frame is too short', () => {
+  it('raises when the frame is too short', () => {
     expect(() => parse('FF AA 08 08 01 00 02 03 20 03 E8 01')).toThrow(RangeError);
-    expect(db.read((d) => d.deviceSettings.get(ID))).toBeUndefined();
+  });
+
+  it('needs the saved device', () => {
+    expect(() => parseUnsaved(frame('02'))).toThrow('No saved device for this frame');
   });
 });
 
 describe('text replies', () => {
-  beforeEach(() => db.write((d) => d.bleDevices.put(device())));
-  const saved = () => db.read((d) => d.bleDevices.get(ID));
-
-  it('stores the nickname on the saved device', () => {
-    expect(parse('FF AA 09 03 61 62 63 DB')).toEqual({ kind: 'text', command: ResponseCommand.getAlias, value: 'abc' });
-    expect(saved()?.alias).toBe('abc');
+  it('decodes the nickname', () => {
+    expect(parse('FF AA 09 03 61 62 63 DB')).toEqual({ kind: 'alias', alias: 'abc' });
   });
 
-  it('stores the firmware version on the saved device', () => {
-    expect(parse('FF AA 13 05 31 2E 33 2E 32 B3')).toEqual({
-      kind: 'text',
-      command: ResponseCommand.firmwareVersion,
-      value: '1.3.2',
-    });
-    expect(saved()?.firmwareVersion).toBe('1.3.2');
+  it('decodes the firmware version', () => {
+    expect(parse('FF AA 13 05 31 2E 33 2E 32 B3')).toEqual({ kind: 'firmwareVersion', version: '1.3.2' });
   });
 
-  it('returns the text without writing for a device that is not stored', () => {
-    db.write((d) => d.bleDevices.delete(ID));
-    expect(parse('FF AA 09 03 61 62 63 DB')).toMatchObject({ value: 'abc' });
-    expect(saved()).toBeUndefined();
+  it('decodes the text of a monitor that is not saved', () => {
+    expect(parseUnsaved('FF AA 09 03 61 62 63 DB')).toEqual({ kind: 'alias', alias: 'abc' });
   });
 
   it('reads one character per byte, without combining UTF-8', () => {
     // "é" arrives as C3 A9.
-    expect(parse('FF AA 09 02 C3 A9 00')).toMatchObject({ value: '\u00c3\u00a9' });
+    expect(parse('FF AA 09 02 C3 A9 00')).toEqual({ kind: 'alias', alias: '\u00c3\u00a9' });
   });
 
-  it('raises before writing when the length byte points past the end', () => {
+  it('raises when the length byte points past the end', () => {
     expect(() => parse('FF AA 09 05 61 62 63 DB')).toThrow(RangeError);
-    expect(saved()?.alias).toBeNull();
   });
 });
 
 describe('history frames', () => {
-  it.each<[string, string, string, unknown]>([
-    ['current flash page', 'any', 'FF AA 0C 01 01 2C E3', 300],
-    ['current flash page', '-.-.-', 'FF AA 0C 01 01 2C E3', 300],
-    ['end of history', 'any', 'FF AA 0C 01 02 B8', true],
-    ['end of history', '-.-.-', 'FF AA 0C 01 02 B8', true],
+  it.each<[string, string, string, DeviceReply]>([
+    ['current flash page', 'any', 'FF AA 0C 01 01 2C E3', { kind: 'historyPage', page: 300 }],
+    ['current flash page', '-.-.-', 'FF AA 0C 01 01 2C E3', { kind: 'historyPage', page: 300 }],
+    ['end of history', 'any', 'FF AA 0C 01 02 B8', { kind: 'historyEnd' }],
+    ['end of history', '-.-.-', 'FF AA 0C 01 02 B8', { kind: 'historyEnd' }],
     [
       'record page',
       '1.3.0',
       'FF AA 0C 12 00 00 0E 10 02 58 00 00 00 00 0E 4C 04 B0 03 00 00 00 50',
-      [reading('1999-12-31T14:00:00Z', 600), reading('1999-12-31T14:01:00Z', 1200, DeviceDataType.sensorError)],
+      {
+        kind: 'historyRecords',
+        readings: [
+          reading('1999-12-31T14:00:00Z', 600),
+          reading('1999-12-31T14:01:00Z', 1200, DeviceDataType.sensorError),
+        ],
+      },
     ],
-    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', []],
-    ['type byte 7', '1.3.0', 'FF AA 0C 09 00 00 0E 10 02 58 07 00 00 00 50', [reading('1999-12-31T14:00:00Z', 600)]],
-  ])('%s (firmware %s): %s', (_name, firmware, hex, value) => {
-    expect(parse(hex, device(firmware === 'any' ? '1.3.0' : firmware))).toEqual({
-      kind: 'history',
-      command: ResponseCommand.getCo2History,
-      value,
-    });
-    expect(storedReadings()).toEqual([]);
+    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', { kind: 'historyRecords', readings: [] }],
+    [
+      'type byte 7',
+      '1.3.0',
+      'FF AA 0C 09 00 00 0E 10 02 58 07 00 00 00 50',
+      { kind: 'historyRecords', readings: [reading('1999-12-31T14:00:00Z', 600)] },
+    ],
+  ])('%s (firmware %s): %s', (_name, firmware, hex, expected) => {
+    expect(parse(hex, device(firmware === 'any' ? '1.3.0' : firmware))).toEqual(expected);
   });
 
   it('logs a page whose length fits no whole record', () => {
     const log = captureDebugLog();
-    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toMatchObject({ value: [] });
+    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toEqual({ kind: 'historyRecords', readings: [] });
     log.stop();
     expect(log.lines).toContain('Invalid data length');
   });
@@ -212,75 +238,62 @@ describe('history frames', () => {
       'FF AA 0C 09 00 00 0E 10 09 02 58 04 B0 EB',
       [reading('1999-12-31T14:00:00Z', 600)],
     ],
-  ])('old generation stores %s and returns none', (_name, hex, stored) => {
-    expect(parse(hex, device('1.2.9'))).toBeNull();
-    expect(storedReadings()).toEqual(stored);
+  ])('old generation decodes a block of %s', (_name, hex, readings) => {
+    expect(parse(hex, device('1.2.9'))).toEqual({ kind: 'historyBlock', readings });
   });
 
   it('treats a device whose version is not reported yet as old generation', () => {
-    expect(parse('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB', device('-.-.-'))).toBeNull();
-    expect(storedReadings()).toHaveLength(2);
-  });
-
-  it('stores no duplicates when the same block arrives twice', () => {
-    parse('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB', device('1.2.9'));
-    parse('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB', device('1.2.9'));
-    expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBe(2);
+    expect(parse('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB', device('-.-.-'))).toMatchObject({
+      kind: 'historyBlock',
+      readings: { length: 2 },
+    });
   });
 
   it.each([
     ['half a pair', 'FF AA 0C 08 00 00 0E 10 01 02 58 04 EB'],
     ['no room for the interval code', 'FF AA 0C 04 00 00 0E 10'],
     ['no room for the base time', 'FF AA 0C 02 00 00 EB'],
-  ])('old generation raises before storing: %s', (_name, hex) => {
+  ])('old generation raises: %s', (_name, hex) => {
     expect(() => parse(hex, device('1.2.9'))).toThrow(RangeError);
-    expect(storedReadings()).toEqual([]);
   });
 
   it.each([
     ['count 0', 'FF AA 0C 00 00 00 0E 10 01 02 58 04 B0 EB'],
     ['count past the end', 'FF AA 0C 0B 00 00 0E 10 01 02 58 04 B0 EB'],
-  ])('old generation stores nothing for %s', (_name, hex) => {
-    expect(parse(hex, device('1.2.9'))).toBeNull();
-    expect(storedReadings()).toEqual([]);
+  ])('old generation decodes no readings for %s', (_name, hex) => {
+    expect(parse(hex, device('1.2.9'))).toEqual({ kind: 'historyBlock', readings: [] });
   });
 
   it('decodes a page of a monitor that is not saved as old generation, which needs the device', () => {
-    const unsaved = (hex: string) => BleDataUtils.parseResponseCommand(undefined, bytes(hex), db);
-    expect(() => unsaved('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB')).toThrow('No saved device for this frame');
-    expect(unsaved('FF AA 0C 01 01 2C E3')).toMatchObject({ value: 300 });
+    expect(() => parseUnsaved('FF AA 0C 09 00 00 0E 10 01 02 58 04 B0 EB')).toThrow('No saved device for this frame');
+    expect(parseUnsaved('FF AA 0C 01 01 2C E3')).toEqual({ kind: 'historyPage', page: 300 });
   });
 });
 
 describe('arbitrary frames', () => {
-  const snapshot = (store: DatabaseService) =>
-    store.read((d) => JSON.stringify([d.deviceSettings.get(ID), d.bleDevices.all(), d.deviceDatas.find({})]));
-
-  it('either decode or raise a typed error, and a raising frame writes nothing', () => {
+  it('either decode to a reply or raise a RangeError', () => {
     const codes = ResponseCommand.values.map((m) => m.value);
     const frame = fc
       .tuple(fc.constantFrom(...codes), fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 40 }))
       .map(([code, length, rest]) => Uint8Array.from([0xff, 0xaa, code, length, ...rest]));
     fc.assert(
       fc.property(frame, fc.constantFrom('1.3.0', '1.2.0'), (bytesIn, firmware) => {
-        const store = DatabaseService.createInMemory();
-        store.write((d) => d.bleDevices.put(device(firmware)));
-        const before = snapshot(store);
+        let reply: DeviceReply | null;
         try {
-          BleDataUtils.parseResponseCommand(device(firmware), bytesIn, store);
+          reply = BleDataUtils.parseResponseCommand(device(firmware), bytesIn);
         } catch (error) {
           expect(error).toBeInstanceOf(RangeError);
-          expect(snapshot(store)).toBe(before);
-        } finally {
-          store.close();
+          return;
         }
+        if (reply === null) expect(bytesIn.length).toBeLessThan(6);
+        else expect(Object.keys(sampleOfKind)).toContain(reply.kind);
       }),
     );
   });
 });
 
 describe('supporting operations', () => {
-  const parser = new ResponseCommandParser(undefined, DatabaseService.createInMemory());
+  const parser = new ResponseCommandParser(undefined);
 
   it('reads big-endian numbers as unsigned', () => {
     expect(parser.byteArrayToInt([0xff, 0xff, 0xff, 0xfe], 0, 3)).toBe(0xfffffffe);

@@ -1,80 +1,57 @@
 import type { BleDevice } from '../models/ble_device';
-import type { DeviceData } from '../models/device_data';
-import { DatabaseService } from '../services/database_service';
+import type { DeviceReply } from './device_reply';
 import { bytesToHexStr, byteAt, frameByteList, type ByteList, type FrameBytes } from './frame_bytes';
 import { ResponseCommand } from './response_command';
-import { ResponseCommandParser, type HistoryResult, type StoreAccess } from './response_command_parser';
+import { ResponseCommandParser } from './response_command_parser';
 
 export { ResponseCommand } from './response_command';
 export { ResponseCommandParser } from './response_command_parser';
-export type { HistoryResult, InitialDataChange, StoreAccess } from './response_command_parser';
+export type { HistoryReply } from './response_command_parser';
+export type { DeviceReply, DeviceReplyKind, DeviceReplyOf, InitialDataChange } from './device_reply';
 export type { ByteList, FrameBytes } from './frame_bytes';
-
-/**
- * What a decoded frame asks its dispatcher to do, by kind; `command` is the frame's response kind
- * (0x0F and 0x0D both give an `int`). Acknowledgements of settings commands decode to null.
- */
-export type ResponseResult =
-  | { kind: 'deviceData'; command: ResponseCommand; data: DeviceData }
-  | { kind: 'int'; command: ResponseCommand; value: number }
-  | { kind: 'text'; command: ResponseCommand; value: string }
-  | { kind: 'bool'; command: ResponseCommand; value: boolean }
-  | { kind: 'history'; command: ResponseCommand; value: HistoryResult }
-  | null;
 
 /** Frames shorter than this carry no payload byte to act on. */
 const MIN_FRAME_LENGTH = 6;
 
-/** The app's store service, looked up at the first transaction so frames that write nothing need none. */
-const defaultStore: StoreAccess = {
-  read: (action) => DatabaseService.instance.read(action),
-  write: (action) => DatabaseService.instance.write(action),
-};
-
 /**
- * Decodes one notification of `device` (the saved device, or undefined when the monitor is not saved).
- * Returns null for a frame shorter than 6 bytes and for acknowledgements; raises "Invalid value" for an
- * unknown code and a RangeError for a frame too short for its decoder, before anything is written.
+ * Decodes one notification of `device` (the saved device, or undefined when the monitor is not saved)
+ * into the reply it carries, reading no store and writing none. Returns null for a frame shorter than
+ * 6 bytes; raises "Invalid value" for an unknown code and a RangeError for a frame too short for its
+ * decoder.
  */
-function parseResponseCommand(
-  device: BleDevice | undefined,
-  bytes: FrameBytes,
-  store: StoreAccess = defaultStore,
-): ResponseResult {
+function parseResponseCommand(device: BleDevice | undefined, bytes: FrameBytes): DeviceReply | null {
   const frame = frameByteList(bytes);
   if (frame.length < MIN_FRAME_LENGTH) return null;
   const command = ResponseCommand.fromValue(byteAt(frame, 2));
-  return decode(new ResponseCommandParser(device, store), command, frame);
+  return decode(new ResponseCommandParser(device), command, frame);
 }
 
-function decode(parser: ResponseCommandParser, command: ResponseCommand, frame: ByteList): ResponseResult {
+function decode(parser: ResponseCommandParser, command: ResponseCommand, frame: ByteList): DeviceReply {
   switch (command) {
     case ResponseCommand.co2Value:
-      return { kind: 'deviceData', command, data: parser.parseCo2Value(frame) };
+      return { kind: 'liveReading', reading: parser.parseCo2Value(frame) };
     case ResponseCommand.initialData:
-      parser.parseInitialData(frame);
-      return { kind: 'bool', command, value: true };
+      return { kind: 'deviceSettings', change: parser.parseInitialData(frame) };
     case ResponseCommand.getAlias:
-      return { kind: 'text', command, value: parser.parseAlias(frame) };
+      return { kind: 'alias', alias: parser.parseAlias(frame) };
     case ResponseCommand.firmwareVersion:
-      return { kind: 'text', command, value: parser.parseFirmwareVersion(frame) };
-    case ResponseCommand.getCo2History: {
-      const value = parser.parseGetCo2History(frame);
-      return value === null ? null : { kind: 'history', command, value };
-    }
+      return { kind: 'firmwareVersion', version: parser.parseFirmwareVersion(frame) };
+    case ResponseCommand.getCo2History:
+      return parser.parseGetCo2History(frame);
     case ResponseCommand.recalibrationTime:
+      return { kind: 'recalibrationTime', seconds: parser.parseRecalibrationTime(frame) };
     case ResponseCommand.recalibrationConfirm:
-      return { kind: 'int', command, value: parser.parseRecalibrationTime(frame) };
+      return { kind: 'recalibrationStep', step: parser.parseRecalibrationTime(frame) };
     case ResponseCommand.dataEraseDone:
-      return { kind: 'bool', command, value: parser.parseEraseDataDone(frame) };
-    default:
-      // The monitor acknowledges settings commands; the app does not act on the flag.
-      ACKNOWLEDGEMENTS.get(command)?.(parser, frame);
-      return null;
+      return { kind: 'eraseDone', erased: parser.parseEraseDataDone(frame) };
   }
+  const acknowledgement = ACKNOWLEDGEMENTS.get(command);
+  // Every member has a decoder; a code without one is as unknown as a code outside the table.
+  if (acknowledgement === undefined) throw new Error('Invalid value');
+  return { kind: 'acknowledgement', command, ok: acknowledgement(parser, frame) };
 }
 
-/** Decoded although ignored, so a frame too short for its flag fails like any other. */
+/** The settings commands' acknowledgements, each decoded so a frame too short for its flag fails like any other. */
 const ACKNOWLEDGEMENTS = new Map<ResponseCommand, (p: ResponseCommandParser, frame: ByteList) => boolean>([
   [ResponseCommand.setAlarmResult, (p, f) => p.parseAlarm(f)],
   [ResponseCommand.setVibrationResult, (p, f) => p.parseVibration(f)],

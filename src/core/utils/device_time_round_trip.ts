@@ -2,7 +2,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
-import { DatabaseService } from '../services/database_service';
 import { BleDataUtils } from './ble_data_utils';
 import { DeviceCmdUtils } from './device_cmd_utils';
 import { calculateSecondsSince2000, dateFromDeviceSeconds, unsyncedThresholdDate } from './device_time';
@@ -36,8 +35,8 @@ export function deviceTimeRoundTrips({ originIso }: { originIso: string }): void
       const t = new Date(iso);
       const sent = deviceSecondsAt(DeviceCmdUtils.getCo2HistoryOld(t, t), 4);
       const frame = [0xff, 0xaa, 0x01, 0x06, ...int32(sent), 0x03, 0x20, 0x00];
-      const result = BleDataUtils.parseResponseCommand(device, frame, DatabaseService.createInMemory());
-      expect(result?.kind === 'deviceData' && result.data.dateTime).toEqual(wholeSecond(t));
+      const reply = BleDataUtils.parseResponseCommand(device, frame);
+      expect(reply?.kind === 'liveReading' && reply.reading.dateTime).toEqual(wholeSecond(t));
     },
   );
 
@@ -45,10 +44,8 @@ export function deviceTimeRoundTrips({ originIso }: { originIso: string }): void
     const times = [new Date('2024-11-03T05:59:00Z'), new Date('2024-11-03T06:01:00Z')];
     const records = times.flatMap((t) => [...int32(calculateSecondsSince2000(t)), 0x02, 0x58, 0x00, 0x00]);
     const frame = [0xff, 0xaa, 0x0c, records.length, ...records, 0x00, 0x00, 0x00];
-    const result = BleDataUtils.parseResponseCommand(device, frame, DatabaseService.createInMemory());
-    expect(result?.kind === 'history' && Array.isArray(result.value) && result.value.map((d) => d.dateTime)).toEqual(
-      times,
-    );
+    const reply = BleDataUtils.parseResponseCommand(device, frame);
+    expect(reply?.kind === 'historyRecords' && reply.readings.map((d) => d.dateTime)).toEqual(times);
   });
 
   it('round-trips every whole second the monitor can count', () => {

@@ -1,36 +1,16 @@
 import type { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType, deviceDataTypeFromNumber } from '../models/device_data_type';
-import { DeviceSettings, type DeviceSettingsChanges } from '../models/device_settings';
 import { DeviceThresholds } from '../models/device_thresholds';
 import { powerModeFromNumber } from '../models/power_mode';
-import type { Database } from '../services/database_types';
 import { AppUtils } from './app_utils';
 import { debugLog } from './debug_log';
+import type { DeviceReplyOf, InitialDataChange } from './device_reply';
 import { dateFromDeviceSeconds } from './device_time';
 import { byteArrayToInt, byteAt, type ByteList } from './frame_bytes';
 
-/** The store transactions the decoders need (the store service satisfies it). */
-export interface StoreAccess {
-  read<T>(action: (db: Database) => T): T;
-  write<T>(action: (db: Database) => T): T;
-}
-
-/** A history (0x0C) frame: the current flash page, end of history (true), or a page's readings. */
-export type HistoryResult = number | true | DeviceData[];
-
-/** The monitor's settings carried by an initial-data frame. */
-export type InitialDataChange = Required<
-  Pick<
-    DeviceSettingsChanges,
-    | 'alarmEnabled'
-    | 'vibrationEnabled'
-    | 'powerMode'
-    | 'thresholds'
-    | 'continuosScreenEnabled'
-    | 'autoCalibration'
-  >
->;
+/** What a history (0x0C) frame can mean. */
+export type HistoryReply = DeviceReplyOf<'historyPage' | 'historyEnd' | 'historyRecords' | 'historyBlock'>;
 
 /** Live frames without a device time are at least this long once they carry one. */
 const TIMED_CO2_FRAME_LENGTH = 10;
@@ -46,14 +26,11 @@ const OLD_INTERVAL_SECONDS: Readonly<Record<number, number>> = { 0: 180, 1: 60, 
 const SINGLE_VALUE_COUNT = 6;
 
 /**
- * Decodes one response frame of one monitor. Made anew for every frame; the text and initial-data
- * decoders write the store before returning, so whoever dispatches the result reads updated records.
+ * Decodes one response frame of one monitor. Made anew for every frame and touches no store: what a
+ * frame changes in the stored records is applied by the caller from the decoded reply.
  */
 export class ResponseCommandParser {
-  constructor(
-    readonly device: BleDevice | undefined,
-    private readonly store: StoreAccess,
-  ) {}
+  constructor(readonly device: BleDevice | undefined) {}
 
   // ---- supporting operations ----
 
@@ -78,15 +55,6 @@ export class ResponseCommandParser {
     return byteArrayToInt(bytes, first, last);
   }
 
-  /** Applies the monitor's settings in one write, keeping the app-side fields that are stored. */
-  updateDeviceSettings(change: InitialDataChange): void {
-    const deviceId = this.requireDeviceId();
-    this.store.write((db) => {
-      const stored = db.deviceSettings.get(deviceId) ?? DeviceSettings.empty(deviceId);
-      db.deviceSettings.put(stored.copyWith({ ...change, deviceId }));
-    });
-  }
-
   // ---- decoders ----
 
   /** A live reading; frames of 10 bytes or more carry its device time, shorter ones mean "now". */
@@ -98,8 +66,8 @@ export class ResponseCommandParser {
     return new DeviceData({ deviceId, dateTime, value, type: DeviceDataType.co2 });
   }
 
-  parseInitialData(bytes: ByteList): void {
-    // Everything is read before the write, so a short frame changes nothing.
+  /** The monitor's settings; the whole frame is read here, so a short one raises before anything is applied. */
+  parseInitialData(bytes: ByteList): InitialDataChange {
     const change: InitialDataChange = {
       alarmEnabled: this.parseBoolean(bytes, 4),
       vibrationEnabled: this.parseBoolean(bytes, 5),
@@ -111,19 +79,17 @@ export class ResponseCommandParser {
       continuosScreenEnabled: this.parseBoolean(bytes, 11),
       autoCalibration: this.parseBoolean(bytes, 12),
     };
-    this.updateDeviceSettings(change);
+    // The settings belong to a saved device; without one the frame is refused like a live reading.
+    this.requireDeviceId();
+    return change;
   }
 
   parseAlias(bytes: ByteList): string {
-    const alias = this.parseString(bytes);
-    this.updateSavedDevice((device) => device.copyWith({ alias }));
-    return alias;
+    return this.parseString(bytes);
   }
 
   parseFirmwareVersion(bytes: ByteList): string {
-    const firmwareVersion = this.parseString(bytes);
-    this.updateSavedDevice((device) => device.copyWith({ firmwareVersion }));
-    return firmwareVersion;
+    return this.parseString(bytes);
   }
 
   /** Seconds left of a recalibration (0x0F), or its confirmation step (0x0D). */
@@ -171,34 +137,33 @@ export class ResponseCommandParser {
 
   /**
    * A 0x0C frame. The two special frames are told apart by length for both firmware generations;
-   * anything else is a record page (new generation, returned, not stored) or a value block (old
-   * generation, stored here; null).
+   * anything else is a record page (new generation; its handler stores it) or a value block (old
+   * generation; stored as it comes, without a page walk).
    */
-  parseGetCo2History(bytes: ByteList): HistoryResult | null {
+  parseGetCo2History(bytes: ByteList): HistoryReply {
     const length = bytes.length;
     const lengthByte = byteAt(bytes, 3);
-    if (length === CURRENT_PAGE_FRAME_LENGTH && lengthByte === 1) return this.parseTwoBytesToInt(bytes, 4);
+    if (length === CURRENT_PAGE_FRAME_LENGTH && lengthByte === 1) {
+      return { kind: 'historyPage', page: this.parseTwoBytesToInt(bytes, 4) };
+    }
     if (length === END_OF_HISTORY_FRAME_LENGTH && lengthByte === 1 && byteAt(bytes, 5) === END_OF_HISTORY_MARK) {
-      return true;
+      return { kind: 'historyEnd' };
     }
-    if (!this.isNewGeneration()) {
-      this.parseCo2OldHistoryData(bytes);
-      return null;
-    }
-    if (lengthByte === 0) return [];
+    if (!this.isNewGeneration()) return { kind: 'historyBlock', readings: this.parseCo2OldHistoryData(bytes) };
+    if (lengthByte === 0) return { kind: 'historyRecords', readings: [] };
     if (length < PAGE_OVERHEAD + 2 || (length - PAGE_OVERHEAD) % RECORD_SIZE !== 0) {
       debugLog('Invalid data length');
-      return [];
+      return { kind: 'historyRecords', readings: [] };
     }
-    return this.parseRecordPage(bytes);
+    return { kind: 'historyRecords', readings: this.parseRecordPage(bytes) };
   }
 
-  /** Decodes an old-generation block of evenly spaced values and stores its readings in one write. */
-  parseCo2OldHistoryData(bytes: ByteList): void {
+  /** The readings of an old-generation block of evenly spaced values, oldest first; none for an empty block. */
+  parseCo2OldHistoryData(bytes: ByteList): DeviceData[] {
     const length = bytes.length;
-    if (length < 6) return;
+    if (length < 6) return [];
     const count = byteAt(bytes, 3);
-    if (count === 0 || length < count + 4) return;
+    if (count === 0 || length < count + 4) return [];
     const baseSeconds = byteArrayToInt(bytes, 4, 7);
     const interval = OLD_INTERVAL_SECONDS[byteAt(bytes, 8)] ?? 0;
     const valuesEnd = count + 4;
@@ -218,13 +183,12 @@ export class ResponseCommandParser {
       }
     }
     const deviceId = this.requireDeviceId();
-    const readings = [...valuesByTime]
+    return [...valuesByTime]
       .sort(([a], [b]) => a - b)
       .map(
         ([seconds, value]) =>
           new DeviceData({ deviceId, dateTime: dateFromDeviceSeconds(seconds), value, type: DeviceDataType.co2 }),
       );
-    if (readings.length > 0) this.store.write((db) => db.deviceDatas.putAll(readings));
   }
 
   // ---- steps ----
@@ -253,16 +217,6 @@ export class ResponseCommandParser {
 
   private parseFlag(bytes: ByteList): boolean {
     return this.parseBoolean(bytes, 4);
-  }
-
-  /** Without a saved device there is nothing to update; the text is still the result. */
-  private updateSavedDevice(change: (device: BleDevice) => BleDevice): void {
-    const deviceId = this.device?.deviceId;
-    if (deviceId === undefined) return;
-    this.store.write((db) => {
-      const stored = db.bleDevices.get(deviceId);
-      if (stored) db.bleDevices.put(change(stored));
-    });
   }
 
   private requireDeviceId(): string {
