@@ -1,12 +1,12 @@
 import type { DeviceData } from '../models/device_data';
-import type { BleServiceInfo, Unsubscribe } from '../platform/ble_central';
-import { bleCentral } from '../platform/ble_central_access';
+import type { BleCentral, BleServiceInfo, Unsubscribe } from '../platform/ble_central';
 import {
   UART_NOTIFY_CHARACTERISTIC_UUID,
   UART_SERVICE_UUID,
   UART_WRITE_CHARACTERISTIC_UUID,
 } from '../platform/ble_uuids';
-import { DatabaseService } from '../services/database_service';
+import type { DatabaseService } from '../services/database_service';
+import { applyReplyToStore } from '../services/device_reply_store';
 import { BleDataUtils } from '../utils/ble_data_utils';
 import { debugLog } from '../utils/debug_log';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
@@ -17,9 +17,9 @@ import {
   bleSavedDevicesProvider,
 } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
+import { deviceReplyHandlersProvider, routeReply } from './device_reply_handlers';
 import { deviceSettingsProvider } from './device_settings_provider';
-import { holderHooks } from './holder_hooks';
-import { dataLoggerServiceProvider } from './platform_providers';
+import { bleCentralProvider, dataLoggerServiceProvider, databaseServiceProvider } from './platform_providers';
 
 /** Start-up failures that mention the UART service are retried this often, this far apart. */
 const MAX_START_RETRIES = 3;
@@ -47,9 +47,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       this.cancelSubscription();
       if (this.retryTimer) clearTimeout(this.retryTimer);
     });
-    const newest = DatabaseService.instance.read((db) =>
-      db.deviceDatas.first({ deviceId: this.deviceId, sort: 'desc' }),
-    );
+    const newest = this.store.read((db) => db.deviceDatas.first({ deviceId: this.deviceId, sort: 'desc' }));
     return typeof newest?.value === 'number' ? newest.value : null;
   }
 
@@ -72,7 +70,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       return;
     }
     try {
-      const services = await bleCentral().discoverServices(this.deviceId);
+      const services = await this.central.discoverServices(this.deviceId);
       if (!current()) return;
       const service = services.find((s) => s.uuid.toUpperCase() === UART_SERVICE_UUID.toUpperCase());
       if (!service) {
@@ -116,11 +114,11 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       debugLog('Notify characteristic not found');
       return;
     }
-    await bleCentral().setNotify(this.deviceId, service.uuid, notify.uuid, true);
+    await this.central.setNotify(this.deviceId, service.uuid, notify.uuid, true);
     if (!current()) return;
     this.cancelSubscription();
     this.retryCount = 0;
-    this.subscription = bleCentral().onValue(this.deviceId, service.uuid, notify.uuid, (bytes) =>
+    this.subscription = this.central.onValue(this.deviceId, service.uuid, notify.uuid, (bytes) =>
       this.handleNotificationData(bytes),
     );
   }
@@ -153,7 +151,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       return false;
     }
     try {
-      await bleCentral().write(this.deviceId, UART_SERVICE_UUID, this.writeCharacteristic, frame);
+      await this.central.write(this.deviceId, UART_SERVICE_UUID, this.writeCharacteristic, frame);
       this.checkIfLogData(frame, new Date(), true);
       debugLog(() => `Command sent: ${BleDataUtils.bytesToHexStr(frame)}`);
       return true;
@@ -192,52 +190,34 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
     // The cached record outlives a forget until it is invalidated; a frame still in flight from a
     // forgotten monitor must not store readings for a device that no longer exists.
     if (!device || !this.ref.read(bleSavedDevicesProvider).some((d) => d.deviceId === this.deviceId)) return;
-    const result = BleDataUtils.parseResponseCommand(device, bytes);
-    if (result === null || result === undefined) return;
-    const container = this.ref.container;
-    switch (bytes[2]) {
-      case 0x13:
-        container.notifier(bleSavedDevicesProvider).reloadDevices();
-        container.invalidate(bleDeviceProvider(this.deviceId));
-        holderHooks.firmwareVersion(container, this.deviceId);
-        return;
-      case 0x08:
-        container.invalidate(deviceSettingsProvider(this.deviceId));
-        return;
-      case 0x0f:
-        if (result.kind === 'int') holderHooks.recalibrationTime(container, this.deviceId, result.value);
-        return;
-      case 0x0d:
-        if (result.kind === 'int' && result.value === 3)
-          holderHooks.recalibrationDone(container, this.deviceId);
-        return;
-      case 0x09:
-        container.invalidate(bleSavedDevicesProvider);
-        // The cached record would otherwise keep the advertised name after the monitor told its nickname.
-        container.invalidate(bleDeviceProvider(this.deviceId));
-        return;
-      case 0xfd:
-        // Whatever the flag: the monitor's history is gone, so the stored copy goes too.
-        DatabaseService.instance.write((db) => db.deviceDatas.deleteWhere({ deviceId: this.deviceId }));
-        holderHooks.eraseDone(container, this.deviceId);
-        return;
-      case 0x0c:
-        if (result.kind !== 'history') return;
-        if (result.value === true) holderHooks.historyEnd(container, this.deviceId);
-        else holderHooks.history(container, this.deviceId, result.value);
-        return;
-    }
-    if (result.kind === 'deviceData') this.saveLiveReading(result.data);
+    const reply = BleDataUtils.parseResponseCommand(device, bytes);
+    if (reply === null) return;
+    // Records the reply changes are written first, so every handler reads them updated.
+    applyReplyToStore(this.store, this.deviceId, reply);
+    routeReply(
+      this.ref.read(deviceReplyHandlersProvider),
+      { container: this.ref.container, deviceId: this.deviceId },
+      reply,
+    );
   }
 
-  private saveLiveReading(data: DeviceData): void {
-    DatabaseService.instance.write((db) => db.deviceDatas.put(data));
+  /** Stores a live reading and publishes its value (a zero or non-numeric value shows as none). */
+  saveLiveReading(data: DeviceData): void {
+    this.store.write((db) => db.deviceDatas.put(data));
     this.state = data.value === 0 || typeof data.value !== 'number' ? null : data.value;
+  }
+
+  private get store(): DatabaseService {
+    return this.ref.read(databaseServiceProvider);
+  }
+
+  private get central(): BleCentral {
+    return this.ref.read(bleCentralProvider);
   }
 
   private isLinked(): boolean {
     const handle = this.ref.read(bleConnectedDevicesProvider).find((d) => d.remoteId === this.deviceId);
-    return handle !== undefined && bleCentral().isConnected(this.deviceId);
+    return handle !== undefined && this.central.isConnected(this.deviceId);
   }
 
   private cancelSubscription(): void {

@@ -1,10 +1,11 @@
-import { PREF_DEV_MODE, PrefsService } from '../services/prefs_service';
+import { PREF_DEV_MODE } from '../services/prefs_service';
 import { Notifier, notifierProvider } from './container';
+import { prefsServiceProvider } from './platform_providers';
 
 /** Developer mode: the traffic log and the developer controls. Survives restarts through "dev_mode". */
 export class DevModeNotifier extends Notifier<boolean> {
   build(): boolean {
-    return PrefsService.instance.getBool(PREF_DEV_MODE);
+    return this.ref.read(prefsServiceProvider).getBool(PREF_DEV_MODE);
   }
 
   /** Flips the switch; the preference write is not waited for. */
@@ -14,7 +15,7 @@ export class DevModeNotifier extends Notifier<boolean> {
 
   setDevMode(on: boolean): void {
     this.state = on;
-    void PrefsService.instance.setBool(PREF_DEV_MODE, on);
+    void this.ref.read(prefsServiceProvider).setBool(PREF_DEV_MODE, on);
   }
 }
 

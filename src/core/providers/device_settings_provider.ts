@@ -1,8 +1,8 @@
 import { DeviceSettings } from '../models/device_settings';
-import { DatabaseService } from '../services/database_service';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { Notifier, family, notifierProvider } from './container';
-import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
+import { deviceCommandSenderProvider } from './device_reply_handlers';
+import { databaseServiceProvider } from './platform_providers';
 
 /**
  * The app's copy of one monitor's settings, and the only place where a settings change becomes command
@@ -15,7 +15,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettings> {
 
   build(): DeviceSettings {
     return (
-      DatabaseService.instance.read((db) => db.deviceSettings.get(this.deviceId)) ??
+      this.ref.read(databaseServiceProvider).read((db) => db.deviceSettings.get(this.deviceId)) ??
       DeviceSettings.empty(this.deviceId)
     );
   }
@@ -32,10 +32,10 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettings> {
     if (next.autoSyncTime !== current.autoSyncTime) frames.push(DeviceCmdUtils.setTime());
     if (next.autoCalibration !== current.autoCalibration) frames.push(next.autoCalibrationCmd);
     if (frames.length) {
-      const communication = this.ref.container.notifier(bleDeviceCommunicationProvider(next.deviceId));
-      for (const frame of frames) void communication.sendCommand(frame);
+      const send = this.ref.read(deviceCommandSenderProvider);
+      for (const frame of frames) void send(next.deviceId, frame);
     }
-    DatabaseService.instance.write((db) => db.deviceSettings.put(next));
+    this.ref.read(databaseServiceProvider).write((db) => db.deviceSettings.put(next));
     this.state = next;
   }
 }

@@ -1,12 +1,10 @@
 import type { AdapterState } from '../platform/ble_central';
-import { bleCentral } from '../platform/ble_central_access';
-import { locationService } from '../platform/location';
-import { DatabaseService } from '../services/database_service';
 import { debugLog } from '../utils/debug_log';
 import { afterNextFrame } from '../utils/frame';
 import { Notifier, notifierProvider, provider } from './container';
 import { bleSavedDevicesProvider } from './ble_saved_devices_provider';
-import { holderHooks } from './holder_hooks';
+import { featureLinksProvider } from './device_reply_handlers';
+import { bleCentralProvider, databaseServiceProvider, locationServiceProvider } from './platform_providers';
 
 /**
  * The Bluetooth adapter state. Every transition into `on` (the first report after start-up included)
@@ -15,7 +13,7 @@ import { holderHooks } from './holder_hooks';
 export class BluetoothStateNotifier extends Notifier<AdapterState> {
   build(): AdapterState {
     // Never cancelled: the adapter is watched for the whole run.
-    bleCentral().onAdapterState((state) => this.handleState(state));
+    this.ref.read(bleCentralProvider).onAdapterState((state) => this.handleState(state));
     // 'unknown' until the central's first report, so that report (often 'on') starts the reconnection.
     return 'unknown';
   }
@@ -29,12 +27,14 @@ export class BluetoothStateNotifier extends Notifier<AdapterState> {
   private connectToDevices(): void {
     const devices = this.ref.read(bleSavedDevicesProvider);
     const container = this.ref.container;
+    const store = this.ref.read(databaseServiceProvider);
+    const links = this.ref.read(featureLinksProvider);
     afterNextFrame(() => {
       for (const device of devices) {
-        const settings = DatabaseService.instance.read((db) => db.deviceSettings.get(device.deviceId));
+        const settings = store.read((db) => db.deviceSettings.get(device.deviceId));
         debugLog(`State: Connecting to device: ${device.name}, ${settings ? settings.toString() : 'null'} `);
         if (settings && !settings.autoConnect) continue;
-        holderHooks.connectDevice(container, device.deviceId);
+        links.connectDevice(container, device.deviceId);
       }
     });
   }
@@ -50,7 +50,7 @@ export type GpsState = 'enabled' | 'disabled';
 /** The phone's location service; enabled until the platform says otherwise. */
 export class GpsStateNotifier extends Notifier<GpsState> {
   build(): GpsState {
-    const service = locationService();
+    const service = this.ref.read(locationServiceProvider);
     service.onStatusChange((enabled) => {
       this.state = enabled ? 'enabled' : 'disabled';
     });

@@ -1,0 +1,69 @@
+/**
+ * How the device holders and the features are joined: every kind of monitor reply with the handlers it
+ * goes to, in order, and the links one feature has to another. The tables are typed, so a reply kind or a
+ * link without an entry fails to compile.
+ */
+import { bleDeviceCommunicationProvider } from '../core/providers/ble_device_communication_provider';
+import { overrideWith, overrideWithValue, type Override } from '../core/providers/container';
+import { coreReplyHandlers } from '../core/providers/core_reply_handlers';
+import {
+  deviceCommandSenderProvider,
+  deviceReplyHandlersProvider,
+  featureLinksProvider,
+  type DeviceReplyHandlers,
+  type FeatureLinks,
+} from '../core/providers/device_reply_handlers';
+import { connectDeviceLink } from '../features/add_device/providers/ble_device_connection_provider';
+import {
+  historyReplies,
+  invalidateHistoryRequests,
+} from '../features/device_graph/providers/device_history_data_request_provider';
+import { firmwareVersionReported } from '../features/device_settings/providers/ble_device_version_provider';
+import {
+  historyEndReply,
+  signalDownloaded,
+} from '../features/device_settings/providers/device_data_download_provider';
+import { eraseDoneReply } from '../features/device_settings/providers/device_data_erase_provider';
+import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
+import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
+
+export const deviceReplyHandlers: DeviceReplyHandlers = {
+  liveReading: coreReplyHandlers.liveReading,
+  deviceSettings: coreReplyHandlers.deviceSettings,
+  alias: coreReplyHandlers.alias,
+  firmwareVersion: (context) => {
+    coreReplyHandlers.firmwareVersion(context);
+    firmwareVersionReported(context);
+  },
+  historyPage: historyReplies.historyPage,
+  historyRecords: historyReplies.historyRecords,
+  historyBlock: coreReplyHandlers.historyBlock,
+  historyEnd: historyEndReply,
+  recalibrationTime: recalibrationReplies.recalibrationTime,
+  recalibrationStep: recalibrationReplies.recalibrationStep,
+  eraseDone: (context) => {
+    coreReplyHandlers.eraseDone(context);
+    eraseDoneReply(context);
+  },
+  acknowledgement: coreReplyHandlers.acknowledgement,
+};
+
+export const featureLinks: FeatureLinks = {
+  connectDevice: connectDeviceLink,
+  isFirmwareUpdateInProgress,
+  invalidateHistoryRequests,
+  sevenDayDownloadDone: signalDownloaded,
+};
+
+/** The device wiring every container of the app gets, whatever its backend. */
+export function deviceWiringOverrides(): Override[] {
+  return [
+    overrideWithValue(deviceReplyHandlersProvider, deviceReplyHandlers),
+    overrideWithValue(featureLinksProvider, featureLinks),
+    overrideWith(
+      deviceCommandSenderProvider,
+      (ref) => (deviceId, frame) =>
+        ref.container.notifier(bleDeviceCommunicationProvider(deviceId)).sendCommand(frame),
+    ),
+  ];
+}
