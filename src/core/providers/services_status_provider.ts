@@ -3,7 +3,7 @@ import { bleCentral } from '../platform/ble_central_access';
 import { locationService } from '../platform/location';
 import { DatabaseService } from '../services/database_service';
 import { debugLog } from '../utils/debug_log';
-import { afterNextFrame } from '../utils/frame';
+import { afterNextFrame } from '../platform/frame';
 import { Notifier, notifierProvider, provider } from './container';
 import { bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { holderHooks } from './holder_hooks';

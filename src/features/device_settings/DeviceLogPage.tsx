@@ -13,7 +13,7 @@ import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers
 import { useContainer, useProvider } from '../../core/providers/react';
 import { DataLoggerService } from '../../core/services/data_logger_service';
 import { DateTimeExtension } from '../../core/utils/extensions';
-import { afterNextFrame } from '../../core/utils/frame';
+import { afterNextFrame } from '../../core/platform/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { Loading } from '../../core/widgets/Loading';
 import { deviceLogProvider, parseLog, type LogData } from './providers/device_log_provider';
