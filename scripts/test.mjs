@@ -20,9 +20,11 @@ function run(cmd, args, env = {}) {
   });
 }
 
-async function check(name, cmd, args) {
+/** One check: every command runs (so each reports its findings), and all must pass. */
+async function check(name, ...commands) {
   console.log(`\n=== ${name} ===`);
-  const code = await run(cmd, args);
+  let code = 0;
+  for (const [cmd, args] of commands) code = (await run(cmd, args)) || code;
   console.log(`${name}: ${code === 0 ? 'passed' : 'failed'}`);
   if (code === 0) totals.passed += 1;
   else totals.failed += 1;
@@ -50,13 +52,19 @@ async function vitest(name, args, env) {
 
 const only = process.argv[2];
 if (!only || only === 'static') {
-  await check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-  await check('lint', bin('eslint'), ['.']);
+  await check('typecheck', [bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']]);
+  // The same two tools as `npm run lint`: code style, then the import rules of docs/architecture.md.
+  await check(
+    'lint',
+    [bin('eslint'), ['.']],
+    [bin('depcruise'), ['src', 'bench', 'e2e', '--config', '.dependency-cruiser.cjs']],
+  );
 }
 if (!only || only === 'unit') await vitest('unit tests', []);
 if (!only || only === 'e2e') {
   const chromium = ensureChromium();
-  if (chromium) await vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
+  if (chromium)
+    await vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
   else totals.failed += 1;
 }
 

@@ -6,7 +6,7 @@ vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false }
 import { bleCentral } from '../core/platform/ble_central_access';
 import { locationService } from '../core/platform/location';
 import { resetFacilities } from '../core/platform/platform';
-import { PermissionUtils } from '../core/utils/permission_utils';
+import { PermissionUtils } from '../core/services/permission_utils';
 import { registerPermissionsService } from '../core/platform/permissions';
 import {
   registerSimulatedDeviceFacilities,

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { WindowUrlLauncher } from '../core/platform/browser';
-import { tryLaunchUrl } from '../core/utils/extensions';
+import { tryLaunchUrl } from '../core/platform/launch_url';
 import { captureDebugLog } from '../core/utils/debug_log';
 
 describe('addresses opened in the browser', () => {

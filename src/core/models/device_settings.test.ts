@@ -3,8 +3,6 @@ import { CO2_AMBER, CO2_GREEN, CO2_RED, DeviceSettings } from './device_settings
 import { DeviceThresholds } from './device_thresholds';
 import { PowerMode, powerModeFromNumber } from './power_mode';
 
-const hex = (frame: Uint8Array) => [...frame].map((b) => b.toString(16).padStart(2, '0')).join('');
-
 describe('DeviceSettings', () => {
   it('two empty settings of one device are equal; differing only in logData they are not', () => {
     expect(DeviceSettings.empty('AA').equals(DeviceSettings.empty('AA'))).toBe(true);
@@ -64,22 +62,6 @@ describe('DeviceSettings', () => {
     [-5, CO2_RED],
   ])('getValueColor(%s) under 800/1000 is %s', (value, colour) => {
     expect(DeviceSettings.empty('AA').getValueColor(value)).toBe(colour);
-  });
-
-  it.each([
-    [PowerMode.onDemand, 'ffaa050100af'],
-    [PowerMode.low, 'ffaa050101b0'],
-    [PowerMode.medium, 'ffaa050102b1'],
-    [PowerMode.high, 'ffaa050103b2'],
-  ])('powerModeCmd for mode %s', (mode, frame) => {
-    expect(hex(DeviceSettings.empty('AA').copyWith({ powerMode: mode }).powerModeCmd)).toBe(frame);
-  });
-
-  it('the switch and threshold command getters follow the fields', () => {
-    const s = DeviceSettings.empty('AA');
-    expect(hex(s.alarmCmd)).toBe('ffaa020100ac');
-    expect(hex(s.copyWith({ alarmEnabled: true }).alarmCmd)).toBe('ffaa020101ad');
-    expect(hex(s.thresholdsCmd)).toBe('ffaa0704032003e8c2');
   });
 });
 

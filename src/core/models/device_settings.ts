@@ -1,4 +1,3 @@
-import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { DeviceThresholds } from './device_thresholds';
 import { PowerMode, powerModeName } from './power_mode';
 
@@ -22,20 +21,6 @@ export interface DeviceSettingsFields {
 }
 
 export type DeviceSettingsChanges = Partial<Omit<DeviceSettingsFields, 'logData'>>;
-
-/** The frame that sets a power mode on the monitor. */
-export function powerModeDeviceCmd(mode: PowerMode): Uint8Array {
-  switch (mode) {
-    case PowerMode.low:
-      return DeviceCmdUtils.setPowerLow();
-    case PowerMode.medium:
-      return DeviceCmdUtils.setPowerMed();
-    case PowerMode.high:
-      return DeviceCmdUtils.setPowerHi();
-    default:
-      return DeviceCmdUtils.setPowerOnDemand();
-  }
-}
 
 /** The app's copy of a monitor's configuration plus a few app-side switches. */
 export class DeviceSettings implements DeviceSettingsFields {
@@ -142,30 +127,6 @@ export class DeviceSettings implements DeviceSettingsFields {
     return `DeviceSettings(${Object.entries(this.toJson())
       .map(([k, v]) => `${k}: ${k === 'powerMode' ? powerModeName(this.powerMode) : JSON.stringify(v)}`)
       .join(', ')})`;
-  }
-
-  get alarmCmd(): Uint8Array {
-    return this.alarmEnabled ? DeviceCmdUtils.openAlarm() : DeviceCmdUtils.closeAlarm();
-  }
-
-  get vibrationCmd(): Uint8Array {
-    return this.vibrationEnabled ? DeviceCmdUtils.openVibration() : DeviceCmdUtils.closeVibration();
-  }
-
-  get powerModeCmd(): Uint8Array {
-    return powerModeDeviceCmd(this.powerMode);
-  }
-
-  get continuousScreenCmd(): Uint8Array {
-    return this.continuosScreenEnabled ? DeviceCmdUtils.keepDeviceLight() : DeviceCmdUtils.closeDeviceLight();
-  }
-
-  get autoCalibrationCmd(): Uint8Array {
-    return this.autoCalibration ? DeviceCmdUtils.setCalibrationAuto() : DeviceCmdUtils.setCalibrationManual();
-  }
-
-  get thresholdsCmd(): Uint8Array {
-    return DeviceCmdUtils.setCo2PPM(this.thresholds.greenUpperLimit, this.thresholds.yellowUpperLimit);
   }
 
   /** The colour band of a reading under these thresholds (0 or below is red). */

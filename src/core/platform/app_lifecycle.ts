@@ -46,24 +46,6 @@ export class DocumentAppLifecycle implements AppLifecycle {
   }
 }
 
-/** A lifecycle that tests drive by hand. */
-export class ManualAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-
-  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(state: AppLifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
-
 export function registerAppLifecycle(native: boolean = Capacitor.isNativePlatform()): void {
   registerFacility<AppLifecycle>(
     APP_LIFECYCLE_FACILITY,

@@ -18,8 +18,6 @@ export const SECURE_DFU_CONTROL_POINT_UUID = '8ec90001-f315-4f60-9fb8-838830daea
 export const SECURE_DFU_PACKET_UUID = '8ec90002-f315-4f60-9fb8-838830daea50';
 /** Buttonless DFU without bonds, offered by the application firmware (indicate, write). */
 export const SECURE_DFU_BUTTONLESS_UUID = '8ec90003-f315-4f60-9fb8-838830daea50';
-/** Buttonless DFU with bonds. */
-export const SECURE_DFU_BUTTONLESS_BONDED_UUID = '8ec90004-f315-4f60-9fb8-838830daea50';
 
 /** The client characteristic configuration descriptor (needed by the browser's Bluetooth emulation). */
 export const CLIENT_CHARACTERISTIC_CONFIG_UUID = '00002902-0000-1000-8000-00805f9b34fb';

@@ -4,7 +4,7 @@
  * A browser tab has no home-screen tiles, so the default does nothing. No Capacitor plug-in serves this yet;
  * a native adapter would implement this interface and be registered at start-up instead of the null one.
  */
-import { facility, hasFacility, registerFacility } from './platform';
+import { facility, hasFacility } from './platform';
 
 export const HOME_WIDGET_FACILITY = 'homeWidget';
 
@@ -15,10 +15,6 @@ export interface HomeWidget {
 
 export class NullHomeWidget implements HomeWidget {
   async setAppGroupId(): Promise<void> {}
-}
-
-export function registerHomeWidget(widget: HomeWidget = new NullHomeWidget()): void {
-  registerFacility<HomeWidget>(HOME_WIDGET_FACILITY, widget);
 }
 
 /** The registered facility, or the null one when start-up registered none. */

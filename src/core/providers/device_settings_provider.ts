@@ -1,5 +1,6 @@
 import { DeviceSettings } from '../models/device_settings';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
+import { DeviceSettingsCmds } from '../utils/device_settings_cmds';
 import { Notifier, family, notifierProvider } from './container';
 import { deviceCommandSenderProvider } from './device_reply_handlers';
 import { databaseServiceProvider } from './platform_providers';
@@ -24,13 +25,15 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettings> {
   updateSettings(next: DeviceSettings): void {
     const current = this.state;
     const frames: Uint8Array[] = [];
-    if (next.alarmEnabled !== current.alarmEnabled) frames.push(next.alarmCmd);
-    if (next.vibrationEnabled !== current.vibrationEnabled) frames.push(next.vibrationCmd);
-    if (next.powerMode !== current.powerMode) frames.push(next.powerModeCmd);
-    if (next.continuosScreenEnabled !== current.continuosScreenEnabled) frames.push(next.continuousScreenCmd);
+    if (next.alarmEnabled !== current.alarmEnabled) frames.push(DeviceSettingsCmds.alarm(next));
+    if (next.vibrationEnabled !== current.vibrationEnabled) frames.push(DeviceSettingsCmds.vibration(next));
+    if (next.powerMode !== current.powerMode) frames.push(DeviceSettingsCmds.powerMode(next));
+    if (next.continuosScreenEnabled !== current.continuosScreenEnabled)
+      frames.push(DeviceSettingsCmds.continuousScreen(next));
     // The clock is set whichever way the switch went.
     if (next.autoSyncTime !== current.autoSyncTime) frames.push(DeviceCmdUtils.setTime());
-    if (next.autoCalibration !== current.autoCalibration) frames.push(next.autoCalibrationCmd);
+    if (next.autoCalibration !== current.autoCalibration)
+      frames.push(DeviceSettingsCmds.autoCalibration(next));
     if (frames.length) {
       const send = this.ref.read(deviceCommandSenderProvider);
       for (const frame of frames) void send(next.deviceId, frame);

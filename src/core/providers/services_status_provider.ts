@@ -1,6 +1,6 @@
 import type { AdapterState } from '../platform/ble_central';
 import { debugLog } from '../utils/debug_log';
-import { afterNextFrame } from '../utils/frame';
+import { afterNextFrame } from '../platform/frame';
 import { Notifier, notifierProvider, provider } from './container';
 import { bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { featureLinksProvider } from './device_reply_handlers';

@@ -1,6 +1,4 @@
-/** Small text, date, collection and enum helpers shared by the screens, and opening web addresses. */
-import { urlLauncher, type UrlLauncher } from '../platform/browser';
-import { debugLog } from './debug_log';
+/** Small text, date, collection and enum helpers shared by the screens. */
 
 export const StringExtension = {
   /** The first character in upper case, the rest unchanged; the empty text stays empty (co2 → Co2). */
@@ -51,25 +49,3 @@ export const EnumExtension = {
     return builder ? builder() : orElse();
   },
 };
-
-function parseUrl(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Opens `url` when the platform can; otherwise writes "Could not launch <url>" to the debug log and does
- * nothing else. Never throws into the screen that asked.
- */
-export async function tryLaunchUrl(url: string, launcher: UrlLauncher | null = urlLauncher()): Promise<void> {
-  const parsed = parseUrl(url);
-  try {
-    if (parsed && launcher && (await launcher.canOpen(parsed)) && (await launcher.open(parsed))) return;
-  } catch (error) {
-    debugLog(`Launcher failed for ${url}: ${String(error)}`);
-  }
-  debugLog('Could not launch ' + url);
-}

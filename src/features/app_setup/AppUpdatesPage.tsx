@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
-import { tryLaunchUrl } from '../../core/utils/extensions';
+import { tryLaunchUrl } from '../../core/platform/launch_url';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { TappableWidget } from '../../core/widgets/TappableWidget';

@@ -13,7 +13,7 @@ import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers
 import { useContainer, useProvider } from '../../core/providers/react';
 import { dataLoggerServiceProvider } from '../../core/providers/platform_providers';
 import { DateTimeExtension } from '../../core/utils/extensions';
-import { afterNextFrame } from '../../core/utils/frame';
+import { afterNextFrame } from '../../core/platform/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { Loading } from '../../core/widgets/Loading';
 import { deviceLogProvider, parseLog, type LogData } from './providers/device_log_provider';

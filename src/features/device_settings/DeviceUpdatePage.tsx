@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { filePickerFacility } from '../../core/platform/file_picker';
 import { useContainer } from '../../core/providers/react';
 import { useAppNavigation } from '../../core/router/app_router';
-import { afterNextFrame } from '../../core/utils/frame';
+import { afterNextFrame } from '../../core/platform/frame';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import { showSnackBar } from '../../core/widgets/snack_bar';

@@ -4,7 +4,7 @@ import { bleDeviceCommunicationProvider } from '../../core/providers/ble_device_
 import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { DeviceCmdUtils } from '../../core/utils/device_cmd_utils';
-import { afterNextFrame } from '../../core/utils/frame';
+import { afterNextFrame } from '../../core/platform/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { parseWheelValue, wheelValue } from './widgets/time_wheel_value';

@@ -12,6 +12,7 @@ import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_devi
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { DelayedFunctionCaller } from '../../../core/services/delayed_function_call';
+import { DeviceSettingsCmds } from '../../../core/utils/device_settings_cmds';
 import {
   CO2_RANGE_MAX_PPM,
   CO2_RANGE_MIN_PPM,
@@ -59,7 +60,9 @@ export function Co2PpmRangePickerWidget({ deviceId }: { deviceId: string }) {
   const onChangeEnd = () => {
     const released = container.read(deviceSettingsProvider(deviceId));
     DelayedFunctionCaller.instance.call(() => {
-      void container.notifier(bleDeviceCommunicationProvider(deviceId)).sendCommand(released.thresholdsCmd);
+      void container
+        .notifier(bleDeviceCommunicationProvider(deviceId))
+        .sendCommand(DeviceSettingsCmds.thresholds(released));
     });
   };
 

@@ -9,7 +9,7 @@ import {
 } from '../../../core/models/async_progress_value';
 import { dfuBootloaderChooser } from '../../../core/platform/dfu/dfu_client_factory';
 import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
-import { afterNextFrame } from '../../../core/utils/frame';
+import { afterNextFrame } from '../../../core/platform/frame';
 import { SheetCloseButton } from '../../../core/widgets/AppBottomSheet';
 import { AppLogo } from '../../../core/widgets/AppLogo';
 import { Button, ButtonType } from '../../../core/widgets/Button';

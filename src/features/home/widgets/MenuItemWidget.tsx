@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useAppNavigation } from '../../../core/router/app_router';
-import { tryLaunchUrl } from '../../../core/utils/extensions';
+import { tryLaunchUrl } from '../../../core/platform/launch_url';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
 import { openMenuItem, type MenuItem } from '../models/menu_items';

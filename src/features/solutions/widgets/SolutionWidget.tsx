@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { tryLaunchUrl } from '../../../core/utils/extensions';
+import { tryLaunchUrl } from '../../../core/platform/launch_url';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
 import type { MenuItem } from '../../home';

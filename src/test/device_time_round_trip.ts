@@ -1,10 +1,10 @@
 // Shared round-trip checks of device time, run by one test file per time zone (each pins its own TZ).
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { BleDevice } from '../models/ble_device';
-import { BleDataUtils } from './ble_data_utils';
-import { DeviceCmdUtils } from './device_cmd_utils';
-import { calculateSecondsSince2000, dateFromDeviceSeconds, unsyncedThresholdDate } from './device_time';
+import { BleDevice } from '../core/models/ble_device';
+import { BleDataUtils } from '../core/utils/ble_data_utils';
+import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
+import { calculateSecondsSince2000, dateFromDeviceSeconds, unsyncedThresholdDate } from '../core/utils/device_time';
 
 const ID = 'AA:BB:CC:DD:EE:FF';
 const device = new BleDevice({ deviceId: ID, name: 'Kelvora-1', address: ID, platform: 'web', firmwareVersion: '1.3.0' });

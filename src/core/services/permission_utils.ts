@@ -1,5 +1,5 @@
 import { permissionsService, type AppPermission } from '../platform/permissions';
-import { debugLog } from './debug_log';
+import { debugLog } from '../utils/debug_log';
 
 const PERMISSIONS: readonly AppPermission[] = ['locationWhenInUse', 'bluetoothConnect', 'bluetoothScan'];
 
