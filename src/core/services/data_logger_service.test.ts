@@ -1,7 +1,8 @@
 process.env.TZ = 'America/New_York';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FILES_FACILITY, MemoryFiles } from '../platform/files';
+import { FILES_FACILITY } from '../platform/files';
+import { MemoryFiles } from '../platform/memory_files';
 import { registerFacility, resetFacilities } from '../platform/platform';
 import { holderHooks } from '../providers/holder_hooks';
 import { captureDebugLog } from '../utils/debug_log';

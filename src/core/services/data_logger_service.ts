@@ -5,7 +5,8 @@
  * The service object is stateless (callers make a new one for every use); what must outlive an instance is
  * the per-file queue below, so it lives at module level.
  */
-import { filesFacility, joinPath, safeFileName, type FilesFacility } from '../platform/files';
+import { joinPath, safeFileName } from '../platform/file_names';
+import { filesFacility, type FilesFacility } from '../platform/files';
 import { registerHolderHooks } from '../providers/holder_hooks';
 import { debugLog } from '../utils/debug_log';
 

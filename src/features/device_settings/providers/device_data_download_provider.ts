@@ -13,7 +13,8 @@ import {
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { registerHolderHooks } from '../../../core/providers/holder_hooks';
-import { filesFacility, joinPath, safeFileName } from '../../../core/platform/files';
+import { joinPath, safeFileName } from '../../../core/platform/file_names';
+import { filesFacility } from '../../../core/platform/files';
 import { DatabaseService } from '../../../core/services/database_service';
 import type { Database } from '../../../core/services/database_types';
 import { AppUtils } from '../../../core/utils/app_utils';

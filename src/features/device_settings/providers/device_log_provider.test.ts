@@ -1,7 +1,8 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FILES_FACILITY, MemoryFiles } from '../../../core/platform/files';
+import { FILES_FACILITY } from '../../../core/platform/files';
+import { MemoryFiles } from '../../../core/platform/memory_files';
 import { registerFacility, resetFacilities } from '../../../core/platform/platform';
 import { ProviderContainer, type AsyncValue } from '../../../core/providers/container';
 import { DataLoggerService, logQueueIdle } from '../../../core/services/data_logger_service';

@@ -7,7 +7,8 @@ import {
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
 import { DFU_CLIENT_FACILITY } from '../../../core/platform/dfu/dfu_client_factory';
-import { filesFacility, joinPath, type FilesFacility } from '../../../core/platform/files';
+import { joinPath } from '../../../core/platform/file_names';
+import { filesFacility, type FilesFacility } from '../../../core/platform/files';
 import { facility } from '../../../core/platform/platform';
 import { Notifier, notifierProvider, type NotifierProvider, type ProviderBase, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
