@@ -8,7 +8,7 @@ import { launchBrowser } from './harness';
 import { bundleEntry } from './page_bundle';
 import { serveStatic, type StaticServer } from './static_server';
 import { startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
-import type { BrowserFiles } from '../src/core/platform/files';
+import type { BrowserFiles } from '../src/core/platform/browser_files';
 import type { FetchHttpClient } from '../src/core/platform/http';
 
 /** What files_http_entry.ts puts on the page. */

@@ -16,7 +16,7 @@ import {
 } from '../core/models/async_progress_value';
 import type { DeviceData } from '../core/models/device_data';
 import { SecureDfuClient } from '../core/platform/dfu/secure_dfu_client';
-import { MemoryFiles } from '../core/platform/files';
+import { MemoryFiles } from '../core/platform/memory_files';
 import { ProviderContainer, notifierProvider } from '../core/providers/container';
 import {
   BleDeviceCommunicationNotifier,

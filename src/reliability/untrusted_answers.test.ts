@@ -10,7 +10,7 @@ import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AsyncFailure, AsyncSuccess, type AsyncProgressValue } from '../core/models/async_progress_value';
 import { SecureDfuClient } from '../core/platform/dfu/secure_dfu_client';
-import { MemoryFiles } from '../core/platform/files';
+import { MemoryFiles } from '../core/platform/memory_files';
 import type { HttpClient, HttpResponse } from '../core/platform/http';
 import {
   Notifier,

@@ -5,7 +5,8 @@
 import fc from 'fast-check';
 import { matchPath } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles, MAX_SAFE_FILE_NAME, safeFileName } from '../core/platform/files';
+import { MAX_SAFE_FILE_NAME, safeFileName } from '../core/platform/file_names';
+import { MemoryFiles } from '../core/platform/memory_files';
 import { flatRoutes, locationForName, requireDeviceId } from '../core/router/route_table';
 import { logFileName } from '../core/services/data_logger_service';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';

@@ -8,7 +8,8 @@
  * dependency yet; until it is added the web view's own file input serves, which Capacitor's web view also
  * opens as the system's document picker.
  */
-import { filesFacility, joinPath, safeFileName, type FilesFacility } from './files';
+import { joinPath, safeFileName } from './file_names';
+import { filesFacility, type FilesFacility } from './files';
 import { facility, hasFacility, registerFacility } from './platform';
 
 export const FILE_PICKER_FACILITY = 'filePicker';

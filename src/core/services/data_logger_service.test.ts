@@ -1,7 +1,8 @@
 process.env.TZ = 'America/New_York';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFiles, type FilesFacility } from '../platform/files';
+import { MemoryFiles } from '../platform/memory_files';
+import type { FilesFacility } from '../platform/files';
 import { captureDebugLog } from '../utils/debug_log';
 import {
   DataLoggerService,

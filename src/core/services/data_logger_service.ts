@@ -5,7 +5,8 @@
  * One service serves the whole app (its holder is kept alive): its per-file queues must see every operation
  * on a file, whichever screen or holder asks.
  */
-import { joinPath, safeFileName, type FilesFacility } from '../platform/files';
+import { joinPath, safeFileName } from '../platform/file_names';
+import type { FilesFacility } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
 
 export const NO_LOG_DATA = 'No log data available.';

@@ -9,14 +9,10 @@
 import { debugLog } from '../utils/debug_log';
 import type { DeviceData } from '../models/device_data';
 import type { Database, DeviceDataQuery } from './database_types';
-import {
-  changeTouchesQuery,
-  type CommitChanges,
-  MemoryStore,
-  transactionView,
-  WriteScope,
-} from './store/memory_store';
 import { IdbPersistence } from './store/idb_persistence';
+import { MemoryStore } from './store/memory_store';
+import { changeTouchesQuery } from './store/queries';
+import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
 export type { Database, DeviceDataQuery } from './database_types';
 

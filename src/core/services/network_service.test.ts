@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../../scripts/catalogue_server.mjs';
 import { AppConfig } from '../config';
-import { MemoryFiles } from '../platform/files';
+import { MemoryFiles } from '../platform/memory_files';
 import { catalogueBaseUrl, HttpFailure, NetworkService } from './network_service';
 
 let server: CatalogueServer;

@@ -8,7 +8,9 @@ import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { BootloaderChooserGate } from './bootloader_chooser';
 import type { DfuEvent, DfuHandle } from './dfu_client';
 import { createDfuClient } from './dfu_client_factory';
-import { DfuErrorCode, nextAddress, SecureDfuClient, type SecureDfuClientOptions } from './secure_dfu_client';
+import { nextAddress } from './dfu_addressing';
+import { DfuErrorCode } from './dfu_errors';
+import { SecureDfuClient, type SecureDfuClientOptions } from './secure_dfu_client';
 import { SecureDfuResult } from './secure_dfu_protocol';
 import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
 

@@ -20,7 +20,8 @@ import {
   encodeBleDevice,
   encodeDeviceSettings,
 } from './record_codec';
-import { type CommitChanges, emptyChanges, MemoryStore } from './memory_store';
+import { MemoryStore } from './memory_store';
+import { type CommitChanges, emptyChanges } from './transactions';
 import { type ColumnWriteScope, DeviceColumn, ReadingChunk } from './reading_columns';
 
 /** Bump with a Dexie `version(n).upgrade(...)` step when the on-disk layout changes. */

@@ -5,7 +5,8 @@ import { AsyncFailure, AsyncInProgress, AsyncSuccess, type AsyncProgressValue } 
 import { BleDevice } from '../../../core/models/ble_device';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { FILES_FACILITY, MemoryFiles } from '../../../core/platform/files';
+import { FILES_FACILITY } from '../../../core/platform/files';
+import { MemoryFiles } from '../../../core/platform/memory_files';
 import { registerFacility, resetFacilities } from '../../../core/platform/platform';
 import { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';

@@ -13,7 +13,7 @@ import {
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
-import { joinPath, safeFileName } from '../../../core/platform/files';
+import { joinPath, safeFileName } from '../../../core/platform/file_names';
 import { databaseServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
 import type { Database } from '../../../core/services/database_types';
 import { AppUtils } from '../../../core/utils/app_utils';

@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../../../core/platform/files';
+import { MemoryFiles } from '../../../core/platform/memory_files';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../../core/providers/container';
 import { dataLoggerServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
 import { deviceLogProvider, parseIsoDateTime, parseLog } from './device_log_provider';

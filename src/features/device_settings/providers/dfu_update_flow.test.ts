@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../../../scripts/catalogue_server.mjs';
 import { AsyncFailure, AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../../core/models/async_progress_value';
 import { SecureDfuClient } from '../../../core/platform/dfu/secure_dfu_client';
-import { MemoryFiles } from '../../../core/platform/files';
+import { MemoryFiles } from '../../../core/platform/memory_files';
 import { Notifier, ProviderContainer, family, notifierProvider, provider } from '../../../core/providers/container';
 import { NetworkService } from '../../../core/services/network_service';
 import { buildDemoPackage } from '../../../simulator/dfu/demo_package';

@@ -13,7 +13,7 @@ import {
   type DfuEventName,
   type DfuStartOptions,
 } from '../../../core/platform/dfu/dfu_client';
-import { MemoryFiles } from '../../../core/platform/files';
+import { MemoryFiles } from '../../../core/platform/memory_files';
 import {
   Notifier,
   ProviderContainer,

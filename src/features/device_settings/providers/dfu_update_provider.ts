@@ -6,7 +6,8 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
-import { joinPath, type FilesFacility } from '../../../core/platform/files';
+import { joinPath } from '../../../core/platform/file_names';
+import type { FilesFacility } from '../../../core/platform/files';
 import {
   Notifier,
   notifierProvider,

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { CapacitorFiles, MemoryFiles, joinPath, safeFileName } from './files';
+import { CapacitorFiles } from './capacitor_files';
+import { joinPath, safeFileName } from './file_names';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA', Cache: 'CACHE' },
@@ -16,38 +17,6 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }));
-
-describe('safeFileName', () => {
-  it.each([
-    ['Kelvora-01 data_2026.csv', {}, 'Kelvora-01 data_2026.csv'],
-    ['AA:BB:CC', {}, 'AA%3ABB%3ACC'],
-    ['AA:BB:CC', { allowColon: true }, 'AA:BB:CC'],
-    ['50%', {}, '50%25'], // "%" itself is encoded, so decoding gives the original back
-    ['a/b\\c', {}, 'a%2Fb%5Cc'],
-    ['Küche', {}, 'K%C3%BCche'], // UTF-8 bytes
-    ['CO₂ 😀', {}, 'CO%E2%82%82 %F0%9F%98%80'],
-  ])('%s -> %s', (name, options, expected) => {
-    expect(safeFileName(name, options)).toBe(expected);
-    expect(decodeURIComponent(safeFileName(name, options))).toBe(name);
-  });
-
-  it('never maps two names to one file', () => {
-    expect(safeFileName('a:b')).not.toBe(safeFileName('a%3Ab'));
-  });
-});
-
-describe('MemoryFiles', () => {
-  it('appends to a file that does not exist yet and reads it back', async () => {
-    const files = new MemoryFiles();
-    const path = joinPath(await files.documentsDir(), 'log.txt');
-    await files.appendText(path, 'one\n');
-    await files.appendText(path, 'two\n');
-    expect(await files.readText(path)).toBe('one\ntwo\n');
-    await files.delete(path);
-    expect(await files.exists(path)).toBe(false);
-    await expect(files.readBytes(path)).rejects.toThrow(/No such file/);
-  });
-});
 
 describe('CapacitorFiles', () => {
   it('hands a cleaned name to the plugin relative to the data directory, where no percent escape is decoded', async () => {
