@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { RouteNames } from '../src/core/router/route_table';
+import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
 import { sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import {
@@ -36,7 +36,6 @@ interface TestWindow {
   };
   /** Times of the pointer releases, recorded by the threshold test. */
   __releases?: number[];
-  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void; pop(): void };
 }
 
 interface StoredSettings {
@@ -56,14 +55,11 @@ async function shot(page: Page, name: string): Promise<void> {
 const storedSettings = (page: Page, id: string) => storedSettingsOf<StoredSettings>(page, id);
 
 async function push(page: Page, name: string, id: string): Promise<void> {
-  await page.evaluate(([n, deviceId]) => (window as TestWindow).__kelvoraRouter!.pushNamed(n, { deviceId }), [
-    name,
-    id,
-  ] as const);
+  await page.evaluate((path) => window.__kelvora!.navigator.push(path), locationForName(name, { deviceId: id }));
 }
 
 async function pop(page: Page): Promise<void> {
-  await page.evaluate(() => (window as TestWindow).__kelvoraRouter!.pop());
+  await page.evaluate(() => window.__kelvora!.navigator.pop());
 }
 
 /**

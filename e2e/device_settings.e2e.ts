@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { RouteNames } from '../src/core/router/route_table';
+import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
 import { sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import {
@@ -52,7 +52,6 @@ interface TestWindow {
       };
     };
   };
-  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void; pop(): void };
 }
 
 interface StoredSettings {
@@ -220,8 +219,8 @@ describe('device settings page in the browser', () => {
       const stored = (await storedSettings(page, id))!;
       const before = (await received(page)).length;
       await page.evaluate(
-        ([name, deviceId]) => (window as TestWindow).__kelvoraRouter!.pushNamed(name, { deviceId }),
-        [RouteNames.deviceSettings, id] as const,
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.deviceSettings, { deviceId: id }),
       );
       await waitForScreen(page, 'Forget This Device');
       await settled(page);
@@ -233,8 +232,8 @@ describe('device settings page in the browser', () => {
 
       await dismissToasts(page);
       await page.evaluate(
-        ([name, deviceId]) => (window as TestWindow).__kelvoraRouter!.pushNamed(name, { deviceId }),
-        [RouteNames.deviceSettings, id] as const,
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.deviceSettings, { deviceId: id }),
       );
       await waitForScreen(page, 'Forget This Device');
       await settled(page);
@@ -383,8 +382,8 @@ describe('device settings page in the browser', () => {
       await waitForStartup(app.page);
       await waitForScreen(app.page, 'Add Device');
       await app.page.evaluate(
-        (name) => (window as TestWindow).__kelvoraRouter!.pushNamed(name, { deviceId: 'AA:00:00:00:00:99' }),
-        RouteNames.deviceSettings,
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.deviceSettings, { deviceId: 'AA:00:00:00:00:99' }),
       );
       await expect
         .poll(() => toastText(app.page), { timeout: 10_000 })
@@ -413,14 +412,14 @@ describe('device settings page in the browser', () => {
 
 /** Developer mode as a person turns it on: seven taps on the installed version, then back. */
 async function enableDevMode(page: Page): Promise<void> {
-  await page.evaluate((name) => (window as TestWindow).__kelvoraRouter!.pushNamed(name), RouteNames.appUpdates);
+  await page.evaluate((path) => window.__kelvora!.navigator.push(path), locationForName(RouteNames.appUpdates));
   await waitForScreen(page, 'Installed Version:');
   await settled(page);
   const versionRow = screen(page).getByText('Installed Version:', { exact: true });
   for (let i = 0; i < 7; i++) await versionRow.click();
   await expect.poll(() => toastText(page)).toContain('Dev Mode is now enabled.');
   await dismissToasts(page);
-  await page.evaluate(() => (window as TestWindow).__kelvoraRouter!.pop());
+  await page.evaluate(() => window.__kelvora!.navigator.pop());
   await waitForScreen(page, 'Forget This Device');
   await settled(page);
 }

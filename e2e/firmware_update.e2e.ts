@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 import { loadDemoPackage, startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
+import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 
 // The whole update as a person meets it, against the simulated monitors and their DFU bootloaders, with the
@@ -286,9 +287,12 @@ describe('firmware update in the browser', () => {
         else await route.fallback();
       });
       await waitForStartup(page);
-      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      await page.waitForFunction(() => (window.__kelvora?.navigator.currentLocation() ?? null) !== null);
       // A monitor that never reported its version reads "-.-.-", which every numbered release updates.
-      await page.evaluate((id) => window.__kelvoraRouter!.pushNamed('/device-update', { deviceId: id }), MONITOR);
+      await page.evaluate(
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.deviceUpdate, { deviceId: MONITOR }),
+      );
       const latest = screen(page).getByTestId('latest-version');
       const retry = latest.getByRole('button', { name: 'Retry' });
       await retry.waitFor({ state: 'visible', timeout: 15_000 });

@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { flatRoutes, RouteNames } from '../src/core/router/route_table';
+import { flatRoutes, locationForName, RouteNames } from '../src/core/router/route_table';
 import { appUrl, chromiumPath, launchBrowser, openApp, screenshot } from './harness';
 
 const ID = 'AA:BB:CC:DD:EE:FF';
@@ -91,7 +91,7 @@ describe('route table in the browser', () => {
       await page.waitForFunction(() => window.location.pathname === '/');
       await expect.poll(() => visiblePageText(page), { timeout: 10_000 }).not.toContain('Page not found');
       await page.locator(VISIBLE_PAGE).locator('.home-menu').waitFor({ timeout: 10_000 });
-      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(false);
+      expect(await page.evaluate(() => window.__kelvora!.navigator.canPop())).toBe(false);
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     } finally {
       await context.close();
@@ -121,8 +121,8 @@ describe('route table in the browser', () => {
       // check and may leave the screen before the link is back; with Auto Connect off the monitor is not
       // reconnected, so the page under test stays whatever the timing.
       await page.evaluate(
-        (deviceId) => window.__kelvoraRouter!.pushNamed('/device-settings', { deviceId }),
-        id,
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.deviceSettings, { deviceId: id }),
       );
       const autoConnect = page
         .locator(VISIBLE_PAGE)
@@ -156,20 +156,20 @@ describe('route table in the browser', () => {
     const { context, page } = await openApp(browser, '/');
     try {
       await visiblePageText(page);
-      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
-      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(false);
-      await page.evaluate(([name, id]) => window.__kelvoraRouter!.pushNamed(name, { deviceId: id }), [
-        RouteNames.co2Settings,
-        ID,
-      ] as const);
+      await page.waitForFunction(() => (window.__kelvora?.navigator.currentLocation() ?? null) !== null);
+      expect(await page.evaluate(() => window.__kelvora!.navigator.canPop())).toBe(false);
+      await page.evaluate(
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.co2Settings, { deviceId: ID }),
+      );
       const expected = `/devices/${ENCODED}/settings/co2-alert-settings`;
       await page.waitForFunction((p) => window.location.pathname === p, expected);
       await page.waitForFunction(
-        (p) => window.__kelvoraRouter!.currentLocation() === p && window.__kelvoraRouter!.canPop(),
+        (p) => window.__kelvora!.navigator.currentLocation() === p && window.__kelvora!.navigator.canPop(),
         expected,
       );
       await screenshot(page, 'route-co2-settings-by-name');
-      await page.evaluate(() => window.__kelvoraRouter!.pop());
+      await page.evaluate(() => window.__kelvora!.navigator.pop());
       await page.waitForFunction(() => window.location.pathname === '/');
     } finally {
       await context.close();
@@ -180,7 +180,7 @@ describe('route table in the browser', () => {
     const { context, page } = await openApp(browser, '/');
     try {
       await visiblePageText(page);
-      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
+      await page.waitForFunction(() => (window.__kelvora?.navigator.currentLocation() ?? null) !== null);
       const steps: [string, Record<string, string>?][] = [
         [RouteNames.devices],
         [RouteNames.deviceSettings, { deviceId: ID }],
@@ -188,15 +188,15 @@ describe('route table in the browser', () => {
       ];
       for (const [name, params] of steps) {
         const before = await page.evaluate(() => window.location.pathname);
-        await page.evaluate(([n, p]) => window.__kelvoraRouter!.pushNamed(n, p), [name, params] as const);
+        await page.evaluate((path) => window.__kelvora!.navigator.push(path), locationForName(name, params));
         await page.waitForFunction((b) => window.location.pathname !== b, before);
       }
-      await page.evaluate(() => window.__kelvoraRouter!.popUntilPath('/devices'));
+      await page.evaluate(() => window.__kelvora!.navigator.popUntilPath('/devices'));
       await page.waitForFunction(() => window.location.pathname === '/devices');
       // The back transition ends with the devices list as the only visible page.
       await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5000 }).toBe(1);
       await expect.poll(() => visiblePageText(page), { timeout: 5000 }).not.toContain(ID);
-      expect(await page.evaluate(() => window.__kelvoraRouter!.canPop())).toBe(true);
+      expect(await page.evaluate(() => window.__kelvora!.navigator.canPop())).toBe(true);
     } finally {
       await context.close();
     }
@@ -206,8 +206,8 @@ describe('route table in the browser', () => {
     const { context, page } = await openApp(browser, '/devices');
     try {
       await visiblePageText(page);
-      await page.waitForFunction(() => window.__kelvoraRouter !== undefined);
-      await page.evaluate(() => window.__kelvoraRouter!.showSnackBar('Device disconnected.'));
+      await page.waitForFunction(() => (window.__kelvora?.navigator.currentLocation() ?? null) !== null);
+      await page.evaluate(() => window.__kelvora!.navigator.showSnackBar('Device disconnected.'));
       await expect
         .poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? ''))
         .toContain('Device disconnected.');

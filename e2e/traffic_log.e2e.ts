@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { sharedBrowser, openApp, screenshot, waitForStartup } from './harness';
 import { newDeviceItem, openAddDevice, screen, toastText, waitForScreen } from './flows';
 
@@ -31,7 +32,6 @@ interface SimWindow {
       };
     };
   };
-  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void };
 }
 
 /** The log file as the page's files facility holds it, or null when there is none. */
@@ -120,7 +120,10 @@ describe('traffic log in the browser', () => {
       );
       expect(lines.some((l) => l.endsWith(',received'))).toBe(true);
 
-      await page.evaluate((deviceId) => window.__kelvoraRouter!.pushNamed('/data-log', { deviceId }), id);
+      await page.evaluate(
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.dataLog, { deviceId: id }),
+      );
       await waitForScreen(page, ' log');
       await expect.poll(() => rows(page).then((r) => r.length), { timeout: 10_000 }).toBeGreaterThan(0);
       const shown = await rows(page);
@@ -172,7 +175,10 @@ describe('traffic log in the browser', () => {
         ([path, text]) => (window as SimWindow).__kelvora!.facilities.facility('files').writeText(path, text),
         [`/documents/data_log_${id}.txt`, seededLog(1000)] as const,
       );
-      await page.evaluate((deviceId) => window.__kelvoraRouter!.pushNamed('/data-log', { deviceId }), id);
+      await page.evaluate(
+        (path) => window.__kelvora!.navigator.push(path),
+        locationForName(RouteNames.dataLog, { deviceId: id }),
+      );
       const list = screen(page).locator('.device-log-entry');
       await expect.poll(() => list.count(), { timeout: 10_000 }).toBeGreaterThan(0);
       const first = await list.count();

@@ -3,10 +3,11 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import '../core/theme/app_theme.css';
 import './kelvora_app.css';
-import { appRouteElements, NavigatorBridge } from '../core/router/app_router';
+import { NavigatorBridge } from '../core/router/navigator_bridge';
 import { ConnectedServicesBanner } from '../core/widgets/connected_services_banner';
 import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
 import { DatabaseService } from '../core/services/database_service';
+import { appRouteElements } from './app_routes';
 import { notifyPersistErrors } from './persist_error_notice';
 
 // Material look on every platform, set once before the first Ionic component renders.

@@ -16,11 +16,13 @@ import { registerNativeDeviceFacilities } from '../core/platform/native_device_f
 import { isNativePlatform, platformName } from '../core/platform/platform_kind';
 import { registerNotifications } from '../core/platform/notifications';
 import { registerPreferencesStore } from '../core/platform/preferences';
+import type { AppNavigator } from '../core/platform/navigator';
 import {
   packageInfoFacility,
   registerPackageInfo,
   type PackageInfoFacility,
 } from '../core/platform/package_info';
+import { navigatorProvider } from '../core/providers/platform_providers';
 import { DatabaseService } from '../core/services/database_service';
 import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
 import { NotificationService } from '../core/services/notification_service';
@@ -165,6 +167,8 @@ export interface KelvoraTestHooks {
   db: DatabaseService;
   prefs: PrefsService;
   facilities: typeof platform;
+  /** The app's navigator, bound to the live router once the app root has rendered. */
+  navigator: AppNavigator;
   /** The simulated monitors, location and permissions of a simulated run. */
   sim?: SimulationHooks;
 }
@@ -188,6 +192,7 @@ export function exposeTestHooks(container: ProviderContainer, target: Window = w
     db: DatabaseService.instance,
     prefs: PrefsService.instance,
     facilities: platform,
+    navigator: container.read(navigatorProvider),
     sim: simulationHooks(),
   };
 }

@@ -12,7 +12,7 @@ import { logFileName } from '../core/services/data_logger_service';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { bleDeviceConnectionProvider } from '../features/add_device/providers/ble_device_connection_provider';
 import { ProviderContainer } from '../core/providers/container';
-import { setRouteNavigator } from '../core/providers/holder_hooks';
+import { navigatorProvider } from '../core/providers/platform_providers';
 import { registerBleCentral } from '../core/platform/ble_central_access';
 import { resetFacilities } from '../core/platform/platform';
 import { SimulatedCentral } from '../simulator/simulated_central';
@@ -76,19 +76,19 @@ describe('the route check with awkward ids', () => {
     registerBleCentral(new SimulatedCentral());
     let current = location;
     const snacks: string[] = [];
-    setRouteNavigator({
+    const container = new ProviderContainer();
+    container.read(navigatorProvider).bind({
       currentLocation: () => current,
       canPop: () => current !== '/devices',
       pop: () => (current = '/devices'),
       popUntilPath: (path) => (current = path),
+      push: (path) => (current = path),
       showSnackBar: (text) => snacks.push(text),
     });
-    const container = new ProviderContainer();
     try {
       container.notifier(bleDeviceConnectionProvider(id)).checkRouteAndPop();
     } finally {
       container.dispose();
-      setRouteNavigator(null);
     }
     const left = current !== location;
     expect(snacks).toEqual(left ? ['Device disconnected.'] : []);

@@ -7,7 +7,6 @@ import { registerBleCentral } from '../core/platform/ble_central_access';
 import { resetFacilities } from '../core/platform/platform';
 import { MemoryPreferencesStore } from '../core/platform/preferences';
 import { ProviderContainer } from '../core/providers/container';
-import { setRouteNavigator } from '../core/providers/holder_hooks';
 import { DatabaseService } from '../core/services/database_service';
 import { PrefsService } from '../core/services/prefs_service';
 import { ManualScheduler, flushMicrotasks } from '../simulator/sim_scheduler';
@@ -56,7 +55,6 @@ export async function createHolderRig(options: HolderRigOptions): Promise<Holder
 export function disposeHolderRig(rig: Pick<HolderRig, 'container' | 'monitor'>): void {
   rig.container.dispose();
   rig.monitor.dispose();
-  setRouteNavigator(null);
 }
 
 /** Lets the link's replies and the holders' follow-ups run: microtasks and a few short timers. */

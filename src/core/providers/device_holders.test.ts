@@ -19,7 +19,9 @@ import { bleDeviceCommunicationProvider } from './ble_device_communication_provi
 import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
-import { holderHooks, setRouteNavigator, type RouteNavigator } from './holder_hooks';
+import type { AppNavigator } from '../platform/navigator';
+import { holderHooks } from './holder_hooks';
+import { navigatorProvider } from './platform_providers';
 import { bluetoothStateProvider, servicesStatusProvider, Service } from './services_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -404,7 +406,7 @@ describe('the adapter and automatic reconnection', () => {
 });
 
 describe('the route check', () => {
-  function fakeNavigator(location: string): RouteNavigator & { snacks: string[]; pops: number } {
+  function fakeNavigator(location: string): AppNavigator & { snacks: string[]; pops: number } {
     const stack = ['/devices', location];
     const nav = {
       snacks: [] as string[],
@@ -417,6 +419,9 @@ describe('the route check', () => {
       },
       popUntilPath: (path: string) => {
         while (stack.length > 1 && stack[stack.length - 1] !== path) nav.pop();
+      },
+      push: (path: string) => {
+        stack.push(path);
       },
       showSnackBar: (text: string) => nav.snacks.push(text),
     };
@@ -431,7 +436,7 @@ describe('the route check', () => {
   ])('losing the link on %s leaves the screen: %s', async (location, leaves) => {
     await connect();
     const nav = fakeNavigator(location);
-    setRouteNavigator(nav);
+    container.read(navigatorProvider).bind(nav);
     monitor.dropLink();
     await settle();
     expect(nav.snacks).toEqual(leaves ? ['Device disconnected.'] : []);
@@ -441,7 +446,7 @@ describe('the route check', () => {
   it('does nothing while a firmware update runs; disconnect runs the same check', async () => {
     await connect();
     const nav = fakeNavigator(`/devices/${encodeURIComponent(ID)}/settings`);
-    setRouteNavigator(nav);
+    container.read(navigatorProvider).bind(nav);
     const previous = holderHooks.isFirmwareUpdateInProgress;
     holderHooks.isFirmwareUpdateInProgress = () => true;
     monitor.dropLink();

@@ -47,36 +47,3 @@ export const holderHooks: DeviceReplyHooks = {
 export function registerHolderHooks(hooks: Partial<DeviceReplyHooks>): void {
   Object.assign(holderHooks, hooks);
 }
-
-/** The navigator code outside screens uses (the connection controller's route check); set by the app root. */
-export interface RouteNavigator {
-  /** The matched location of the current screen, with path parameters percent-encoded. */
-  currentLocation(): string | null;
-  canPop(): boolean;
-  pop(): void;
-  /** Pops routes until the current location equals `path` or nothing is left to pop. */
-  popUntilPath(path: string): void;
-  showSnackBar(text: string): void;
-}
-
-/** The pop loop for navigators whose `pop` updates the current location at once. */
-export function popUntilPathLoop(
-  navigator: Pick<RouteNavigator, 'currentLocation' | 'canPop' | 'pop'>,
-  path: string,
-): void {
-  for (let guard = 0; guard < 100; guard++) {
-    if (navigator.currentLocation() === path) return;
-    if (!navigator.canPop()) return;
-    navigator.pop();
-  }
-}
-
-let navigator: RouteNavigator | null = null;
-
-export function setRouteNavigator(next: RouteNavigator | null): void {
-  navigator = next;
-}
-
-export function routeNavigator(): RouteNavigator | null {
-  return navigator;
-}

@@ -6,7 +6,7 @@ import { permissionsService } from '../../core/platform/permissions';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
-import { useAppNavigation } from '../../core/router/app_router';
+import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { debugLog } from '../../core/utils/debug_log';
 import { afterNextFrame } from '../../core/platform/frame';
 import { PermissionUtils } from '../../core/services/permission_utils';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
-import { useAppNavigation } from '../../core/router/app_router';
+import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { RouteNames } from '../../core/router/route_table';
 import { AppUtils } from '../../core/utils/app_utils';
 import { showSnackBar } from '../../core/widgets/snack_bar';

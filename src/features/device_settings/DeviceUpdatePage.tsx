@@ -2,7 +2,7 @@ import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@i
 import { useEffect, useState } from 'react';
 import { filePickerFacility } from '../../core/platform/file_picker';
 import { useContainer } from '../../core/providers/react';
-import { useAppNavigation } from '../../core/router/app_router';
+import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { afterNextFrame } from '../../core/platform/frame';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';

@@ -2,7 +2,8 @@ import { IonBackButton, IonButtons, IonContent, IonFab, IonIcon, IonPage } from 
 import { add } from 'ionicons/icons';
 import { useProvider } from '../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
-import { RouteNames, useAppNavigation } from '../../core/router/app_router';
+import { RouteNames } from '../../core/router/route_table';
+import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { KelvoraBar } from '../../core/widgets/KelvoraBar';
 import { BleDeviceWidget } from './widgets/BleDeviceWidget';
 import './devices.css';

@@ -1,6 +1,10 @@
 import { BleDevice } from '../../../core/models/ble_device';
 import type { LinkReport, Unsubscribe } from '../../../core/platform/ble_central';
-import { bleCentralProvider, bleServiceProvider } from '../../../core/providers/platform_providers';
+import {
+  bleCentralProvider,
+  bleServiceProvider,
+  navigatorProvider,
+} from '../../../core/providers/platform_providers';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import {
@@ -8,7 +12,6 @@ import {
   bleSavedDevicesProvider,
 } from '../../../core/providers/ble_saved_devices_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { routeNavigator } from '../../../core/providers/holder_hooks';
 import { featureLinksProvider } from '../../../core/providers/device_reply_handlers';
 import { debugLog } from '../../../core/utils/debug_log';
 
@@ -85,8 +88,7 @@ export class BleDeviceConnectionNotifier extends Notifier<LinkState> {
   /** Leaves a screen of this monitor when its link goes down, unless a firmware update is running. */
   checkRouteAndPop(): void {
     if (this.ref.read(featureLinksProvider).isFirmwareUpdateInProgress(this.ref.container)) return;
-    const navigator = routeNavigator();
-    if (!navigator) return;
+    const navigator = this.ref.read(navigatorProvider);
     const location = navigator.currentLocation();
     // Locations hold the id percent-encoded (colons of MAC-style ids become %3A), so compare in that form.
     if (!location || !location.includes(encodeURIComponent(this.deviceId))) return;

@@ -3,7 +3,7 @@ import { logOutOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { CO2_RED } from '../../../core/models/device_settings';
 import { useNotifier, useProvider, useProviderListener } from '../../../core/providers/react';
-import { useAppNavigation } from '../../../core/router/app_router';
+import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { SettingItem } from '../models/setting_item';
 import { deviceForgetStatusProvider } from '../providers/device_forget_status_provider';

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import type { DeviceSettings } from '../../../core/models/device_settings';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer } from '../../../core/providers/react';
-import { useAppNavigation } from '../../../core/router/app_router';
+import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { bleDeviceConnectionProvider } from '../../add_device';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useAppNavigation } from '../../../core/router/app_router';
+import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { tryLaunchUrl } from '../../../core/platform/launch_url';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
