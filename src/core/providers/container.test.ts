@@ -6,6 +6,8 @@ import {
   family,
   futureProvider,
   notifierProvider,
+  overrideWith,
+  overrideWithValue,
   provider,
 } from './container';
 
@@ -33,6 +35,155 @@ describe('keyed holders', () => {
     const byPair = family((key: [string, number]) => provider(() => key.join('/')));
     expect(byPair(['x', 1])).toBe(byPair(['x', 1]));
     expect(c.read(byPair(['x', 2]))).toBe('x/2');
+  });
+});
+
+describe('keyed holders follow their keep-alive setting', () => {
+  const used = (keepAlive: boolean) => {
+    const made = vi.fn((_id: number) => notifierProvider(() => new Counter(), { keepAlive }));
+    return { byId: family(made), made };
+  };
+
+  it('forget discardable keys once released, so using many keys does not grow the cache', async () => {
+    const { byId, made } = used(false);
+    const c = new ProviderContainer();
+    const first = Array.from({ length: 500 }, (_, i) => byId(i));
+    const stops = first.map((p) => c.listen(p, () => {}));
+    expect(byId(7)).toBe(first[7]);
+    for (const stop of stops) stop();
+    await settle();
+    made.mockClear();
+    expect(byId(7)).not.toBe(first[7]);
+    expect(made).toHaveBeenCalledTimes(1);
+  });
+
+  it('keep keep-alive keys', async () => {
+    const { byId, made } = used(true);
+    const c = new ProviderContainer();
+    const first = byId(1);
+    c.notifier(first).increment();
+    c.dispose();
+    await settle();
+    expect(byId(1)).toBe(first);
+    expect(made).toHaveBeenCalledTimes(1);
+  });
+
+  it('rebuild a released key fresh on its next use', async () => {
+    const { byId } = used(false);
+    const c = new ProviderContainer();
+    const stop = c.listen(byId(1), () => {});
+    c.notifier(byId(1)).increment();
+    stop();
+    await settle();
+    const seen: number[] = [];
+    c.listen(byId(1), (v) => seen.push(v), { fireImmediately: true });
+    c.notifier(byId(1)).increment();
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it('keep a key while any container still holds it', async () => {
+    const { byId } = used(false);
+    const a = new ProviderContainer();
+    const b = new ProviderContainer();
+    const first = byId(1);
+    const stopA = a.listen(first, () => {});
+    b.listen(first, () => {});
+    stopA();
+    await settle();
+    expect(byId(1)).toBe(first);
+    b.dispose();
+    expect(byId(1)).not.toBe(first);
+  });
+
+  it('share one holder between a forgotten provider object and its successor', async () => {
+    const { byId } = used(false);
+    const c = new ProviderContainer();
+    const old = byId(1);
+    await settle();
+    const fresh = byId(1);
+    expect(fresh).not.toBe(old);
+    const seen: number[] = [];
+    c.listen(fresh, (v) => seen.push(v));
+    c.notifier(old).increment();
+    expect(seen).toEqual([1]);
+    expect(c.notifier(old)).toBe(c.notifier(fresh));
+  });
+});
+
+describe('overrides', () => {
+  const base = provider(() => 1, { keepAlive: true });
+
+  it('give a holder a fixed value in their own container only', () => {
+    const overridden = new ProviderContainer({ overrides: [overrideWithValue(base, 42)] });
+    const plain = new ProviderContainer();
+    expect(overridden.read(base)).toBe(42);
+    expect(plain.read(base)).toBe(1);
+  });
+
+  it('replace a build by one that watches another holder', () => {
+    const counter = notifierProvider(() => new Counter(), { keepAlive: true });
+    const c = new ProviderContainer({ overrides: [overrideWith(base, (ref) => ref.watch(counter) + 100)] });
+    const seen: number[] = [];
+    c.listen(base, (v) => seen.push(v), { fireImmediately: true });
+    c.notifier(counter).increment();
+    expect(seen).toEqual([100, 101]);
+    expect(new ProviderContainer().read(base)).toBe(1);
+  });
+
+  it('apply to a key of a family even after the family forgot the overridden object', async () => {
+    const byId = family((id: string) => provider(() => `built ${id}`));
+    const c = new ProviderContainer({ overrides: [overrideWithValue(byId('a'), 'fake')] });
+    await settle();
+    expect(c.read(byId('a'))).toBe('fake');
+    expect(c.read(byId('b'))).toBe('built b');
+  });
+});
+
+describe('writes during build', () => {
+  /** A notifier over a source that reports its current value on subscription, synchronously. */
+  class Mirror extends Notifier<string> {
+    static source = 'reported';
+    seenInBuild?: string;
+    build() {
+      this.state = Mirror.source;
+      this.seenInBuild = this.state;
+      return 'initial';
+    }
+  }
+
+  it('become the built value', () => {
+    const p = notifierProvider(() => new Mirror(), { keepAlive: true });
+    const c = new ProviderContainer();
+    expect(c.read(p)).toBe('reported');
+    expect(c.notifier(p).seenInBuild).toBe('reported');
+  });
+
+  it('do not notify on their own; a rebuild notifies once with the written value', () => {
+    const p = notifierProvider(() => new Mirror(), { keepAlive: true });
+    const c = new ProviderContainer();
+    const listener = vi.fn();
+    c.listen(p, listener);
+    Mirror.source = 'changed';
+    c.invalidate(p);
+    Mirror.source = 'reported';
+    expect(listener.mock.calls).toEqual([['changed', 'reported']]);
+  });
+});
+
+describe('a build that throws', () => {
+  it.each([
+    ['read', (c: ProviderContainer, p: ReturnType<typeof provider<number>>) => c.read(p)],
+    ['listen', (c: ProviderContainer, p: ReturnType<typeof provider<number>>) => c.listen(p, () => {})],
+  ])('through %s leaves nothing behind', async (_name, use) => {
+    const cleanUp = vi.fn();
+    const broken = provider<number>((ref) => {
+      ref.onDispose(cleanUp);
+      throw new Error('broken');
+    });
+    const c = new ProviderContainer();
+    expect(() => use(c, broken)).toThrow('broken');
+    await settle();
+    expect(cleanUp).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -46,6 +46,8 @@ export abstract class ProviderBase<T> {
   readonly name: string;
   /** Only for typing; never set. */
   declare readonly __value?: T;
+  /** @internal set by `family` on the providers it makes. */
+  _member?: FamilyMember;
 
   constructor(options: ProviderOptions = {}) {
     this.keepAlive = options.keepAlive ?? false;
@@ -194,16 +196,65 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
   }
 }
 
-/** Keyed holders: one provider per key, the key given to the factory. */
+/**
+ * @internal how a family's provider is known to containers. Containers key its holder by `identity`, so
+ * a provider object the family has since forgotten and the one it makes next for the same key share one
+ * holder; `acquire` and `release` count that key's holders across every container.
+ */
+export interface FamilyMember {
+  readonly identity: string;
+  acquire(): void;
+  release(): void;
+}
+
+/** @internal what a container keys a provider's holder by. */
+function identityOf(provider: ProviderBase<unknown>): unknown {
+  return provider._member?.identity ?? provider;
+}
+
+let nextFamilyId = 0;
+
+/**
+ * Keyed holders: one provider per key, the key given to the factory. A discardable key's provider is
+ * forgotten once no container holds it (or, when only looked up, at the end of the turn), so the cache
+ * does not grow with every key ever used; keep-alive providers are cached for the process.
+ */
 export function family<K, P extends ProviderBase<unknown>>(factory: (key: K) => P): (key: K) => P {
+  const familyId = nextFamilyId++;
   const byKey = new Map<string, P>();
+  /** Holders per key across every container; a key without holders has no entry. */
+  const live = new Map<string, number>();
+  const forgetIfUnused = (text: string, provider: P) => {
+    if (!provider.keepAlive && !live.has(text) && byKey.get(text) === provider) byKey.delete(text);
+  };
   return (key: K) => {
     const text = typeof key === 'string' ? `s:${key}` : `j:${JSON.stringify(key)}`;
     let provider = byKey.get(text);
-    if (!provider) {
-      provider = factory(key);
-      byKey.set(text, provider);
-    }
+    if (provider) return provider;
+    const made = factory(key);
+    provider = made;
+    byKey.set(text, made);
+    // A factory that hands out a provider it already made elsewhere keeps that provider's identity.
+    if (made._member) return made;
+    made._member = {
+      identity: `family#${familyId}:${text}`,
+      acquire() {
+        live.set(text, (live.get(text) ?? 0) + 1);
+        // An object kept by a caller after the family forgot it becomes the key's entry again.
+        if (!byKey.has(text)) byKey.set(text, made);
+      },
+      release() {
+        const count = (live.get(text) ?? 1) - 1;
+        if (count > 0) {
+          live.set(text, count);
+        } else {
+          live.delete(text);
+          forgetIfUnused(text, made);
+        }
+      },
+    };
+    // Only looked up (an existence check, an override): same object for the rest of the turn.
+    if (!made.keepAlive) queueMicrotask(() => forgetIfUnused(text, made));
     return provider;
   };
 }
@@ -247,15 +298,21 @@ class Element<T> {
   building = false;
   generation = 0;
   disposeScheduled = false;
+  /** The last write made while building; it replaces what the build returns. */
+  private writtenDuringBuild?: { value: T };
+  /** What the container keys this holder by. */
+  readonly key: unknown;
 
   constructor(
     readonly container: ProviderContainer,
     readonly provider: ProviderBase<T>,
   ) {
     this.ref = new RefImpl(this as Element<unknown>);
+    this.key = identityOf(provider as ProviderBase<unknown>);
   }
 
   currentValue(): T {
+    if (this.writtenDuringBuild) return this.writtenDuringBuild.value;
     if (!this.state) this.build();
     return this.state!.value;
   }
@@ -267,19 +324,22 @@ class Element<T> {
     this.ref = new RefImpl(this as Element<unknown>);
     try {
       this.state = undefined;
-      // The notifier's own writes during build must not notify: set a placeholder state first.
       const override = this.container._override(this.provider);
-      this.state = override ? (override(this.ref) as HolderState<T>) : this.provider.createState(this.ref);
+      const state = override ? (override(this.ref) as HolderState<T>) : this.provider.createState(this.ref);
+      // A source that reports synchronously on subscription is newer than the build's starting value.
+      if (this.writtenDuringBuild) state.value = this.writtenDuringBuild.value;
+      this.state = state;
     } finally {
       this.building = false;
+      this.writtenDuringBuild = undefined;
     }
   }
 
   setValue(value: T): void {
     if (!this.ref.mounted) return;
     if (this.building) {
-      // A write from inside build (for example a notifier that reads a cache) just becomes the value.
-      if (this.state) this.state.value = value;
+      // Nobody has seen this build's value yet, so the write becomes it without notifying.
+      this.writtenDuringBuild = { value };
       return;
     }
     const previous = this.state?.value;
@@ -394,28 +454,37 @@ class RefImpl implements Ref {
 }
 
 export class ProviderContainer {
-  private readonly elements = new Map<ProviderBase<unknown>, Element<unknown>>();
+  /** Keyed by provider, or by key identity for a family's providers. */
+  private readonly elements = new Map<unknown, Element<unknown>>();
   private readonly disposeDelayMs: number;
-  private readonly overrides = new Map<ProviderBase<unknown>, Override['create']>();
+  private readonly overrides = new Map<unknown, Override['create']>();
 
   constructor(options: ContainerOptions = {}) {
     this.disposeDelayMs = options.disposeDelayMs ?? 0;
-    for (const override of options.overrides ?? []) this.overrides.set(override.provider, override.create);
+    for (const override of options.overrides ?? []) {
+      this.overrides.set(identityOf(override.provider), override.create);
+    }
   }
 
   /** The holder's current value, building it when needed. */
   read<T>(provider: ProviderBase<T>): T {
     const element = this._element(provider);
-    const value = element.currentValue();
-    element.scheduleDisposeCheck();
-    return value;
+    try {
+      return element.currentValue();
+    } finally {
+      // Also after a failed build, so what it set up is torn down and the holder forgotten.
+      element.scheduleDisposeCheck();
+    }
   }
 
   /** The notifier object of a notifier holder, building it when needed. */
   notifier<N extends Notifier<any>, T>(provider: NotifierProvider<N, T>): N {
     const element = this._element(provider);
-    element.currentValue();
-    element.scheduleDisposeCheck();
+    try {
+      element.currentValue();
+    } finally {
+      element.scheduleDisposeCheck();
+    }
     return element.state!.notifier as N;
   }
 
@@ -423,7 +492,14 @@ export class ProviderContainer {
   listen<T>(provider: ProviderBase<T>, listener: Listener<T>, options: ListenOptions = {}): () => void {
     const element = this._element(provider);
     element.listeners.add(listener as Listener<unknown>);
-    const value = element.currentValue();
+    let value: T;
+    try {
+      value = element.currentValue();
+    } catch (error) {
+      element.listeners.delete(listener as Listener<unknown>);
+      element.scheduleDisposeCheck();
+      throw error;
+    }
     if (options.fireImmediately) listener(value, undefined);
     let active = true;
     return () => {
@@ -436,44 +512,48 @@ export class ProviderContainer {
 
   /** Discards the holder's value (no-op when it does not exist); observed holders rebuild at once. */
   invalidate(provider: ProviderBase<unknown>): void {
-    this.elements.get(provider)?.invalidate();
+    this.elements.get(identityOf(provider))?.invalidate();
   }
 
   /** Whether the holder currently exists (for tests and diagnostics). */
   exists(provider: ProviderBase<unknown>): boolean {
-    return this.elements.get(provider)?.state !== undefined;
+    return this.elements.get(identityOf(provider))?.state !== undefined;
   }
 
   /** Discards every holder, running their disposal callbacks (app shutdown, tests). */
   dispose(): void {
     for (const element of [...this.elements.values()]) element.tearDown();
+    for (const element of this.elements.values()) element.provider._member?.release();
     this.elements.clear();
   }
 
   /** @internal */
   _element<T>(provider: ProviderBase<T>): Element<T> {
-    let element = this.elements.get(provider as ProviderBase<unknown>) as Element<T> | undefined;
+    const key = identityOf(provider as ProviderBase<unknown>);
+    let element = this.elements.get(key) as Element<T> | undefined;
     if (!element) {
       element = new Element(this, provider);
-      this.elements.set(provider as ProviderBase<unknown>, element as Element<unknown>);
+      this.elements.set(key, element as Element<unknown>);
+      provider._member?.acquire();
     }
     return element;
   }
 
   /** @internal */
   _override(provider: ProviderBase<unknown>): Override['create'] | undefined {
-    return this.overrides.get(provider);
+    return this.overrides.get(identityOf(provider));
   }
 
   /** @internal */
   _has(element: Element<unknown>): boolean {
-    return this.elements.get(element.provider) === element;
+    return this.elements.get(element.key) === element;
   }
 
   /** @internal */
   _forget(element: Element<unknown>): void {
-    if (this.elements.get(element.provider) === element && !element.isObserved()) {
-      this.elements.delete(element.provider);
+    if (this.elements.get(element.key) === element && !element.isObserved()) {
+      this.elements.delete(element.key);
+      element.provider._member?.release();
     }
   }
 

@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Notifier, NotifierProvider, ProviderBase, ProviderContainer } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -19,22 +27,26 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+const keepObserved = () => {};
+
 /**
- * Observes a holder and re-renders on every change. Subscribes in a layout effect, which runs in the same
- * commit as the render that read the value, so a discardable holder is never dropped in between.
+ * Observes a holder and re-renders on every change; every component of one render sees the same value
+ * (no tearing under concurrent rendering).
+ *
+ * React subscribes in a passive effect, which may run a task after the commit, later than the dispose
+ * check a render-time read schedules. So the holder is also observed from a layout effect, in the commit
+ * itself; the container's dispose delay covers a render that yields before committing. Should the holder
+ * still have been discarded, the subscription rebuilds it and React re-renders with the new value.
  */
 export function useProvider<T>(provider: ProviderBase<T>): T {
   const container = useContainer();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const value = container.read(provider);
-  useLayoutEffect(() => {
-    const stop = container.listen(provider, () => rerender());
-    if (!Object.is(container.read(provider), value)) rerender();
-    return stop;
-    // `value` is only compared once, at subscription.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [container, provider]);
-  return value;
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(provider, () => onChange()),
+    [container, provider],
+  );
+  const snapshot = useCallback(() => container.read(provider), [container, provider]);
+  useLayoutEffect(() => container.listen(provider, keepObserved), [container, provider]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The notifier of a holder, for calling its methods; does not re-render on changes. */
