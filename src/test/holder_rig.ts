@@ -3,15 +3,13 @@
  * simulated time, an in-memory store, preferences in memory and a fresh container. Each test file keeps its
  * own handles to these; the rig only builds and tears them down the same way everywhere.
  */
-import { registerBleCentral } from '../core/platform/ble_central_access';
-import { resetFacilities } from '../core/platform/platform';
-import { MemoryPreferencesStore } from '../core/platform/preferences';
-import { ProviderContainer } from '../core/providers/container';
+import type { Override, ProviderContainer } from '../core/providers/container';
 import { DatabaseService } from '../core/services/database_service';
 import { PrefsService } from '../core/services/prefs_service';
 import { ManualScheduler, flushMicrotasks } from '../simulator/sim_scheduler';
 import { SimulatedCentral, type SimulatedCentralOptions } from '../simulator/simulated_central';
 import { SimulatedMonitor, type SimulatedMonitorOptions } from '../simulator/simulated_monitor';
+import { createTestContainer } from './test_container';
 
 /** A link that answers at once: the tests step time themselves where they need it. */
 export const INSTANT_LINK = { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 } as const;
@@ -32,24 +30,20 @@ export interface HolderRigOptions {
   latency?: SimulatedCentralOptions['latency'];
   /** Runs on the monitor before the central sees it, e.g. to seed its flash history. */
   prepareMonitor?: (monitor: SimulatedMonitor) => void;
+  /** More holders built differently (a fake DFU client, files, a navigator). */
+  overrides?: readonly Override[];
 }
 
 export async function createHolderRig(options: HolderRigOptions): Promise<HolderRig> {
-  resetFacilities();
   const scheduler = options.scheduler ?? new ManualScheduler();
   const central = new SimulatedCentral({ scheduler, latency: { ...INSTANT_LINK, ...options.latency } });
   const monitor = new SimulatedMonitor({ ...options.monitor, scheduler });
   options.prepareMonitor?.(monitor);
   central.addPeripheral(monitor);
-  registerBleCentral(central);
   const db = DatabaseService.createInMemory();
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the store's test switch, not a React hook
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the preferences' test switch, not a React hook
-  PrefsService.useInstance(prefs);
-  return { scheduler, central, monitor, db, container: new ProviderContainer() };
+  const prefs = PrefsService.createInMemory();
+  const container = createTestContainer({ central, db, prefs, scheduler, overrides: options.overrides });
+  return { scheduler, central, monitor, db, container };
 }
 
 export function disposeHolderRig(rig: Pick<HolderRig, 'container' | 'monitor'>): void {

@@ -34,7 +34,7 @@ export class CapacitorPreferencesStore implements PreferencesStore {
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values: Map<string, string>;
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(initial: Readonly<Record<string, string>> = {}) {
     this.values = new Map(Object.entries(initial));
   }
 

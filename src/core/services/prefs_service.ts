@@ -2,7 +2,7 @@
  * The two app-wide values kept outside the object store ("dev_mode", "app_version"). Reads are answered
  * synchronously from the values loaded at `initialize`, so state holders can build from them at once.
  */
-import { type PreferencesStore, preferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore, type PreferencesStore, preferencesStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 
 export const PREF_DEV_MODE = 'dev_mode';
@@ -17,6 +17,14 @@ export class PrefsService {
 
   static useInstance(prefs: PrefsService): void {
     PrefsService.current = prefs;
+  }
+
+  /** Preferences already loaded from `values`, kept in memory only (tests, benchmarks). */
+  static createInMemory(values: Readonly<Record<string, string>> = {}): PrefsService {
+    const prefs = new PrefsService();
+    prefs.values = new Map(Object.entries(values));
+    prefs.store = new MemoryPreferencesStore(values);
+    return prefs;
   }
 
   private store: PreferencesStore | null = null;
