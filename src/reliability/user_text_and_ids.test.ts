@@ -11,11 +11,8 @@ import { flatRoutes, locationForName, requireDeviceId } from '../core/router/rou
 import { logFileName } from '../core/services/data_logger_service';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { bleDeviceConnectionProvider } from '../features/add_device/providers/ble_device_connection_provider';
-import { ProviderContainer } from '../core/providers/container';
+import { createTestContainer } from '../test/test_container';
 import { navigatorProvider } from '../core/providers/platform_providers';
-import { registerBleCentral } from '../core/platform/ble_central_access';
-import { resetFacilities } from '../core/platform/platform';
-import { SimulatedCentral } from '../simulator/simulated_central';
 import { RouteNames } from '../core/router/route_table';
 import { clampToUtf8Bytes, MAX_NICKNAME_BYTES, utf8Length } from '../features/devices/nickname_limit';
 
@@ -72,11 +69,9 @@ describe('device ids in routes', () => {
 describe('the route check with awkward ids', () => {
   /** Runs the check of `id`'s controller while the screen at `location` is open; true when it left it. */
   function leaves(id: string, location: string): boolean {
-    resetFacilities();
-    registerBleCentral(new SimulatedCentral());
     let current = location;
     const snacks: string[] = [];
-    const container = new ProviderContainer();
+    const container = createTestContainer();
     container.read(navigatorProvider).bind({
       currentLocation: () => current,
       canPop: () => current !== '/devices',

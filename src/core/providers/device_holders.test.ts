@@ -3,7 +3,6 @@ import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { PowerMode } from '../models/power_mode';
-import { registerBleCentral } from '../platform/ble_central_access';
 import { DatabaseService } from '../services/database_service';
 import { captureDebugLog } from '../utils/debug_log';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
@@ -14,14 +13,18 @@ import { SimulatedMonitor } from '../../simulator/simulated_monitor';
 import { bleDeviceConnectionProvider } from '../../features/add_device/providers/ble_device_connection_provider';
 import { bluetoothSearchResultsProvider } from '../../features/add_device/providers/bluetooth_search_results_provider';
 import { createHolderRig, disposeHolderRig, settle } from '../../test/holder_rig';
-import type { ProviderContainer } from './container';
+import { createTestContainer } from '../../test/test_container';
+import { deviceReplyHandlers, featureLinks } from '../../app/device_wiring';
+import { overrideWithValue, type Override, type ProviderContainer } from './container';
+import { coreReplyHandlers } from './core_reply_handlers';
+import { deviceReplyHandlersProvider, featureLinksProvider } from './device_reply_handlers';
+import type { DataLoggerService } from '../services/data_logger_service';
 import { bleDeviceCommunicationProvider } from './ble_device_communication_provider';
 import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
 import type { AppNavigator } from '../platform/navigator';
-import { holderHooks } from './holder_hooks';
-import { navigatorProvider } from './platform_providers';
+import { dataLoggerServiceProvider, navigatorProvider } from './platform_providers';
 import { bluetoothStateProvider, servicesStatusProvider, Service } from './services_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -42,11 +45,17 @@ async function connect(): Promise<void> {
   await settle();
 }
 
+const MONITOR = { remoteId: ID, firmwareVersion: '1.3.2', alias: 'Desk' } as const;
+
 beforeEach(async () => {
-  ({ scheduler, central, monitor, db, container } = await createHolderRig({
-    monitor: { remoteId: ID, firmwareVersion: '1.3.2', alias: 'Desk' },
-  }));
+  ({ scheduler, central, monitor, db, container } = await createHolderRig({ monitor: MONITOR }));
 });
+
+/** A fresh rig whose container builds some holders differently. */
+async function rebuildWith(overrides: Override[]): Promise<void> {
+  disposeHolderRig({ container, monitor });
+  ({ scheduler, central, monitor, db, container } = await createHolderRig({ monitor: MONITOR, overrides }));
+}
 
 afterEach(() => {
   disposeHolderRig({ container, monitor });
@@ -188,7 +197,8 @@ describe('sending commands', () => {
     });
     const other = new SimulatedMonitor({ remoteId: 'AA:BB:CC:DD:EE:03', scheduler });
     slow.addPeripheral(other);
-    registerBleCentral(slow);
+    container.dispose();
+    container = createTestContainer({ central: slow, db, scheduler });
     container.notifier(bleDeviceConnectionProvider(other.remoteId)).connect();
     await settle();
     expect(container.read(bleDeviceConnectionProvider(other.remoteId))).toBe('connected');
@@ -288,6 +298,16 @@ describe('notifications', () => {
   });
 
   it('an erase reply deletes the device readings whatever its flag, leaving other devices alone', async () => {
+    const erased = vi.fn();
+    await rebuildWith([
+      overrideWithValue(deviceReplyHandlersProvider, {
+        ...deviceReplyHandlers,
+        eraseDone: (context) => {
+          coreReplyHandlers.eraseDone(context);
+          erased(context.container, context.deviceId);
+        },
+      }),
+    ]);
     await connect();
     const other = new DeviceData({
       deviceId: 'other',
@@ -296,13 +316,9 @@ describe('notifications', () => {
       type: DeviceDataType.co2,
     });
     db.write((d) => d.deviceDatas.put(other));
-    const erased = vi.fn();
-    const previous = holderHooks.eraseDone;
-    holderHooks.eraseDone = erased;
     container
       .notifier(bleDeviceCommunicationProvider(ID))
       .handleNotificationData(Uint8Array.from([0xff, 0xaa, 0xfd, 0x01, 0x00, 0xa7]));
-    holderHooks.eraseDone = previous;
     expect(erased).toHaveBeenCalledWith(container, ID);
     expect(db.read((d) => d.deviceDatas.count({ deviceId: ID }))).toBe(0);
     expect(db.read((d) => d.deviceDatas.count({ deviceId: 'other' }))).toBe(1);
@@ -310,14 +326,17 @@ describe('notifications', () => {
 
   it('logs sent and received frames only while developer mode is on', async () => {
     const logged: string[] = [];
-    const previous = holderHooks.logTraffic;
-    holderHooks.logTraffic = (_t, _id, sent, hex) => logged.push(`${sent ? 'sent' : 'received'} ${hex}`);
+    const logger = {
+      logData: async (_t: Date, _id: string, sent: boolean, hex: string) => {
+        logged.push(`${sent ? 'sent' : 'received'} ${hex}`);
+      },
+    } as unknown as DataLoggerService;
+    await rebuildWith([overrideWithValue(dataLoggerServiceProvider, logger)]);
     await connect();
     expect(logged).toEqual([]);
     container.notifier(devModeProvider).toggleDevMode();
     await container.notifier(bleDeviceCommunicationProvider(ID)).sendCommand(DeviceCmdUtils.findDevice());
     await settle();
-    holderHooks.logTraffic = previous;
     expect(logged).toContain(`sent ${BleDataUtils.bytesToHexStr(DeviceCmdUtils.findDevice())}`);
     expect(logged.some((l) => l.startsWith('received ffaa10'))).toBe(true);
   });
@@ -444,14 +463,20 @@ describe('the route check', () => {
   });
 
   it('does nothing while a firmware update runs; disconnect runs the same check', async () => {
+    let updating = false;
+    await rebuildWith([
+      overrideWithValue(featureLinksProvider, {
+        ...featureLinks,
+        isFirmwareUpdateInProgress: () => updating,
+      }),
+    ]);
     await connect();
     const nav = fakeNavigator(`/devices/${encodeURIComponent(ID)}/settings`);
     container.read(navigatorProvider).bind(nav);
-    const previous = holderHooks.isFirmwareUpdateInProgress;
-    holderHooks.isFirmwareUpdateInProgress = () => true;
+    updating = true;
     monitor.dropLink();
     await settle();
-    holderHooks.isFirmwareUpdateInProgress = previous;
+    updating = false;
     expect(nav.snacks).toEqual([]);
     await scheduler.advance(5000);
     await settle();

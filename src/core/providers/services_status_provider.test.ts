@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceSettings } from '../models/device_settings';
 import { CurrentFirstListeners, type AdapterState, type BleCentral } from '../platform/ble_central';
-import { registerBleCentral } from '../platform/ble_central_access';
-import { ControllableLocation, registerLocationService } from '../platform/location';
-import { resetFacilities } from '../platform/platform';
+import { ControllableLocation } from '../platform/location';
 import { DatabaseService } from '../services/database_service';
 import { captureDebugLog } from '../utils/debug_log';
-import { ProviderContainer } from './container';
-import { holderHooks, registerHolderHooks } from './holder_hooks';
+import { overrideWithValue, type ProviderContainer } from './container';
+import { featureLinks } from '../../app/device_wiring';
+import { featureLinksProvider } from './device_reply_handlers';
+import { locationServiceProvider } from './platform_providers';
+import { createTestContainer } from '../../test/test_container';
 import {
   Service,
   bluetoothStateProvider,
@@ -37,7 +38,6 @@ let central: AdapterOnlyCentral;
 let container: ProviderContainer;
 let db: DatabaseService;
 let connected: string[];
-const previousConnect = holderHooks.connectDevice;
 
 function saveDevice(deviceId: string, name: string, settings?: DeviceSettings): void {
   db.write((d) => {
@@ -46,20 +46,29 @@ function saveDevice(deviceId: string, name: string, settings?: DeviceSettings): 
   });
 }
 
+function buildContainer(location = new ControllableLocation()): ProviderContainer {
+  return createTestContainer({
+    central: central as unknown as BleCentral,
+    db,
+    overrides: [
+      overrideWithValue(featureLinksProvider, {
+        ...featureLinks,
+        connectDevice: (_c, id) => connected.push(id),
+      }),
+      overrideWithValue(locationServiceProvider, location),
+    ],
+  });
+}
+
 beforeEach(() => {
-  resetFacilities();
   central = new AdapterOnlyCentral();
-  registerBleCentral(central as unknown as BleCentral);
   db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
   connected = [];
-  registerHolderHooks({ connectDevice: (_c, id) => connected.push(id) });
-  container = new ProviderContainer();
+  container = buildContainer();
 });
 
 afterEach(() => {
   container.dispose();
-  registerHolderHooks({ connectDevice: previousConnect });
 });
 
 describe('automatic reconnection', () => {
@@ -101,7 +110,8 @@ describe('automatic reconnection', () => {
 describe('services status', () => {
   it('follows the adapter and the location service, each as soon as the platform reports', async () => {
     const location = new ControllableLocation(true);
-    registerLocationService(location);
+    container.dispose();
+    container = buildContainer(location);
     const seen: boolean[][] = [];
     const stop = container.listen(servicesStatusProvider, (status) => seen.push([...status.values()]));
     expect([...container.read(servicesStatusProvider).keys()]).toEqual([
@@ -119,7 +129,8 @@ describe('services status', () => {
   });
 
   it('starts enabled and takes the one-time answer of the location service after a frame', async () => {
-    registerLocationService(new ControllableLocation(false));
+    container.dispose();
+    container = buildContainer(new ControllableLocation(false));
     expect(container.read(gpsStateProvider)).toBe('enabled');
     await turn();
     expect(container.read(gpsStateProvider)).toBe('disabled');

@@ -6,23 +6,18 @@ import { BleDevice } from '../../../core/models/ble_device';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { timeRange } from '../../../core/models/time_range';
-import { registerBleCentral } from '../../../core/platform/ble_central_access';
-import { registerFacility, resetFacilities } from '../../../core/platform/platform';
-import { FILES_FACILITY } from '../../../core/platform/files';
 import { MemoryFiles } from '../../../core/platform/memory_files';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
-import { ProviderContainer } from '../../../core/providers/container';
+import type { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { holderHooks } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
-import { PrefsService } from '../../../core/services/prefs_service';
 import { BleDataUtils } from '../../../core/utils/ble_data_utils';
 import { captureDebugLog } from '../../../core/utils/debug_log';
 import { unsyncedThresholdDate } from '../../../core/utils/device_time';
 import { flushMicrotasks, ManualScheduler } from '../../../simulator/sim_scheduler';
 import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
+import { createTestContainer } from '../../../test/test_container';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
 import { deviceDataDownloadProvider } from '../../device_settings/providers/device_data_download_provider';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
@@ -30,6 +25,8 @@ import { deviceHistoricalDataProvider, findExtremes, oldFetchRange } from './dev
 import {
   cutPendingRange,
   deviceHistoryDataRequestProvider,
+  historyReplies,
+  invalidateHistoryRequests,
   type DeviceHistoryDataRequestNotifier,
 } from './device_history_data_request_provider';
 import { setViewScheduler, type ViewScheduler } from './view_scheduler';
@@ -70,6 +67,13 @@ function spyOnCommands(): void {
   });
 }
 
+function atMidday(): void {
+  const midday = new Date();
+  midday.setHours(12, 0, 0, 0);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(midday);
+}
+
 function history(): DeviceHistoryDataRequestNotifier {
   return container.notifier(deviceHistoryDataRequestProvider(ID));
 }
@@ -81,16 +85,10 @@ function message(): string | undefined {
 
 const pageFrame = (n: number) => BleDataUtils.bytesToHexStr(new Uint8Array([0xff, 0xaa, 0x0c, 0x02, n >> 8, n & 0xff])).slice(0, 12);
 
-beforeEach(async () => {
-  resetFacilities();
+beforeEach(() => {
   db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
   files = new MemoryFiles();
-  registerFacility(FILES_FACILITY, files);
-  container = new ProviderContainer();
+  container = createTestContainer({ db, files });
   sent = [];
 });
 
@@ -108,6 +106,8 @@ describe('paged download walk', () => {
   });
 
   it('asks for the current page, then counts down through page 0 to 16383 until a page starts before the window', () => {
+    // Pages an hour old must still lie within today, whatever the hour the suite runs at.
+    atMidday();
     const now = Date.now();
     const todayStart = getDateTimeRange(GraphDataDuration.today, false).start.getTime();
     history().request(GraphDataDuration.today);
@@ -165,6 +165,8 @@ describe('paged download walk', () => {
   });
 
   it('two requests in a row: the second resets the counters and asks for the current page again', () => {
+    // Pages an hour old must still lie within today, whatever the hour the suite runs at.
+    atMidday();
     history().request(GraphDataDuration.today);
     history().handleHistoricalDataResponse(9);
     history().handleHistoricalDataResponse(page(Date.now() - 30 * MIN));
@@ -218,10 +220,11 @@ describe('paged download walk', () => {
     expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(range);
   });
 
-  it('a decoded answer reaches the holder through the history hook; an out-of-ring page number ends the walk', () => {
+  it('a decoded answer reaches the holder through its reply handler; an out-of-ring page number ends the walk', () => {
     history().request(GraphDataDuration.today);
     // The communication holder's notification handler catches and logs this.
-    expect(() => holderHooks.history(container, ID, 16384)).toThrow('Page offset must be between 0 and 16383');
+    const reply = { kind: 'historyPage', page: 16384 } as const;
+    expect(() => historyReplies.historyPage({ container, deviceId: ID }, reply)).toThrow('Page offset must be between 0 and 16383');
     expect(message()).toBe('Getting the last recorded data');
     expect(sent).toHaveLength(1);
   });
@@ -255,6 +258,8 @@ describe('pending range cut', () => {
   });
 
   it('a partial overlap walks past newer pages down to the uncovered part and ends below it', () => {
+    // Pages an hour old must still lie within today, whatever the hour the suite runs at.
+    atMidday();
     const todayStart = getDateTimeRange(GraphDataDuration.today).start.getTime();
     const storedStart = new Date(todayStart + 8 * HOUR);
     saveDevice({ lastFetchedStartDate: storedStart, lastFetchedEndDate: new Date(Date.now() + DAY) });
@@ -424,7 +429,8 @@ describe('against the simulated monitor', () => {
     monitor = new SimulatedMonitor({ remoteId: ID, scheduler, autoMeasure: false, ...options });
     seed(monitor);
     central.addPeripheral(monitor);
-    registerBleCentral(central);
+    container.dispose();
+    container = createTestContainer({ central, db, files });
     container.notifier(bleDeviceConnectionProvider(ID)).connect();
     for (let i = 0; i < 5; i++) {
       await flushMicrotasks();
@@ -474,13 +480,13 @@ describe('against the simulated monitor', () => {
 });
 
 describe('holder lifetime', () => {
-  it('the download holder outlives its observers; the forget hook discards it', async () => {
+  it('the download holder outlives its observers; the forget link discards it', async () => {
     saveDevice();
     const provider = deviceHistoryDataRequestProvider(ID);
     expect(container.read(provider)).toBeInstanceOf(AsyncNone);
     await flushMicrotasks();
     expect(container.exists(provider)).toBe(true);
-    holderHooks.invalidateHistoryRequests(container);
+    invalidateHistoryRequests(container);
     expect(container.exists(provider)).toBe(false);
   });
 });

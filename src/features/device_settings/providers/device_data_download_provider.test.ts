@@ -5,17 +5,15 @@ import { AsyncFailure, AsyncInProgress, AsyncSuccess, type AsyncProgressValue } 
 import { BleDevice } from '../../../core/models/ble_device';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { FILES_FACILITY } from '../../../core/platform/files';
 import { MemoryFiles } from '../../../core/platform/memory_files';
-import { registerFacility, resetFacilities } from '../../../core/platform/platform';
-import { ProviderContainer } from '../../../core/providers/container';
+import type { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
-import { holderHooks } from '../../../core/providers/holder_hooks';
 import { DatabaseService } from '../../../core/services/database_service';
 import { captureDebugLog } from '../../../core/utils/debug_log';
 import { flushMicrotasks } from '../../../simulator/sim_scheduler';
+import { createTestContainer } from '../../../test/test_container';
 import { csvDisplayName, generateCsvContent, generateFileName } from './device_data_csv';
-import { deviceDataDownloadProvider } from './device_data_download_provider';
+import { deviceDataDownloadProvider, historyEndReply } from './device_data_download_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 
@@ -43,12 +41,9 @@ function saveDevice(fields: { alias?: string | null; firmwareVersion?: string } 
 }
 
 beforeEach(() => {
-  resetFacilities();
   db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
   files = new MemoryFiles('/docs');
-  registerFacility(FILES_FACILITY, files);
-  container = new ProviderContainer();
+  container = createTestContainer({ db, files });
   vi.spyOn(container.notifier(bleDeviceCommunicationProvider(ID)), 'sendCommand').mockResolvedValue(true);
 });
 
@@ -136,7 +131,7 @@ describe('export flow', () => {
     await flushMicrotasks();
     expect(progress(seen)).toEqual(['0 Downloading device data....', '0.1 Fetching device data....']);
     const log = captureDebugLog();
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
     await settle();
     log.stop();
     expect(progress(seen).slice(2)).toEqual([
@@ -163,13 +158,13 @@ describe('export flow', () => {
     db.write((t) => t.deviceDatas.put(record(new Date(2000, 5, 1), 700)));
     const { seen, stop } = states();
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
     await settle();
     expect(seen.at(-1)).toEqual(new AsyncFailure('No data found for the device'));
     expect(files.saved).toHaveLength(0);
     // After a failure the next completed download produces the file without a new tap.
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
     await settle();
     expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
     stop();
@@ -181,7 +176,7 @@ describe('export flow', () => {
     vi.spyOn(files, 'writeBytes').mockRejectedValue(new Error('Disk full'));
     const { seen, stop } = states();
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
     await settle();
     expect(seen.at(-1)).toEqual(new AsyncFailure('Disk full'));
     stop();
@@ -192,8 +187,8 @@ describe('export flow', () => {
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
     const { seen, stop } = states();
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
-    holderHooks.historyEnd(container, ID);
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
+    historyEndReply({ container, deviceId: ID });
     await settle();
     expect(files.saved).toHaveLength(1);
     expect(progress(seen).filter((p) => p.startsWith('0.5'))).toHaveLength(1);
@@ -218,7 +213,7 @@ describe('export flow', () => {
   it('a completed download while no export waits produces no file', async () => {
     saveDevice();
     db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
-    holderHooks.historyEnd(container, ID);
+    historyEndReply({ container, deviceId: ID });
     await settle();
     expect(files.saved).toHaveLength(0);
   });

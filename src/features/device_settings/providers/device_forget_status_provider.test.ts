@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
-import { ProviderContainer, notifierProvider, Notifier } from '../../../core/providers/container';
+import {
+  ProviderContainer,
+  notifierProvider,
+  Notifier,
+  overrideWithValue,
+} from '../../../core/providers/container';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { holderHooks, registerHolderHooks } from '../../../core/providers/holder_hooks';
+import { featureLinksProvider } from '../../../core/providers/device_reply_handlers';
+import { featureLinks } from '../../../app/device_wiring';
 import { DatabaseService } from '../../../core/services/database_service';
 import { SimulatedCentral } from '../../../simulator/simulated_central';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
@@ -49,40 +55,44 @@ afterEach(() => {
 
 describe('forget', () => {
   it('drops the link, deletes the monitor with its readings, discards history holders and ends true', async () => {
-    const previous = holderHooks.invalidateHistoryRequests;
-    registerHolderHooks({ invalidateHistoryRequests: (c) => c.invalidate(historyHolder) });
-    try {
-      container.notifier(bleDeviceConnectionProvider(ID)).connect();
-      await settle();
-      expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
-      db.write((tx) => tx.deviceDatas.putAll([reading(ID, 500), reading(OTHER, 600)]));
-      const buildsBefore = container.read(historyHolder);
+    disposeHolderRig({ container, monitor });
+    ({ central, monitor, db, container } = await createHolderRig({
+      monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false },
+      overrides: [
+        overrideWithValue(featureLinksProvider, {
+          ...featureLinks,
+          invalidateHistoryRequests: (c) => c.invalidate(historyHolder),
+        }),
+      ],
+    }));
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    await settle();
+    expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
+    db.write((tx) => tx.deviceDatas.putAll([reading(ID, 500), reading(OTHER, 600)]));
+    const buildsBefore = container.read(historyHolder);
 
-      const seen: string[] = [];
-      const status = deviceForgetStatusProvider(ID);
-      const unlisten = container.listen(status, (v) =>
-        seen.push(v.status === 'data' ? String(v.value) : v.status),
-      );
-      expect(container.read(status)).toEqual({ status: 'data', value: false });
-      await container.notifier(status).forget();
-      await settle();
+    const seen: string[] = [];
+    const status = deviceForgetStatusProvider(ID);
+    const unlisten = container.listen(status, (v) =>
+      seen.push(v.status === 'data' ? String(v.value) : v.status),
+    );
+    expect(container.read(status)).toEqual({ status: 'data', value: false });
+    await container.notifier(status).forget();
+    await settle();
 
-      expect(seen).toEqual(['loading', 'true']);
-      expect(central.isConnected(ID)).toBe(false);
-      expect(container.read(bleSavedDevicesProvider)).toEqual([]);
-      expect(db.read((tx) => tx.bleDevices.get(ID))).toBeUndefined();
-      expect(db.read((tx) => tx.deviceDatas.count({ deviceId: ID }))).toBe(0);
-      expect(db.read((tx) => tx.deviceDatas.count({ deviceId: OTHER }))).toBe(1);
-      expect(container.read(historyHolder)).toBe(buildsBefore + 1);
-      // Out of range after the forget, the monitor is not brought back by a standing connection.
-      monitor.setInRange(false);
-      monitor.setInRange(true);
-      await settle();
-      expect(central.isConnected(ID)).toBe(false);
-      unlisten();
-    } finally {
-      registerHolderHooks({ invalidateHistoryRequests: previous });
-    }
+    expect(seen).toEqual(['loading', 'true']);
+    expect(central.isConnected(ID)).toBe(false);
+    expect(container.read(bleSavedDevicesProvider)).toEqual([]);
+    expect(db.read((tx) => tx.bleDevices.get(ID))).toBeUndefined();
+    expect(db.read((tx) => tx.deviceDatas.count({ deviceId: ID }))).toBe(0);
+    expect(db.read((tx) => tx.deviceDatas.count({ deviceId: OTHER }))).toBe(1);
+    expect(container.read(historyHolder)).toBe(buildsBefore + 1);
+    // Out of range after the forget, the monitor is not brought back by a standing connection.
+    monitor.setInRange(false);
+    monitor.setInRange(true);
+    await settle();
+    expect(central.isConnected(ID)).toBe(false);
+    unlisten();
   });
 
   it('reports a failed disconnect with the prefix and leaves the device saved', async () => {
