@@ -9,10 +9,12 @@
  * - A listener registration that delivers "the current value first" does so asynchronously, after the
  *   registering call has returned, then every change. Holders may therefore subscribe inside their build.
  * - Every operation that returns a promise rejects with a `BleError` (`ble_error.ts`): callers decide on its
- *   `code` and fields, never on the message text, which stays what it always was for the log. A failure of an
- *   operation addressed to a service and characteristic (notify set-up, write) carries both UUIDs, whatever
- *   went wrong; a failure that names a device carries its `deviceId`; the platform's own error is the `cause`.
- *   Both implementations give the same code for the same situation.
+ *   `code` and fields, never on the message text, which is kept for the log. A failure on the link of a
+ *   device carries its `deviceId`; one of an operation addressed to a service and characteristic (notify
+ *   set-up, write) also carries both UUIDs, whatever went wrong (not connected, not found, a time-out, a
+ *   refusal). A Bluetooth stack that cannot start at all ('unavailable', 'permissionDenied') carries no
+ *   fields. The platform's own error is the `cause`. Both implementations give the same code for the same
+ *   situation, as far as the platform tells them apart.
  * - All GATT operations of one link (discovery, notify set-up, writes) run one at a time, in call order.
  */
 
