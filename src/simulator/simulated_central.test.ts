@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkReport } from '../core/platform/ble_central';
+import type { BleError } from '../core/platform/ble_error';
+import { bleFailure } from '../core/platform/ble_error_test_kit';
 import {
   SECURE_DFU_BUTTONLESS_UUID,
   SECURE_DFU_SERVICE_UUID,
@@ -230,10 +232,178 @@ describe('GATT', () => {
     expect(got.at(-1)).toEqual([0x20, 0x01, 0x01]);
   });
 
-  it('rejects GATT operations on a device that is not connected', async () => {
-    const rig = createSimRig();
-    await expect(
-      rig.central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, DeviceCmdUtils.getCO2()),
-    ).rejects.toThrow(/not connected/);
+});
+
+type Rig = ReturnType<typeof createSimRig>;
+const UNKNOWN_CHARACTERISTIC_UUID = '6e400009-b5a3-f393-e0a9-e50e24dcca9e';
+const uart = { serviceUuid: UART_SERVICE_UUID, characteristicUuid: UART_WRITE_CHARACTERISTIC_UUID };
+
+/** A linked rig whose monitor also offers a DFU-like service that refuses every write. */
+async function refusingRig(): Promise<Rig> {
+  const rig = createSimRig({ autoMeasure: false });
+  rig.monitor.addServiceHandler({
+    service: {
+      uuid: 'fe59',
+      characteristics: [{ uuid: SECURE_DFU_BUTTONLESS_UUID, properties: { write: true } }],
+    },
+    onWrite() {
+      throw new Error('Write not permitted');
+    },
+  });
+  await rig.link();
+  return rig;
+}
+
+async function linkedRig(): Promise<Rig> {
+  const rig = createSimRig({ autoMeasure: false });
+  await rig.link();
+  return rig;
+}
+
+describe('failures are BleErrors', () => {
+  it.each<[string, () => Promise<unknown>, Partial<BleError>]>([
+    [
+      'a GATT operation on a device that is not connected',
+      async () => {
+        const rig = createSimRig();
+        return rig.central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, new Uint8Array([1]));
+      },
+      { code: 'notConnected', message: `Device ${ID} is not connected`, deviceId: ID, ...uart },
+    ],
+    [
+      'notifications of a service the device does not offer (UUIDs kept in canonical form)',
+      async () => {
+        const rig = await linkedRig();
+        return rig.central.setNotify(ID, 'FE59', SECURE_DFU_BUTTONLESS_UUID.toUpperCase(), true);
+      },
+      {
+        code: 'serviceNotFound',
+        message:
+          `Characteristic ${SECURE_DFU_BUTTONLESS_UUID} not found in service ${SECURE_DFU_SERVICE_UUID}`,
+        deviceId: ID,
+        serviceUuid: SECURE_DFU_SERVICE_UUID,
+        characteristicUuid: SECURE_DFU_BUTTONLESS_UUID,
+      },
+    ],
+    [
+      'a write to a characteristic the service does not have',
+      async () => {
+        const rig = await linkedRig();
+        return rig.central.write(ID, UART_SERVICE_UUID, UNKNOWN_CHARACTERISTIC_UUID, new Uint8Array([1]));
+      },
+      {
+        code: 'characteristicNotFound',
+        message: `Characteristic ${UNKNOWN_CHARACTERISTIC_UUID} not found in service ${UART_SERVICE_UUID}`,
+        deviceId: ID,
+        serviceUuid: UART_SERVICE_UUID,
+        characteristicUuid: UNKNOWN_CHARACTERISTIC_UUID,
+      },
+    ],
+    [
+      'notifications of a characteristic that cannot notify',
+      async () => {
+        const rig = await linkedRig();
+        return rig.central.setNotify(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, true);
+      },
+      {
+        code: 'gattFailed',
+        message:
+          `Characteristic ${UART_WRITE_CHARACTERISTIC_UUID} of service ${UART_SERVICE_UUID} ` +
+          'does not support notifications',
+        deviceId: ID,
+        ...uart,
+      },
+    ],
+    [
+      'a write longer than the MTU allows',
+      async () => {
+        const rig = await linkedRig();
+        return rig.central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, new Uint8Array(300));
+      },
+      {
+        code: 'gattFailed',
+        message: `Write of 300 bytes exceeds the MTU of 256 (service ${UART_SERVICE_UUID})`,
+        deviceId: ID,
+        ...uart,
+      },
+    ],
+    [
+      'the peripheral refusing a write (its message kept)',
+      async () => {
+        const rig = await refusingRig();
+        return rig.central.write(ID, 'fe59', SECURE_DFU_BUTTONLESS_UUID, new Uint8Array([1]));
+      },
+      {
+        code: 'gattFailed',
+        message: 'Write not permitted',
+        deviceId: ID,
+        serviceUuid: SECURE_DFU_SERVICE_UUID,
+        characteristicUuid: SECURE_DFU_BUTTONLESS_UUID,
+      },
+    ],
+    [
+      'the monitor failing service discovery (the start-up retry fault)',
+      async () => {
+        const rig = createSimRig({ autoMeasure: false });
+        rig.monitor.faults.failDiscoveryTimes = 1;
+        await rig.central.connect(ID, { autoReconnect: true });
+        await flushMicrotasks();
+        return rig.central.discoverServices(ID);
+      },
+      {
+        code: 'serviceNotFound',
+        message: `Service discovery failed: service ${UART_SERVICE_UUID} not found`,
+        deviceId: ID,
+        serviceUuid: UART_SERVICE_UUID,
+        characteristicUuid: undefined,
+      },
+    ],
+    [
+      'the link going down while the operation runs',
+      async () => {
+        const rig = createSimRig({ autoMeasure: false }, { latency: { gattMs: 20 } });
+        await rig.central.connect(ID, { autoReconnect: true });
+        await flushMicrotasks();
+        const discovery = rig.central.discoverServices(ID);
+        discovery.catch(() => undefined);
+        await flushMicrotasks();
+        rig.monitor.dropLink();
+        await rig.scheduler.advance(20);
+        return discovery;
+      },
+      { code: 'notConnected', message: `Device ${ID} disconnected during discoverServices`, deviceId: ID },
+    ],
+    [
+      'the MTU of a device that is not connected',
+      async () => createSimRig().central.mtu(ID),
+      { code: 'notConnected', message: `Device ${ID} is not connected`, deviceId: ID },
+    ],
+    [
+      'a scan while the adapter is off',
+      async () => {
+        const rig = createSimRig();
+        rig.central.setAdapterState('off');
+        return rig.central.startScan({ keywords: ['Kelvora-'], timeoutMs: 10_000 });
+      },
+      { code: 'unavailable', message: 'Bluetooth adapter is not on' },
+    ],
+    [
+      'a second scan while one runs',
+      async () => {
+        const rig = createSimRig();
+        await rig.central.startScan({ keywords: ['Kelvora-'], timeoutMs: 10_000 });
+        return rig.central.startScan({ keywords: ['Kelvora-'], timeoutMs: 10_000 });
+      },
+      { code: 'busy', message: 'Another scan is already in progress' },
+    ],
+  ])('%s', async (_name, operation, expected) => {
+    expect(await bleFailure(operation())).toEqual(expected);
+  });
+
+  it('keeps the peripheral\'s own error as the cause', async () => {
+    const rig = await refusingRig();
+    const write = rig.central.write(ID, 'fe59', SECURE_DFU_BUTTONLESS_UUID, new Uint8Array([1]));
+    const error: unknown = await write.catch((e: unknown) => e);
+    expect((error as BleError).cause).toEqual(new Error('Write not permitted'));
   });
 });

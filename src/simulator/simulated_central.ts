@@ -4,6 +4,7 @@ import {
   type AdapterState,
   type BleCentral,
   type BleDeviceHandle,
+  type BleCharacteristicInfo,
   type BleServiceInfo,
   type ConnectOptions,
   type LinkReport,
@@ -11,6 +12,7 @@ import {
   type Unsubscribe,
   type WriteOptions,
 } from '../core/platform/ble_central';
+import { BleError, type BleErrorDetails } from '../core/platform/ble_error';
 import { normalizeUuid } from '../core/platform/ble_uuids';
 import { realScheduler, schedule, type SimScheduler } from './sim_scheduler';
 import type { SimulatedPeripheral } from './simulated_peripheral';
@@ -151,8 +153,8 @@ export class SimulatedCentral implements BleCentral {
 
   async startScan(options: ScanOptions): Promise<void> {
     this.operations.push('startScan');
-    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is not on');
-    if (this.scanning) throw new Error('Another scan is already in progress');
+    if (this.adapter !== 'on') throw new BleError('unavailable', 'Bluetooth adapter is not on');
+    if (this.scanning) throw new BleError('busy', 'Another scan is already in progress');
     if (this.scanNeedsUserGesture) return this.choose(options);
     this.scanning = true;
     this.scanKeywords = options.keywords;
@@ -371,7 +373,7 @@ export class SimulatedCentral implements BleCentral {
   // ---- GATT --------------------------------------------------------------------------------------------
 
   async discoverServices(remoteId: string): Promise<readonly BleServiceInfo[]> {
-    return this.gatt(remoteId, 'discoverServices', async (p) => {
+    return this.gatt(remoteId, 'discoverServices', {}, async (p) => {
       await this.delay(this.latencyOf(p).gattMs);
       p.onDiscoverServices?.();
       return p.services;
@@ -381,12 +383,13 @@ export class SimulatedCentral implements BleCentral {
   async setNotify(remoteId: string, service: string, characteristic: string, enabled: boolean): Promise<void> {
     const s = normalizeUuid(service);
     const c = normalizeUuid(characteristic);
-    return this.gatt(remoteId, `setNotify ${c} ${enabled}`, async (p, link) => {
+    const target = { serviceUuid: s, characteristicUuid: c };
+    return this.gatt(remoteId, `setNotify ${c} ${enabled}`, target, async (p, link) => {
       await this.delay(this.latencyOf(p).gattMs);
-      const info = p.services.find((x) => x.uuid === s)?.characteristics.find((x) => x.uuid === c);
-      if (!info) throw new Error(`Characteristic ${c} not found in service ${s}`);
+      const info = characteristicOf(p, remoteId, s, c);
       if (!info.properties.notify && !info.properties.indicate) {
-        throw new Error(`Characteristic ${c} of service ${s} does not support notifications`);
+        const message = `Characteristic ${c} of service ${s} does not support notifications`;
+        throw new BleError('gattFailed', message, { deviceId: remoteId, ...target });
       }
       if (enabled) link.notifying.add(key(s, c));
       else link.notifying.delete(key(s, c));
@@ -414,11 +417,12 @@ export class SimulatedCentral implements BleCentral {
     const c = normalizeUuid(characteristic);
     const copy = bytes.slice();
     const withoutResponse = options.withoutResponse === true;
-    return this.gatt(remoteId, `write ${c}`, async (p, link) => {
-      const info = p.services.find((x) => x.uuid === s)?.characteristics.find((x) => x.uuid === c);
-      if (!info) throw new Error(`Characteristic ${c} not found in service ${s}`);
+    const target = { serviceUuid: s, characteristicUuid: c };
+    return this.gatt(remoteId, `write ${c}`, target, async (p, link) => {
+      characteristicOf(p, remoteId, s, c);
       if (copy.length > link.mtu - 3) {
-        throw new Error(`Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`);
+        const message = `Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`;
+        throw new BleError('gattFailed', message, { deviceId: remoteId, ...target });
       }
       await this.delay(withoutResponse ? 0 : this.latencyOf(p).writeMs);
       await p.onWrite(s, c, copy, withoutResponse);
@@ -427,24 +431,39 @@ export class SimulatedCentral implements BleCentral {
 
   async mtu(remoteId: string): Promise<number> {
     const link = this.links.get(remoteId);
-    if (!link || link.state !== 'connected') throw new Error(`Device ${remoteId} is not connected`);
+    if (!link || link.state !== 'connected') throw notConnected(remoteId, {});
     return link.mtu;
   }
 
-  /** Runs one GATT operation after the link's earlier ones, on the link it started on. */
+  /**
+   * Runs one GATT operation after the link's earlier ones, on the link it started on. Every failure is a
+   * `BleError` carrying the device and the service and characteristic the operation addressed, as from the
+   * real adapter; a peripheral's own rejection keeps its message and becomes the cause.
+   */
   private gatt<T>(
     remoteId: string,
     what: string,
+    target: Target,
     op: (p: SimulatedPeripheral, link: LinkRecord) => Promise<T>,
   ): Promise<T> {
     this.operations.push(`${what} ${remoteId}`);
     const link = this.link(remoteId);
     const run = async (): Promise<T> => {
       const p = this.peripherals.get(remoteId);
-      if (!p || link.state !== 'connected') throw new Error(`Device ${remoteId} is not connected`);
+      if (!p || link.state !== 'connected') throw notConnected(remoteId, target);
       const generation = link.generation;
-      const result = await op(p, link);
-      if (link.generation !== generation) throw new Error(`Device ${remoteId} disconnected during ${what}`);
+      let result: T;
+      try {
+        result = await op(p, link);
+      } catch (error) {
+        throw peripheralError(error, remoteId, target);
+      }
+      if (link.generation !== generation) {
+        throw new BleError('notConnected', `Device ${remoteId} disconnected during ${what}`, {
+          deviceId: remoteId,
+          ...target,
+        });
+      }
       return result;
     };
     const result = link.queue.then(run, run);
@@ -483,4 +502,48 @@ export class SimulatedCentral implements BleCentral {
 
 function key(service: string, characteristic: string): string {
   return `${service}|${characteristic}`;
+}
+
+type Target = Pick<BleErrorDetails, 'serviceUuid' | 'characteristicUuid'>;
+
+/** The characteristic a GATT operation addresses, or the failure when the peripheral does not offer it. */
+function characteristicOf(
+  p: SimulatedPeripheral,
+  remoteId: string,
+  s: string,
+  c: string,
+): BleCharacteristicInfo {
+  const service = p.services.find((x) => x.uuid === s);
+  const info = service?.characteristics.find((x) => x.uuid === c);
+  if (info) return info;
+  const code = service ? 'characteristicNotFound' : 'serviceNotFound';
+  throw new BleError(code, `Characteristic ${c} not found in service ${s}`, {
+    deviceId: remoteId,
+    serviceUuid: s,
+    characteristicUuid: c,
+  });
+}
+
+function notConnected(remoteId: string, target: Target): BleError {
+  const message = `Device ${remoteId} is not connected`;
+  return new BleError('notConnected', message, { deviceId: remoteId, ...target });
+}
+
+/**
+ * A failure inside a GATT operation as a `BleError`. The central's own ones pass as they are; a peripheral
+ * refusing stands for the device's GATT error on a real link, unless it chose a code by throwing a `BleError`
+ * itself (its missing fields are filled from the operation).
+ */
+function peripheralError(error: unknown, remoteId: string, target: Target): BleError {
+  if (error instanceof BleError) {
+    if (error.deviceId !== undefined) return error;
+    return new BleError(error.code, error.message, {
+      deviceId: remoteId,
+      serviceUuid: error.serviceUuid ?? target.serviceUuid,
+      characteristicUuid: error.characteristicUuid ?? target.characteristicUuid,
+      cause: error.cause,
+    });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new BleError('gattFailed', message, { deviceId: remoteId, ...target, cause: error });
 }

@@ -1,4 +1,5 @@
 import type { BleServiceInfo } from '../core/platform/ble_central';
+import { BleError } from '../core/platform/ble_error';
 import {
   UART_NOTIFY_CHARACTERISTIC_UUID,
   UART_SERVICE_UUID,
@@ -283,7 +284,9 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   onDiscoverServices(): void {
     if (this.faults.failDiscoveryTimes > 0) {
       this.faults.failDiscoveryTimes--;
-      throw new Error(`Service discovery failed: service ${UART_SERVICE_UUID} not found`);
+      // A typed failure, so the start-up retry (which looks for the UART service) sees what it expects.
+      const message = `Service discovery failed: service ${UART_SERVICE_UUID} not found`;
+      throw new BleError('serviceNotFound', message, { serviceUuid: UART_SERVICE_UUID });
     }
   }
 

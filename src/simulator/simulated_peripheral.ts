@@ -27,10 +27,16 @@ export interface SimulatedPeripheral {
   readonly mtu?: number;
   /** Whether the central can reach it: advertising, connectable, and a standing connection returns. */
   inRange: boolean;
-  /** Called for every write; `withoutResponse` for write without response. A rejection fails the write. */
+  /**
+   * Called for every write; `withoutResponse` for write without response. A rejection fails the write: the
+   * central reports it as a `BleError` 'gattFailed' with the same message, unless it is a `BleError` already.
+   */
   onWrite(service: string, characteristic: string, bytes: Uint8Array, withoutResponse: boolean): void | Promise<void>;
   onNotifyEnabled?(service: string, characteristic: string, enabled: boolean): void;
-  /** Fails service discovery with the thrown error when it throws (fault injection). */
+  /**
+   * Fails service discovery when it throws (fault injection): a `BleError` keeps its code and fields, any
+   * other error becomes a 'gattFailed' one with the same message.
+   */
   onDiscoverServices?(): void;
   /** Set by the central when a link comes up. */
   attach(link: SimulatedLink): void;

@@ -8,8 +8,13 @@
  * - UUIDs are reported as lower-case 128-bit text; any case (and 16-bit short forms) is accepted as input.
  * - A listener registration that delivers "the current value first" does so asynchronously, after the
  *   registering call has returned, then every change. Holders may therefore subscribe inside their build.
- * - Failures are `Error`s with a message text. A failure concerning a service keeps that service's UUID
- *   (lower case) in the message; the device communication retry looks for the UART service UUID there.
+ * - Every operation that returns a promise rejects with a `BleError` (`ble_error.ts`): callers decide on its
+ *   `code` and fields, never on the message text, which is kept for the log. A failure on the link of a
+ *   device carries its `deviceId`; one of an operation addressed to a service and characteristic (notify
+ *   set-up, write) also carries both UUIDs, whatever went wrong (not connected, not found, a time-out, a
+ *   refusal). A Bluetooth stack that cannot start at all ('unavailable', 'permissionDenied') carries no
+ *   fields. The platform's own error is the `cause`. Both implementations give the same code for the same
+ *   situation, as far as the platform tells them apart.
  * - All GATT operations of one link (discovery, notify set-up, writes) run one at a time, in call order.
  */
 
@@ -90,7 +95,8 @@ export interface BleCentral {
   /**
    * Starts a scan with the keyword filter; results arrive on `onScanResults` and the scan stops by itself
    * after `timeoutMs`. In the browser this opens the chooser and resolves once the user has picked (the pick
-   * becomes the result list) or dismissed it. Rejects when the scan cannot start (adapter off, no permission).
+   * becomes the result list) or dismissed it. Rejects with a `BleError` when the scan cannot start:
+   * 'unavailable' (adapter off, no Bluetooth), 'permissionDenied', 'busy' (a scan is already running).
    */
   startScan(options: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
@@ -105,9 +111,15 @@ export interface BleCentral {
   /** A handle for any remote id, usable for connect, disconnect and link reports without a prior scan. */
   deviceFor(remoteId: string): BleDeviceHandle;
 
-  /** Places the connection request and returns without waiting for the link. Rejects if it cannot be placed. */
+  /**
+   * Places the connection request and returns without waiting for the link; a failed attempt shows as link
+   * reports, not as a rejection. Rejects with a `BleError` only when the request cannot be placed at all.
+   */
   connect(remoteId: string, options: ConnectOptions): Promise<void>;
-  /** Ends the standing connection (if any), drops the link and resolves once the link is reported down. */
+  /**
+   * Ends the standing connection (if any), drops the link and resolves once the link is reported down.
+   * Rejects with a `BleError` when the platform fails to disconnect.
+   */
   disconnect(remoteId: string): Promise<void>;
   isConnected(remoteId: string): boolean;
   /** Current link state first (asynchronously, after this call returns), then every change. */
@@ -115,11 +127,16 @@ export interface BleCentral {
   /** Calls `unsubscribe` right after the next 'disconnected' report of the device has been delivered. */
   cancelOnNextDisconnect(remoteId: string, unsubscribe: Unsubscribe): void;
 
-  /** The services of a connected device with their characteristics. */
+  /**
+   * The services of a connected device with their characteristics. Rejects with a `BleError`:
+   * 'notConnected', 'timeout', or 'gattFailed' for a discovery that did not complete.
+   */
   discoverServices(remoteId: string): Promise<readonly BleServiceInfo[]>;
   /**
    * Switches notifications of a characteristic on or off; resolves when the change is in effect. A
-   * characteristic that can only indicate gets indications (the DFU control points).
+   * characteristic that can only indicate gets indications (the DFU control points). Rejects with a
+   * `BleError` carrying the service and characteristic: 'notConnected', 'serviceNotFound',
+   * 'characteristicNotFound', 'timeout', 'gattFailed'.
    */
   setNotify(remoteId: string, service: string, characteristic: string, enabled: boolean): Promise<void>;
   /** The characteristic's last known value first (possibly empty), then the bytes of every notification. */
@@ -129,7 +146,10 @@ export interface BleCentral {
     characteristic: string,
     listener: (bytes: Uint8Array) => void,
   ): Unsubscribe;
-  /** With response by default: resolves once the peripheral has acknowledged the write. */
+  /**
+   * With response by default: resolves once the peripheral has acknowledged the write. Rejects with a
+   * `BleError` carrying the service and characteristic, with the codes of `setNotify`.
+   */
   write(
     remoteId: string,
     service: string,
@@ -137,7 +157,10 @@ export interface BleCentral {
     bytes: Uint8Array,
     options?: WriteOptions,
   ): Promise<void>;
-  /** The link's ATT MTU (a notification or write carries at most MTU - 3 bytes). */
+  /**
+   * The link's ATT MTU (a notification or write carries at most MTU - 3 bytes). Rejects with a `BleError`
+   * ('notConnected' and the like) where the platform is asked.
+   */
   mtu(remoteId: string): Promise<number>;
 
   /** The last known adapter state ('unknown' before the platform has reported one). */

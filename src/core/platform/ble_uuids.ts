@@ -1,6 +1,6 @@
 /**
  * GATT identifiers the app talks to, as lower-case 128-bit text: the form the BLE central reports and the
- * form our error messages carry (the device communication retry looks for the lower-case service UUID).
+ * form a `BleError` carries its service and characteristic in, so both compare with `===`.
  */
 
 /** The monitor's UART-style service (Nordic UART Service). */

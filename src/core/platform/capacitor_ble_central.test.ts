@@ -24,8 +24,17 @@ const plugin = vi.hoisted(() => ({
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 
-import type { LinkReport } from './ble_central';
-import { UART_NOTIFY_CHARACTERISTIC_UUID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID } from './ble_uuids';
+import { createSimRig } from '../../simulator/sim_test_kit';
+import type { BleCentral, LinkReport } from './ble_central';
+import type { BleError } from './ble_error';
+import { bleFailure } from './ble_error_test_kit';
+import {
+  SECURE_DFU_BUTTONLESS_UUID,
+  SECURE_DFU_SERVICE_UUID,
+  UART_NOTIFY_CHARACTERISTIC_UUID,
+  UART_SERVICE_UUID,
+  UART_WRITE_CHARACTERISTIC_UUID,
+} from './ble_uuids';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 
 const ID = 'AA:BB:CC:DD:EE:FF';
@@ -123,18 +132,177 @@ describe('standing connection', () => {
   });
 });
 
-describe('errors and bytes', () => {
-  it('keeps the service UUID in the message of a failed GATT operation', async () => {
-    const central = new CapacitorBleCentral({ native: true });
-    plugin.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.'));
-    await expect(
-      central.setNotify(ID, UART_SERVICE_UUID.toUpperCase(), UART_NOTIFY_CHARACTERISTIC_UUID, true),
-    ).rejects.toThrow(`startNotifications (service ${UART_SERVICE_UUID}) failed: Characteristic not found.`);
-    plugin.write.mockRejectedValueOnce('GATT error 133');
-    await expect(
-      central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, new Uint8Array([1])),
-    ).rejects.toThrow(UART_SERVICE_UUID);
+const NO_DFU_SERVICE = `No Services matching UUID ${SECURE_DFU_SERVICE_UUID} found in Device.`;
+const SCAN = { keywords: ['Kelvora-'], timeoutMs: 10_000 };
+const UNKNOWN_CHARACTERISTIC_UUID = '6e400009-b5a3-f393-e0a9-e50e24dcca9e';
+const uartWrite = { serviceUuid: UART_SERVICE_UUID, characteristicUuid: UART_WRITE_CHARACTERISTIC_UUID };
+const uartNotify = { serviceUuid: UART_SERVICE_UUID, characteristicUuid: UART_NOTIFY_CHARACTERISTIC_UUID };
+
+function writeUart(central: BleCentral): Promise<void> {
+  return central.write(ID, UART_SERVICE_UUID, UART_WRITE_CHARACTERISTIC_UUID, new Uint8Array([1]));
+}
+
+describe('failures are BleErrors', () => {
+  // The rejections are the plugin's own texts: the native sides' messages, the browser's DOMExceptions.
+  it.each<[string, () => Promise<unknown>, Partial<BleError>]>([
+    [
+      'a write to a device that is not connected',
+      () => {
+        plugin.write.mockRejectedValueOnce(new Error('Not connected to device.'));
+        return writeUart(new CapacitorBleCentral({ native: true }));
+      },
+      {
+        code: 'notConnected',
+        message: `write (service ${UART_SERVICE_UUID}) failed: Not connected to device.`,
+        deviceId: ID,
+        ...uartWrite,
+      },
+    ],
+    [
+      'notifications of a service the browser finds no match for',
+      () => {
+        plugin.startNotifications.mockRejectedValueOnce(
+          new DOMException(NO_DFU_SERVICE, 'NotFoundError'),
+        );
+        const central = new CapacitorBleCentral({ native: false, webBluetooth: {} });
+        return central.setNotify(ID, 'FE59', SECURE_DFU_BUTTONLESS_UUID, true);
+      },
+      {
+        code: 'serviceNotFound',
+        message:
+          `startNotifications (service ${SECURE_DFU_SERVICE_UUID}) failed: ` +
+          NO_DFU_SERVICE,
+        deviceId: ID,
+        serviceUuid: SECURE_DFU_SERVICE_UUID,
+        characteristicUuid: SECURE_DFU_BUTTONLESS_UUID,
+      },
+    ],
+    [
+      'notifications of a characteristic the device lacks (UUIDs kept in canonical form)',
+      () => {
+        plugin.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.'));
+        const central = new CapacitorBleCentral({ native: true });
+        const characteristic = UART_NOTIFY_CHARACTERISTIC_UUID.toUpperCase();
+        return central.setNotify(ID, UART_SERVICE_UUID.toUpperCase(), characteristic, true);
+      },
+      {
+        code: 'characteristicNotFound',
+        message: `startNotifications (service ${UART_SERVICE_UUID}) failed: Characteristic not found.`,
+        deviceId: ID,
+        ...uartNotify,
+      },
+    ],
+    [
+      'a write the platform gave up waiting for',
+      () => {
+        plugin.write.mockRejectedValueOnce(new Error('Write timeout.'));
+        return writeUart(new CapacitorBleCentral({ native: true }));
+      },
+      {
+        code: 'timeout',
+        message: `write (service ${UART_SERVICE_UUID}) failed: Write timeout.`,
+        deviceId: ID,
+        ...uartWrite,
+      },
+    ],
+    [
+      'a plugin rejection with a bare text',
+      () => {
+        plugin.write.mockRejectedValueOnce('GATT error 133');
+        return writeUart(new CapacitorBleCentral({ native: true }));
+      },
+      {
+        code: 'gattFailed',
+        message: `write (service ${UART_SERVICE_UUID}) failed: GATT error 133`,
+        deviceId: ID,
+        ...uartWrite,
+      },
+    ],
+    [
+      'a failed service discovery (it names no service)',
+      () => {
+        plugin.getServices.mockRejectedValueOnce(new Error('Service discovery failed.'));
+        return new CapacitorBleCentral({ native: true }).discoverServices(ID);
+      },
+      { code: 'gattFailed', message: 'discoverServices failed: Service discovery failed.', deviceId: ID },
+    ],
+    [
+      'a failed disconnect',
+      async () => {
+        const central = new CapacitorBleCentral({ native: true });
+        await central.connect(ID, { autoReconnect: false });
+        await settle();
+        plugin.disconnect.mockRejectedValueOnce(new Error('Disconnection timeout.'));
+        return central.disconnect(ID);
+      },
+      { code: 'timeout', message: 'disconnect failed: Disconnection timeout.', deviceId: ID },
+    ],
+    [
+      'a scan without the permission',
+      () => {
+        plugin.requestLEScan.mockRejectedValueOnce(new Error('BLE permission denied'));
+        return new CapacitorBleCentral({ native: true }).startScan(SCAN);
+      },
+      { code: 'permissionDenied', message: 'BLE permission denied' },
+    ],
+    [
+      'a browser without Web Bluetooth',
+      () => {
+        const unavailable = new Error('Web Bluetooth API not available in this browser.');
+        plugin.requestDevice.mockRejectedValueOnce(unavailable);
+        return new CapacitorBleCentral({ native: false, webBluetooth: {} }).startScan(SCAN);
+      },
+      { code: 'unavailable', message: 'Web Bluetooth API not available in this browser.' },
+    ],
+    [
+      'any operation when the plugin cannot start (no fields: it concerns no device)',
+      () => {
+        plugin.initialize.mockRejectedValueOnce(new Error('Bluetooth LE not initialized.'));
+        return writeUart(new CapacitorBleCentral({ native: true }));
+      },
+      { code: 'unavailable', message: 'Bluetooth LE not initialized.' },
+    ],
+  ])('%s', async (_name, operation, expected) => {
+    expect(await bleFailure(operation())).toEqual(expected);
   });
+
+  it("keeps the plugin's rejection as the cause", async () => {
+    const central = new CapacitorBleCentral({ native: true });
+    const rejection = new Error('Writing characteristic failed.');
+    plugin.write.mockRejectedValueOnce(rejection);
+    const error: unknown = await writeUart(central).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'gattFailed', cause: rejection });
+  });
+});
+
+describe('the real and the simulated central agree', () => {
+  // Each row: what the plugin answers in that situation, whether the simulated monitor is linked for it.
+  it.each<[string, () => void, boolean, (central: BleCentral) => Promise<unknown>]>([
+    [
+      'a write to a device without a link',
+      () => plugin.write.mockRejectedValueOnce(new Error('Not connected to device.')),
+      false,
+      writeUart,
+    ],
+    [
+      'notifications of a characteristic the device lacks',
+      () => plugin.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.')),
+      true,
+      (central) => central.setNotify(ID, UART_SERVICE_UUID, UNKNOWN_CHARACTERISTIC_UUID, true),
+    ],
+  ])('on %s', async (_name, pluginAnswer, linked, operation) => {
+    pluginAnswer();
+    const real = await bleFailure(operation(new CapacitorBleCentral({ native: true })));
+    const rig = createSimRig({ remoteId: ID, autoMeasure: false });
+    if (linked) await rig.link();
+    const simulated = await bleFailure(operation(rig.central));
+    const { message: _r, ...realFields } = real;
+    const { message: _s, ...simulatedFields } = simulated;
+    expect(simulatedFields).toEqual(realFields);
+  });
+});
+
+describe('bytes', () => {
 
   it('copies exactly the bytes of a notification view with an offset', async () => {
     const central = new CapacitorBleCentral({ native: true });

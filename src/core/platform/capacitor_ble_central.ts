@@ -15,6 +15,7 @@ import {
   type Unsubscribe,
   type WriteOptions,
 } from './ble_central';
+import { BleError, type BleErrorCode, type BleErrorDetails } from './ble_error';
 import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble_uuids';
 
 /** The part of the Web Bluetooth API the adapter reads directly (availability; permitted devices). */
@@ -103,7 +104,11 @@ export class CapacitorBleCentral implements BleCentral {
   private initialize(): Promise<void> {
     this.ready ??= (async () => {
       BleClient.disableQueue();
-      await BleClient.initialize({ androidNeverForLocation: false });
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false });
+      } catch (error) {
+        throw platformError(error, messageOf(error), {}, 'unavailable');
+      }
       if (!this.native) await this.restorePermittedDevices();
     })();
     return this.ready;
@@ -193,7 +198,12 @@ export class CapacitorBleCentral implements BleCentral {
     await this.initialize();
     if (!this.native) return this.chooseDevice(options);
     this.scanResults = [];
-    await BleClient.requestLEScan({ allowDuplicates: false }, (result) => this.scanResult(result, options.keywords));
+    const report = (result: ScanResult) => this.scanResult(result, options.keywords);
+    try {
+      await BleClient.requestLEScan({ allowDuplicates: false }, report);
+    } catch (error) {
+      throw platformError(error, messageOf(error));
+    }
     this.setScanning(true);
     this.scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
   }
@@ -224,7 +234,7 @@ export class CapacitorBleCentral implements BleCentral {
       this.emitResults();
     } catch (error) {
       // Dismissing the chooser is not a failure; the list stays as it was.
-      if (!/cancel/i.test(messageOf(error))) throw asError(error);
+      if (!/cancel/i.test(messageOf(error))) throw platformError(error, messageOf(error));
     } finally {
       this.setScanning(false);
     }
@@ -293,7 +303,7 @@ export class CapacitorBleCentral implements BleCentral {
     link.generation++;
     if (link.state === 'connected') this.setLinkState(link, 'disconnecting');
     await BleClient.disconnect(remoteId).catch((error) => {
-      throw withContext(error, 'disconnect');
+      throw platformError(error, `disconnect failed: ${messageOf(error)}`, { deviceId: remoteId });
     });
     this.setLinkState(link, 'disconnected');
   }
@@ -390,7 +400,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- GATT --------------------------------------------------------------------------------------------
 
   async discoverServices(remoteId: string): Promise<readonly BleServiceInfo[]> {
-    return this.gatt(remoteId, 'discoverServices', undefined, async () => {
+    return this.gatt(remoteId, 'discoverServices', {}, async () => {
       const services = await BleClient.getServices(remoteId);
       return services.map((s) => ({
         uuid: normalizeUuid(s.uuid),
@@ -412,7 +422,8 @@ export class CapacitorBleCentral implements BleCentral {
     const s = normalizeUuid(service);
     const c = normalizeUuid(characteristic);
     const link = this.link(remoteId);
-    return this.gatt(remoteId, enabled ? 'startNotifications' : 'stopNotifications', s, async () => {
+    const target = { service: s, characteristic: c };
+    return this.gatt(remoteId, enabled ? 'startNotifications' : 'stopNotifications', target, async () => {
       if (!enabled) return BleClient.stopNotifications(remoteId, s, c);
       await BleClient.startNotifications(remoteId, s, c, (view) => {
         // Exactly the view's bytes: the plugin may hand a view into a larger buffer.
@@ -442,7 +453,8 @@ export class CapacitorBleCentral implements BleCentral {
     const c = normalizeUuid(characteristic);
     const view = new DataView(bytes.slice().buffer);
     const withoutResponse = options.withoutResponse === true;
-    return this.gatt(remoteId, withoutResponse ? 'writeWithoutResponse' : 'write', s, () =>
+    const target = { service: s, characteristic: c };
+    return this.gatt(remoteId, withoutResponse ? 'writeWithoutResponse' : 'write', target, () =>
       withoutResponse
         ? BleClient.writeWithoutResponse(remoteId, s, c, view)
         : BleClient.write(remoteId, s, c, view),
@@ -452,18 +464,31 @@ export class CapacitorBleCentral implements BleCentral {
   async mtu(remoteId: string): Promise<number> {
     // The browser does not tell the MTU; the minimum is the safe answer there.
     if (!this.native) return DEFAULT_ATT_MTU;
-    return this.gatt(remoteId, 'getMtu', undefined, () => BleClient.getMtu(remoteId));
+    return this.gatt(remoteId, 'getMtu', {}, () => BleClient.getMtu(remoteId));
   }
 
-  /** Runs one GATT operation after the link's earlier ones; failures name the operation and the service. */
-  private gatt<T>(remoteId: string, what: string, service: string | undefined, op: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one GATT operation after the link's earlier ones. A failure names the operation and the service in
+   * its message and carries the device, service and characteristic the operation addressed.
+   */
+  private gatt<T>(
+    remoteId: string,
+    what: string,
+    target: { readonly service?: string; readonly characteristic?: string },
+    op: () => Promise<T>,
+  ): Promise<T> {
     const link = this.link(remoteId);
     const run = async (): Promise<T> => {
       await this.initialize();
       try {
         return await op();
       } catch (error) {
-        throw withContext(error, service ? `${what} (service ${service})` : what);
+        const step = target.service ? `${what} (service ${target.service})` : what;
+        throw platformError(error, `${step} failed: ${messageOf(error)}`, {
+          deviceId: remoteId,
+          serviceUuid: target.service,
+          characteristicUuid: target.characteristic,
+        });
       }
     };
     const result = link.queue.then(run, run);
@@ -480,11 +505,35 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+/**
+ * The plugin's rejections carry no code, only text (the native sides' fixed messages, the browser's
+ * DOMException names and messages); this is the one place that reads them.
+ */
+const PLATFORM_FAILURES: readonly [RegExp, BleErrorCode][] = [
+  [/time(d)?[ -]?out/i, 'timeout'],
+  [/permission|unauthori[sz]ed|denied|SecurityError/i, 'permissionDenied'],
+  [/not connected|disconnected|NetworkError/i, 'notConnected'],
+  [/characteristic not found|no characteristics? matching/i, 'characteristicNotFound'],
+  [/no services? matching|service not found/i, 'serviceNotFound'],
+  [/device not found|no device found/i, 'deviceNotFound'],
+  [/not (initiali[sz]ed|available|supported|enabled)|bluetooth is off/i, 'unavailable'],
+];
+
+function platformCode(error: unknown): BleErrorCode | undefined {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return PLATFORM_FAILURES.find(([pattern]) => pattern.test(text))?.[1];
 }
 
-/** A plain `Error` whose message keeps the platform's text after the step that failed. */
-function withContext(error: unknown, what: string): Error {
-  return new Error(`${what} failed: ${messageOf(error)}`, { cause: error });
+/**
+ * A plugin rejection as a `BleError` with the given message (the platform's text, possibly after the step
+ * that failed) and the original as its cause.
+ */
+function platformError(
+  error: unknown,
+  message: string,
+  details: Omit<BleErrorDetails, 'cause'> = {},
+  fallback: BleErrorCode = 'gattFailed',
+): BleError {
+  if (error instanceof BleError) return error;
+  return new BleError(platformCode(error) ?? fallback, message, { ...details, cause: error });
 }
