@@ -1,9 +1,11 @@
 import type { DeviceData } from '../models/device_data';
 import type { BleCentral, BleServiceInfo, Unsubscribe } from '../platform/ble_central';
+import { isBleError } from '../platform/ble_error';
 import {
   UART_NOTIFY_CHARACTERISTIC_UUID,
   UART_SERVICE_UUID,
   UART_WRITE_CHARACTERISTIC_UUID,
+  normalizeUuid,
 } from '../platform/ble_uuids';
 import type { DatabaseService } from '../services/database_service';
 import { applyReplyToStore } from '../services/device_reply_store';
@@ -21,7 +23,7 @@ import { deviceReplyHandlersProvider, routeReply } from './device_reply_handlers
 import { deviceSettingsProvider } from './device_settings_provider';
 import { bleCentralProvider, dataLoggerServiceProvider, databaseServiceProvider } from './platform_providers';
 
-/** Start-up failures that mention the UART service are retried this often, this far apart. */
+/** Start-up failures on the UART service are retried this often, this far apart. */
 const MAX_START_RETRIES = 3;
 const START_RETRY_DELAY_MS = 1000;
 
@@ -95,7 +97,9 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       return;
     }
     debugLog(`Error starting notification stream platform: ${error.message}`);
-    if (error.message.includes(UART_SERVICE_UUID.toLowerCase()) && this.retryCount < MAX_START_RETRIES) {
+    // Failures on the UART service are often a GATT table still settling right after the link came up.
+    const onUart = isBleError(error) && error.serviceUuid === normalizeUuid(UART_SERVICE_UUID);
+    if (onUart && this.retryCount < MAX_START_RETRIES) {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         if (!this.mounted) return;
