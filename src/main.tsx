@@ -1,26 +1,25 @@
 import { createRoot } from 'react-dom/client';
-import { ProviderContainer, ProviderScope } from './core/providers';
+import { ProviderScope } from './core/providers';
+import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
+import { createAppContainer } from './app/app_container';
 import {
   exposeTestHooks,
   flushStoreWhenHidden,
   openStores,
-  registerPlatformFacilities,
   runStartupChecks,
   showStartupError,
+  startDeviceHolders,
 } from './app/startup';
-import { startDeviceHolders } from './app/device_facilities';
 
 /** The start-up sequence; each step waits for the one before. */
 async function main(rootElement: HTMLElement): Promise<void> {
-  registerPlatformFacilities();
-  await openStores();
+  const { container, simulation } = createAppContainer(location.search);
+  await openStores(container);
   // Only an open store can be flushed.
-  flushStoreWhenHidden();
-  await runStartupChecks();
-  // A short linger keeps a discardable holder across a screen that renders, yields and then subscribes.
-  const container = new ProviderContainer({ disposeDelayMs: 300 });
-  exposeTestHooks(container);
+  flushStoreWhenHidden(container.read(databaseServiceProvider));
+  await runStartupChecks(container);
+  exposeTestHooks(container, simulation);
   startDeviceHolders(container);
   createRoot(rootElement).render(
     <ProviderScope container={container}>

@@ -1,18 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: {} }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' },
+}));
 
-import { bleCentral } from '../core/platform/ble_central_access';
-import { locationService } from '../core/platform/location';
-import { resetFacilities } from '../core/platform/platform';
+import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { PermissionUtils } from '../core/services/permission_utils';
-import { registerPermissionsService } from '../core/platform/permissions';
-import {
-  registerSimulatedDeviceFacilities,
-  simulatedPermissions,
-  simulationHooks,
-} from './device_facilities';
+import { SimulatedCentral } from '../simulator/simulated_central';
+import { deviceFacilitiesFor, simulatedPermissions } from './device_facilities';
 
 describe('simulated permissions from the page address', () => {
   it.each([
@@ -23,21 +19,37 @@ describe('simulated permissions from the page address', () => {
     ['?perm=location,bluetooth', 'Location, Bluetooth'],
     ['?perm=nonsense', null],
   ])('%s refuses %s', async (search, expected) => {
-    registerPermissionsService(simulatedPermissions(search));
-    expect(await PermissionUtils.requestPermissions()).toBe(expected);
+    expect(await PermissionUtils.requestPermissions(simulatedPermissions(search))).toBe(expected);
   });
 });
 
-describe('a simulated run', () => {
-  it('registers a browser-like central with chooser=1, and the location switch', async () => {
-    resetFacilities();
-    registerSimulatedDeviceFacilities('?ble=sim&chooser=1&location=off');
-    const hooks = simulationHooks()!;
-    expect(bleCentral()).toBe(hooks.demo.central);
-    expect(bleCentral().scanNeedsUserGesture).toBe(true);
-    expect(await locationService().isEnabled()).toBe(false);
+describe('choosing the device facilities', () => {
+  it('a simulated run gets a browser-like central with chooser=1, and the location switch', async () => {
+    const device = deviceFacilitiesFor('?ble=sim&chooser=1&location=off', false);
+    const hooks = device.simulation!;
+    expect(device.central).toBe(hooks.demo.central);
+    expect(device.central.scanNeedsUserGesture).toBe(true);
+    expect(await device.location.isEnabled()).toBe(false);
     hooks.location.setEnabled(true);
-    expect(await locationService().isEnabled()).toBe(true);
+    expect(await device.location.isEnabled()).toBe(true);
     hooks.demo.dispose();
+  });
+
+  it.each([
+    ['?ble=sim', SimulatedCentral],
+    ['?ble=real', CapacitorBleCentral],
+    ['', CapacitorBleCentral],
+    ['?ble=other', CapacitorBleCentral],
+  ] as const)('%s runs on %o', (search, kind) => {
+    const device = deviceFacilitiesFor(search, false);
+    expect(device.central).toBeInstanceOf(kind);
+    expect(device.simulation === undefined).toBe(kind === CapacitorBleCentral);
+    device.simulation?.demo.dispose();
+  });
+
+  it('the demo has its three monitors, each with its firmware', () => {
+    const { simulation } = deviceFacilitiesFor('?ble=sim', false);
+    expect(simulation?.demo.monitors.map((m) => m.firmwareVersion)).toEqual(['1.3.2', '1.3.2', '1.2.0']);
+    simulation?.demo.dispose();
   });
 });

@@ -1,23 +1,21 @@
 /**
- * The device-side facilities of a simulated run (`VITE_BLE=sim` or `?ble=sim`) beyond the simulated central
- * itself, with the URL switches the browser tests use. Kept apart from the rest of start-up so the switches
- * can be tested without a browser.
+ * The device side of a run: the real BLE adapter with the platform's location and permissions, or the
+ * simulated monitors (`VITE_BLE=sim` or `?ble=sim`) with the URL switches the browser tests use. Kept apart
+ * from the rest of the composition root so the switches can be tested without a browser.
  */
-import { registerBleCentral } from '../core/platform/ble_central_access';
-import { demoSimulation } from '../core/platform/ble_central_factory';
-import { ControllableLocation, registerLocationService } from '../core/platform/location';
-import {
-  GrantedPermissions,
-  ScriptedPermissions,
-  registerPermissionsService,
-  type AppPermission,
-  type PermissionStatus,
-  type PermissionsService,
-} from '../core/platform/permissions';
-import type { ProviderContainer } from '../core/providers/container';
-import { servicesStatusProvider } from '../core/providers/services_status_provider';
+import type { BleCentral } from '../core/platform/ble_central';
+import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
+import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
+import { ControllableLocation } from '../core/platform/controllable_location';
+import type { LocationService } from '../core/platform/location';
+import { NativeLocation } from '../core/platform/native_location';
+import { NativePermissions } from '../core/platform/native_permissions';
+import { GrantedPermissions } from '../core/platform/granted_permissions';
+import type { AppPermission, PermissionStatus, PermissionsService } from '../core/platform/permissions';
+import { ScriptedPermissions } from '../core/platform/scripted_permissions';
 import { bleBackendFor } from '../core/config';
 import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
+import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 
 /** What a simulated run offers the browser tests and a developer's console (`window.__kelvora.sim`). */
 export interface SimulationHooks {
@@ -26,11 +24,12 @@ export interface SimulationHooks {
   readonly permissions: PermissionsService;
 }
 
-let simulation: SimulationHooks | undefined;
-
-/** The running simulation, or undefined on the real adapter. */
-export function simulationHooks(): SimulationHooks | undefined {
-  return simulation;
+export interface DeviceFacilities {
+  readonly central: BleCentral;
+  readonly location: LocationService;
+  readonly permissions: PermissionsService;
+  /** Only in a simulated run. */
+  readonly simulation: SimulationHooks | undefined;
 }
 
 const PERMISSION_GROUPS: Record<string, readonly AppPermission[]> = {
@@ -54,33 +53,33 @@ export function simulatedPermissions(search: string): PermissionsService {
 }
 
 /**
- * The rest of a simulated run's facilities, registered after the BLE central: a switchable location service
- * (`location=off` starts it off), the permissions of `perm`, and the hooks the browser tests drive. With
- * `chooser=1` the simulated central behaves like the browser's, whose scan needs a tap. A real run keeps
- * the modules' defaults: on the web the location service counts as enabled and the permissions as granted
- * (Web Bluetooth needs no location and asks per device in its chooser).
+ * A simulated run: the demo's monitors, each with its DFU bootloader, a switchable location service
+ * (`location=off` starts it off) and the permissions of `perm`. With `chooser=1` the simulated central
+ * behaves like the browser's, whose scan needs a tap.
  */
-export function registerSimulatedDeviceFacilities(search: string): void {
-  if (bleBackendFor(search) !== 'sim') return;
+export function simulatedDeviceFacilities(search: string): DeviceFacilities {
   const params = new URLSearchParams(search);
-  let demo = demoSimulation();
-  if (!demo || params.get('chooser') === '1') {
-    // The factory's demo is replaced, so its monitors stop measuring.
-    demo?.dispose();
-    demo = createDemoSimulation({ central: { scanNeedsUserGesture: params.get('chooser') === '1' } });
-    registerBleCentral(demo.central);
-  }
+  const demo = createDemoSimulation({ central: { scanNeedsUserGesture: params.get('chooser') === '1' } });
+  enableDemoDfu(demo);
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);
-  registerLocationService(location);
-  registerPermissionsService(permissions);
-  simulation = { demo, location, permissions };
+  return { central: demo.central, location, permissions, simulation: { demo, location, permissions } };
 }
 
 /**
- * Creates the adapter and location holders before the first frame: the first adapter report ("on") starts
- * the automatic reconnection of the saved monitors, whichever screen opens first.
+ * The real adapter. On the web the location service counts as enabled and the permissions as granted:
+ * Web Bluetooth needs no location and asks per device in its chooser.
  */
-export function startDeviceHolders(container: ProviderContainer): void {
-  container.read(servicesStatusProvider);
+export function realDeviceFacilities(native: boolean): DeviceFacilities {
+  return {
+    central: new CapacitorBleCentral(),
+    location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
+    permissions: native ? new NativePermissions() : new GrantedPermissions(),
+    simulation: undefined,
+  };
+}
+
+/** The device facilities the page address and the build ask for. */
+export function deviceFacilitiesFor(search: string, native: boolean): DeviceFacilities {
+  return bleBackendFor(search) === 'sim' ? simulatedDeviceFacilities(search) : realDeviceFacilities(native);
 }

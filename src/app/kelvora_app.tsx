@@ -6,7 +6,8 @@ import './kelvora_app.css';
 import { NavigatorBridge } from '../core/router/navigator_bridge';
 import { ConnectedServicesBanner } from '../core/widgets/connected_services_banner';
 import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
-import { DatabaseService } from '../core/services/database_service';
+import { databaseServiceProvider } from '../core/providers/platform_providers';
+import { useContainer } from '../core/providers/react';
 import { appRouteElements } from './app_routes';
 import { notifyPersistErrors } from './persist_error_notice';
 
@@ -30,7 +31,8 @@ export function BannerOverlay() {
  */
 export function KelvoraApp() {
   // A store that cannot write to disk keeps retrying; the user hears of it once per failing streak.
-  useEffect(() => notifyPersistErrors(DatabaseService.instance, showSnackBar), []);
+  const container = useContainer();
+  useEffect(() => notifyPersistErrors(container.read(databaseServiceProvider), showSnackBar), [container]);
   return (
     <IonApp className="kelvora-root">
       <IonReactRouter>

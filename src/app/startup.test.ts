@@ -6,7 +6,11 @@ import { DeviceSettings } from '../core/models/device_settings';
 import { DatabaseService } from '../core/services/database_service';
 import { captureDebugLog } from '../core/utils/debug_log';
 import { PREF_APP_VERSION } from '../core/services/prefs_service';
-import { checkVersion, registerPlatformFacilities, type VersionPrefs } from './startup';
+import { overrideWithValue } from '../core/providers/container';
+import { filesProvider } from '../core/providers/platform_providers';
+import { MemoryFiles } from '../core/platform/memory_files';
+import { makeOverrides } from './platform_backends';
+import { checkVersion, type VersionPrefs } from './startup';
 
 /** Preferences held in a map, recording every write. */
 function memoryPrefs(initial: Record<string, string> = {}): VersionPrefs & { writes: [string, string][] } {
@@ -28,7 +32,6 @@ describe('checkVersion', () => {
   let store: DatabaseService;
   beforeEach(() => {
     store = DatabaseService.createInMemory();
-    DatabaseService.useInstance(store);
     store.write((db) => {
       db.bleDevices.put(
         new BleDevice({
@@ -70,25 +73,26 @@ describe('checkVersion', () => {
   });
 });
 
-describe('registerPlatformFacilities', () => {
-  it('logs a failed registration and goes on with the next', () => {
+describe('making the platform facilities', () => {
+  it('logs a facility that fails to build and goes on with the next', () => {
     const log = captureDebugLog();
-    const done: string[] = [];
+    const files = new MemoryFiles();
+    let overrides;
     try {
-      registerPlatformFacilities([
-        ['files', () => done.push('files')],
+      overrides = makeOverrides([
+        ['files', () => overrideWithValue(filesProvider, files)],
         [
           'browser',
           () => {
             throw new Error('plug-in missing');
           },
         ],
-        ['notifications', () => done.push('notifications')],
+        ['notifications', () => []],
       ]);
     } finally {
       log.stop();
     }
-    expect(done).toEqual(['files', 'notifications']);
+    expect(overrides.map((o) => o.provider)).toEqual([filesProvider]);
     expect(log.lines).toEqual(['Platform registration of browser failed: plug-in missing']);
   });
 });

@@ -1,101 +1,33 @@
 /**
- * Start-up steps before the first screen: platform adapters, the store and preferences, the app-version
- * check and the notification channel. `main.tsx` runs them in order and then renders the app root.
+ * Start-up steps before the first screen, on the app's container: the store and preferences, the
+ * app-version check and the notification channel. `main.tsx` runs them in order and then renders the app root.
  */
-import type { ProviderContainer } from '../core/providers';
-import * as platform from '../core/platform/platform';
-import { bleBackendFor } from '../core/config';
-import { registerAppLifecycle } from '../core/platform/app_lifecycle';
-import { registerAppStoreLookup } from '../core/platform/app_store_lookup';
-import { bleCentral, registerBleCentral } from '../core/platform/ble_central_access';
-import { createBleCentral } from '../core/platform/ble_central_factory';
-import { registerUrlLauncher } from '../core/platform/browser';
-import { createDfuClient, registerDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
-import { registerFiles } from '../core/platform/files';
-import { registerNativeDeviceFacilities } from '../core/platform/native_device_facilities';
-import { isNativePlatform, platformName } from '../core/platform/platform_kind';
-import { registerNotifications } from '../core/platform/notifications';
-import { registerPreferencesStore } from '../core/platform/preferences';
+import type { PackageInfoFacility } from '../core/platform/package_info';
+import type { FilesFacility } from '../core/platform/files';
 import type { AppNavigator } from '../core/platform/navigator';
+import type { ProviderContainer } from '../core/providers/container';
 import {
-  packageInfoFacility,
-  registerPackageInfo,
-  type PackageInfoFacility,
-} from '../core/platform/package_info';
-import { navigatorProvider } from '../core/providers/platform_providers';
-import { DatabaseService } from '../core/services/database_service';
-import { PREF_APP_VERSION, PrefsService } from '../core/services/prefs_service';
+  databaseServiceProvider,
+  filesProvider,
+  navigatorProvider,
+  notificationsProvider,
+  packageInfoProvider,
+  preferencesStoreProvider,
+  prefsServiceProvider,
+} from '../core/providers/platform_providers';
+import { servicesStatusProvider } from '../core/providers/services_status_provider';
+import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
+import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
-// Loaded for its holder hook: frames logged in developer mode reach the traffic log file.
-import '../core/services/data_logger_service';
-import type { DemoSimulation } from '../simulator/demo_simulation';
-import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
-import {
-  registerSimulatedDeviceFacilities,
-  simulationHooks,
-  type SimulationHooks,
-} from './device_facilities';
+import type { SimulationHooks } from './device_facilities';
 
-/**
- * The platform adapters, registered one by one in this order. A registration that throws is logged and
- * start-up goes on with the next, so one broken plug-in cannot keep the app from opening.
- *
- * Location state and permissions are not in the list: their modules fall back to always-enabled / granted
- * in a browser tab; a native adapter for them joins the list as `[name, registerX]`.
- */
-export const platformRegistrations: [name: string, register: () => void][] = [
-  ['preferences', () => registerPreferencesStore()],
-  ['files', () => registerFiles(isNativePlatform())],
-  ['browser', registerUrlLauncher],
-  ['app lifecycle', () => registerAppLifecycle()],
-  ['notifications', registerNotifications],
-  ['package info', registerPackageInfo],
-  ['app store lookup', () => registerAppStoreLookup()],
-  ['BLE central', registerBleCentralForPage],
-  ['native location and permissions', () => isNativePlatform() && registerNativeDeviceFacilities()],
-  [
-    'simulated location and permissions',
-    () => registerSimulatedDeviceFacilities(typeof location === 'undefined' ? '' : location.search),
-  ],
-  // Last: it works on the central as the registrations above left it (a chooser page replaces it).
-  ['DFU client', registerDfuClientForPage],
-];
-
-/** The simulated monitors for `ble=sim` pages and demo builds, the real adapter otherwise. */
-function registerBleCentralForPage(): void {
-  const search = typeof location === 'undefined' ? undefined : location.search;
-  registerBleCentral(createBleCentral(bleBackendFor(search) === 'sim' ? 'simulated' : 'real'));
-}
-
-const demosWithDfu = new WeakSet<DemoSimulation>();
-
-/** The DFU client over the registered BLE central; a demo's monitors get their DFU bootloaders first. */
-function registerDfuClientForPage(): void {
-  const demo = simulationHooks()?.demo;
-  if (demo && !demosWithDfu.has(demo)) {
-    demosWithDfu.add(demo);
-    enableDemoDfu(demo);
-  }
-  registerDfuClient(createDfuClient(bleCentral(), platformName() as DfuPlatform));
-}
-
-/** Step 1: registers every platform adapter; never throws. */
-export function registerPlatformFacilities(
-  registrations: readonly (readonly [string, () => void])[] = platformRegistrations,
-): void {
-  for (const [name, register] of registrations) {
-    try {
-      register();
-    } catch (error) {
-      debugLog(`Platform registration of ${name} failed: ${errorText(error)}`);
-    }
-  }
-}
-
-/** Step 2: opens the store and the preferences together. */
-export async function openStores(): Promise<void> {
-  await Promise.all([DatabaseService.instance.initialize(), PrefsService.instance.initialize()]);
+/** Step 1: opens the store and the preferences together. */
+export async function openStores(container: ProviderContainer): Promise<void> {
+  await Promise.all([
+    container.read(databaseServiceProvider).initialize(),
+    container.read(prefsServiceProvider).initialize(container.read(preferencesStoreProvider)),
+  ]);
   askForPersistentStorage();
 }
 
@@ -111,9 +43,12 @@ function askForPersistentStorage(): void {
   );
 }
 
-/** Step 3: the version check and the notification channel, together. */
-export async function runStartupChecks(): Promise<void> {
-  await Promise.all([checkVersion(), NotificationService.initNotification()]);
+/** Step 2: the version check and the notification channel, together. */
+export async function runStartupChecks(container: ProviderContainer): Promise<void> {
+  await Promise.all([
+    checkVersion(container.read(prefsServiceProvider), container.read(packageInfoProvider)),
+    NotificationService.initNotification(container.read(notificationsProvider)),
+  ]);
 }
 
 /** What `checkVersion` needs of the preferences. */
@@ -130,10 +65,7 @@ export interface VersionPrefs {
  * overwritten that history. Old records load with the stored-encoding defaults, and an incompatible schema
  * change gets a migration instead of a wipe.
  */
-export async function checkVersion(
-  prefs: VersionPrefs = PrefsService.instance,
-  packageInfo: PackageInfoFacility = packageInfoFacility(),
-): Promise<void> {
+export async function checkVersion(prefs: VersionPrefs, packageInfo: PackageInfoFacility): Promise<void> {
   const stored = prefs.getString(PREF_APP_VERSION);
   const current = await packageInfo.versionName();
   if (stored === current) return;
@@ -144,11 +76,9 @@ export async function checkVersion(
  * Persistence trails the in-memory commit, so push it to disk whenever the page may be frozen or killed:
  * a hidden tab or a backgrounded web view may never run again.
  */
-export function flushStoreWhenHidden(target: Window = window): () => void {
+export function flushStoreWhenHidden(db: DatabaseService, target: Window = window): () => void {
   const flush = () => {
-    DatabaseService.instance
-      .flush()
-      .catch((error: unknown) => debugLog(`Store flush failed: ${errorText(error)}`));
+    db.flush().catch((error: unknown) => debugLog(`Store flush failed: ${errorText(error)}`));
   };
   const onVisibility = () => {
     if (target.document.visibilityState === 'hidden') flush();
@@ -161,13 +91,20 @@ export function flushStoreWhenHidden(target: Window = window): () => void {
   };
 }
 
+/**
+ * Creates the adapter and location holders before the first frame: the first adapter report ("on") starts
+ * the automatic reconnection of the saved monitors, whichever screen opens first.
+ */
+export function startDeviceHolders(container: ProviderContainer): void {
+  container.read(servicesStatusProvider);
+}
+
 /** What browser tests reach through `window.__kelvora`. */
 export interface KelvoraTestHooks {
   container: ProviderContainer;
   db: DatabaseService;
   prefs: PrefsService;
-  facilities: typeof platform;
-  /** The app's navigator, bound to the live router once the app root has rendered. */
+  files: FilesFacility;
   navigator: AppNavigator;
   /** The simulated monitors, location and permissions of a simulated run. */
   sim?: SimulationHooks;
@@ -184,16 +121,23 @@ export function testHooksWanted(search: string, dev: boolean): boolean {
   return dev || new URLSearchParams(search).get('e2e') === '1';
 }
 
-export function exposeTestHooks(container: ProviderContainer, target: Window = window): void {
+export function exposeTestHooks(
+  container: ProviderContainer,
+  simulation: SimulationHooks | undefined,
+  target: Window = window,
+): void {
   const dev = Boolean((import.meta as { env?: { DEV?: boolean } }).env?.DEV);
   if (!testHooksWanted(target.location.search, dev)) return;
   target.__kelvora = {
     container,
-    db: DatabaseService.instance,
-    prefs: PrefsService.instance,
-    facilities: platform,
+    db: container.read(databaseServiceProvider),
+    prefs: container.read(prefsServiceProvider),
+    // Read on use: a page whose files adapter failed still gets its other hooks.
+    get files() {
+      return container.read(filesProvider);
+    },
     navigator: container.read(navigatorProvider),
-    sim: simulationHooks(),
+    sim: simulation,
   };
 }
 

@@ -4,9 +4,9 @@
  */
 import type { BleCentral } from '../core/platform/ble_central';
 import type { FilesFacility } from '../core/platform/files';
-import { AlwaysEnabledLocation } from '../core/platform/location';
+import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { MemoryFiles } from '../core/platform/memory_files';
-import { GrantedPermissions } from '../core/platform/permissions';
+import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { Scheduler } from '../core/platform/scheduler';
 import { ProviderContainer, overrideWithValue, type Override } from '../core/providers/container';
 import {

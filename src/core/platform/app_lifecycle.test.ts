@@ -12,7 +12,9 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false } }));
 
-import { CapacitorAppLifecycle, DocumentAppLifecycle, type AppLifecycleState } from './app_lifecycle';
+import type { AppLifecycleState } from './app_lifecycle';
+import { CapacitorAppLifecycle } from './capacitor_app_lifecycle';
+import { DocumentAppLifecycle } from './document_app_lifecycle';
 
 /** The part of a document the browser lifecycle reads. */
 class FakeDocument extends EventTarget {

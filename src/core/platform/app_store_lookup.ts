@@ -5,9 +5,6 @@
  * and `AppUpdate.openAppStore()` opens the store page. It is not installed yet; an adapter over it would
  * implement this interface and be registered at start-up instead of the null one.
  */
-import { facility, hasFacility, registerFacility } from './platform';
-
-export const APP_STORE_LOOKUP_FACILITY = 'appStoreLookup';
 
 export interface StoreVersionStatus {
   readonly installedVersion: string;
@@ -21,21 +18,4 @@ export interface StoreVersionStatus {
 export interface AppStoreLookup {
   /** The store's status for this application, or null where no store answers. */
   lookup(): Promise<StoreVersionStatus | null>;
-}
-
-export class NullAppStoreLookup implements AppStoreLookup {
-  async lookup(): Promise<StoreVersionStatus | null> {
-    return null;
-  }
-}
-
-export function registerAppStoreLookup(lookup: AppStoreLookup = new NullAppStoreLookup()): void {
-  registerFacility<AppStoreLookup>(APP_STORE_LOOKUP_FACILITY, lookup);
-}
-
-/** The registered lookup, or the null one when start-up registered none. */
-export function appStoreLookup(): AppStoreLookup {
-  return hasFacility(APP_STORE_LOOKUP_FACILITY)
-    ? facility<AppStoreLookup>(APP_STORE_LOOKUP_FACILITY)
-    : new NullAppStoreLookup();
 }

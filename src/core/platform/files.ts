@@ -5,11 +5,6 @@
  * Paths are absolute texts as `documentsDir()` returns them joined with "/" and a file name; picked files
  * (native file pickers) are read through the same `readBytes`.
  */
-import { createBrowserFiles } from './browser_files';
-import { createCapacitorFiles } from './capacitor_files';
-import { facility, registerFacility } from './platform';
-
-export const FILES_FACILITY = 'files';
 
 export interface FilesFacility {
   /** The application's documents directory, without a trailing "/". */
@@ -25,13 +20,4 @@ export interface FilesFacility {
   delete(path: string): Promise<void>;
   /** Offers the bytes to the user as a file (share sheet on the phone, a download in the browser). */
   saveAs(bytes: Uint8Array, suggestedName: string, extension: string, mime: string): Promise<void>;
-}
-
-/** Registers the phone's files on a native platform, the origin-private file system in a browser tab. */
-export function registerFiles(native: boolean): void {
-  registerFacility<FilesFacility>(FILES_FACILITY, native ? createCapacitorFiles() : createBrowserFiles());
-}
-
-export function filesFacility(): FilesFacility {
-  return facility<FilesFacility>(FILES_FACILITY);
 }

@@ -58,4 +58,4 @@ export class MemoryFiles implements FilesFacility {
   }
 }
 
-export const createMemoryFiles = (dir?: string) => new MemoryFiles(dir) satisfies FilesFacility;
+

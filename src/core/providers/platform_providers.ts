@@ -7,20 +7,6 @@
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AppStoreLookup } from '../platform/app_store_lookup';
 import type { BleCentral } from '../platform/ble_central';
-import * as legacy from '../platform/ble_central_access';
-import * as legacyPreferences from '../platform/preferences';
-import * as legacyFiles from '../platform/files';
-import * as legacyFilePicker from '../platform/file_picker';
-import * as legacyPlatform from '../platform/platform';
-import * as legacyDfu from '../platform/dfu/dfu_client_factory';
-import * as legacyWebView from '../platform/web_view_host';
-import * as legacyNotifications from '../platform/notifications';
-import * as legacyPackageInfo from '../platform/package_info';
-import * as legacyBrowser from '../platform/browser';
-import * as legacyLifecycle from '../platform/app_lifecycle';
-import * as legacyAppStore from '../platform/app_store_lookup';
-import * as legacyLocation from '../platform/location';
-import * as legacyPermissions from '../platform/permissions';
 import type { UrlLauncher } from '../platform/browser';
 import type { BootloaderChooserGate } from '../platform/dfu/bootloader_chooser';
 import type { DfuClient } from '../platform/dfu/dfu_client';
@@ -50,9 +36,13 @@ export class MissingFacilityError extends Error {
   }
 }
 
-/** TRANSITION: removed once nothing registers facilities any more. */
-function transitional<T>(name: string, fallback: () => T): Provider<T> {
-  return provider<T>(() => fallback(), { keepAlive: true, name });
+function facilityProvider<T>(name: string): Provider<T> {
+  return provider<T>(
+    () => {
+      throw new MissingFacilityError(name);
+    },
+    { keepAlive: true, name },
+  );
 }
 
 function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
@@ -60,53 +50,26 @@ function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
 }
 
 // ---- platform facilities: supplied by the composition root ----
-// TRANSITION: each falls back to the old registry until every caller builds its container with overrides.
 
-export const bleCentralProvider = transitional<BleCentral>('bleCentralProvider', legacy.bleCentral);
-export const preferencesStoreProvider = transitional<PreferencesStore>(
-  'preferencesStoreProvider',
-  legacyPreferences.preferencesStore,
-);
-export const filesProvider = transitional<FilesFacility>('filesProvider', legacyFiles.filesFacility);
-export const filePickerProvider = transitional<FilePickerFacility>(
-  'filePickerProvider',
-  legacyFilePicker.filePickerFacility,
-);
-export const dfuClientProvider = transitional<DfuClient>('dfuClientProvider', () =>
-  legacyPlatform.facility<DfuClient>(legacyDfu.DFU_CLIENT_FACILITY),
-);
+export const bleCentralProvider = facilityProvider<BleCentral>('bleCentralProvider');
+export const preferencesStoreProvider = facilityProvider<PreferencesStore>('preferencesStoreProvider');
+export const filesProvider = facilityProvider<FilesFacility>('filesProvider');
+export const filePickerProvider = facilityProvider<FilePickerFacility>('filePickerProvider');
+export const dfuClientProvider = facilityProvider<DfuClient>('dfuClientProvider');
 /** Only where the bootloader must be picked in a device chooser (the browser); undefined elsewhere. */
-export const dfuBootloaderChooserProvider = transitional<BootloaderChooserGate | undefined>(
+export const dfuBootloaderChooserProvider = facilityProvider<BootloaderChooserGate | undefined>(
   'dfuBootloaderChooserProvider',
-  legacyDfu.dfuBootloaderChooser,
 );
 /** Makes the sandboxed page the chart runs in, inside the given element. */
-export const webViewHostProvider = transitional<(parent: HTMLElement) => WebViewController>(
-  'webViewHostProvider',
-  () => legacyWebView.createIframeWebView,
-);
-export const notificationsProvider = transitional<NotificationsFacility>(
-  'notificationsProvider',
-  legacyNotifications.notificationsFacility,
-);
-export const packageInfoProvider = transitional<PackageInfoFacility>(
-  'packageInfoProvider',
-  legacyPackageInfo.packageInfoFacility,
-);
-export const urlLauncherProvider = transitional<UrlLauncher | null>('urlLauncherProvider', legacyBrowser.urlLauncher);
-export const appLifecycleProvider = transitional<AppLifecycle>('appLifecycleProvider', legacyLifecycle.appLifecycle);
-export const appStoreLookupProvider = transitional<AppStoreLookup>(
-  'appStoreLookupProvider',
-  legacyAppStore.appStoreLookup,
-);
-export const locationServiceProvider = transitional<LocationService>(
-  'locationServiceProvider',
-  legacyLocation.locationService,
-);
-export const permissionsServiceProvider = transitional<PermissionsService>(
-  'permissionsServiceProvider',
-  legacyPermissions.permissionsService,
-);
+export const webViewHostProvider =
+  facilityProvider<(parent: HTMLElement) => WebViewController>('webViewHostProvider');
+export const notificationsProvider = facilityProvider<NotificationsFacility>('notificationsProvider');
+export const packageInfoProvider = facilityProvider<PackageInfoFacility>('packageInfoProvider');
+export const urlLauncherProvider = facilityProvider<UrlLauncher>('urlLauncherProvider');
+export const appLifecycleProvider = facilityProvider<AppLifecycle>('appLifecycleProvider');
+export const appStoreLookupProvider = facilityProvider<AppStoreLookup>('appStoreLookupProvider');
+export const locationServiceProvider = facilityProvider<LocationService>('locationServiceProvider');
+export const permissionsServiceProvider = facilityProvider<PermissionsService>('permissionsServiceProvider');
 
 /** The clock and timers; the system's unless a test steps time itself. */
 export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);
@@ -118,19 +81,17 @@ export const navigatorProvider = serviceProvider('navigatorProvider', () => new 
 
 /** The object store; opened by start-up before the first screen, closed with the container. */
 export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
-  // TRANSITION: the old process-wide store until start-up and the test kit supply one.
-  void ref;
-  return DatabaseService.instance;
+  const db = new DatabaseService();
+  ref.onDispose(() => db.close());
+  return db;
 });
 
 /** The app-wide preferences; start-up loads them from the preferences store before the first screen. */
-// TRANSITION: the old process-wide preferences until start-up and the test kit supply them.
-export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => PrefsService.instance);
+export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => new PrefsService());
 
 export const networkServiceProvider = serviceProvider(
   'networkServiceProvider',
-  // TRANSITION: the old process-wide service until start-up and the test kit supply one.
-  () => NetworkService.instance,
+  (ref) => new NetworkService({ files: () => ref.read(filesProvider) }),
 );
 
 export const bleServiceProvider = serviceProvider(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceSettings } from '../models/device_settings';
 import { CurrentFirstListeners, type AdapterState, type BleCentral } from '../platform/ble_central';
-import { ControllableLocation } from '../platform/location';
+import { ControllableLocation } from '../platform/controllable_location';
 import { DatabaseService } from '../services/database_service';
 import { captureDebugLog } from '../utils/debug_log';
 import { overrideWithValue, type ProviderContainer } from './container';

@@ -38,18 +38,6 @@ interface Watch {
 export const DEFAULT_DB_NAME = 'kelvora';
 
 export class DatabaseService {
-  private static current: DatabaseService | null = null;
-
-  /** The one process-wide store, created on first use (not yet initialised). */
-  static get instance(): DatabaseService {
-    return (DatabaseService.current ??= new DatabaseService());
-  }
-
-  /** Replaces the process-wide store (tests, and start-up wiring). */
-  static useInstance(db: DatabaseService): void {
-    DatabaseService.current = db;
-  }
-
   /** An opened store that keeps nothing on disk. */
   static createInMemory(): DatabaseService {
     const db = new DatabaseService({ persistence: 'none' });

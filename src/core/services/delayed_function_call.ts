@@ -5,8 +5,6 @@
 export const DEBOUNCE_MS = 1000;
 
 export class DelayedFunctionCaller {
-  static readonly instance = new DelayedFunctionCaller();
-
   private pending: ReturnType<typeof setTimeout> | null = null;
 
   call(action: () => void): void {

@@ -63,19 +63,6 @@ function pageSearch(): string | undefined {
 }
 
 export class NetworkService {
-  private static current: NetworkService | undefined;
-
-  /** The process-wide service, created on first use from the build settings. */
-  static get instance(): NetworkService {
-    NetworkService.current ??= new NetworkService();
-    return NetworkService.current;
-  }
-
-  /** Replaces the process-wide service (tests, the demo); `undefined` goes back to the default. */
-  static useInstance(service: NetworkService | undefined): void {
-    NetworkService.current = service;
-  }
-
   readonly baseUrl: string;
   private readonly client: HttpClient;
   private readonly downloadClient: HttpClient;

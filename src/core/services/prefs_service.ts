@@ -9,16 +9,6 @@ export const PREF_DEV_MODE = 'dev_mode';
 export const PREF_APP_VERSION = 'app_version';
 
 export class PrefsService {
-  private static current: PrefsService | null = null;
-
-  static get instance(): PrefsService {
-    return (PrefsService.current ??= new PrefsService());
-  }
-
-  static useInstance(prefs: PrefsService): void {
-    PrefsService.current = prefs;
-  }
-
   /** Preferences already loaded from `values`, kept in memory only (tests, benchmarks). */
   static createInMemory(values: Readonly<Record<string, string>> = {}): PrefsService {
     const prefs = new PrefsService();

@@ -1,14 +1,9 @@
 import { debugLog } from '../../utils/debug_log';
 import type { BleCentral } from '../ble_central';
-import { facility, hasFacility, registerFacility } from '../platform';
 import { BootloaderChooserGate } from './bootloader_chooser';
 import type { DfuClient } from './dfu_client';
 import { LazyDfuClient } from './lazy_dfu_client';
 import type { SecureDfuClientOptions } from './secure_dfu_client';
-
-/** The names start-up registers the DFU client and, in the browser, the bootloader chooser under. */
-export const DFU_CLIENT_FACILITY = 'dfuClient';
-export const DFU_BOOTLOADER_CHOOSER_FACILITY = 'dfuBootloaderChooser';
 
 export type DfuPlatform = 'android' | 'ios' | 'web';
 
@@ -40,16 +35,4 @@ function lazySecureDfuClient(options: SecureDfuClientOptions): DfuClient {
     () => import('./secure_dfu_client').then(({ SecureDfuClient }) => new SecureDfuClient(options)),
     options.log,
   );
-}
-
-export function registerDfuClient(setup: DfuClientSetup): void {
-  registerFacility<DfuClient>(DFU_CLIENT_FACILITY, setup.client);
-  if (setup.chooser) registerFacility(DFU_BOOTLOADER_CHOOSER_FACILITY, setup.chooser);
-}
-
-/** The update dialog's handle on the chooser step; undefined where no chooser is needed. */
-export function dfuBootloaderChooser(): BootloaderChooserGate | undefined {
-  return hasFacility(DFU_BOOTLOADER_CHOOSER_FACILITY)
-    ? facility<BootloaderChooserGate>(DFU_BOOTLOADER_CHOOSER_FACILITY)
-    : undefined;
 }

@@ -1,0 +1,30 @@
+/**
+ * The app's container: the facilities chosen for where it runs, the device wiring, and a short linger so
+ * a discardable holder survives a screen that renders, yields and then subscribes.
+ */
+import { isNativePlatform, platformName } from '../core/platform/platform_kind';
+import { ProviderContainer } from '../core/providers/container';
+import { deviceFacilitiesFor, type SimulationHooks } from './device_facilities';
+import { deviceWiringOverrides } from './device_wiring';
+import { facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
+
+export interface AppContainer {
+  readonly container: ProviderContainer;
+  /** The simulated monitors, location and permissions of a simulated run. */
+  readonly simulation: SimulationHooks | undefined;
+}
+
+const DISPOSE_DELAY_MS = 300;
+
+export function currentPlatform(): RunPlatform {
+  return { native: isNativePlatform(), name: platformName() };
+}
+
+export function createAppContainer(search: string, platform: RunPlatform = currentPlatform()): AppContainer {
+  const device = deviceFacilitiesFor(search, platform.native);
+  const overrides = [...makeOverrides(facilityChoices(platform, device)), ...deviceWiringOverrides()];
+  return {
+    container: new ProviderContainer({ overrides, disposeDelayMs: DISPOSE_DELAY_MS }),
+    simulation: device.simulation,
+  };
+}
