@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/harness';
 import { buildApp } from '../e2e/page_bundle';
 import { serveStatic } from '../e2e/static_server';
 import { report, shouldRun } from './lib';
+import { locationForName } from '../src/core/router/route_table';
 
 const BENCH = 'log.open50k';
 const LINES = 50_000;
@@ -32,9 +33,9 @@ function logText(): string {
 
 interface BenchWindow {
   __kelvora?: {
-    facilities: { facility(name: string): { writeText(path: string, text: string): Promise<void> } };
+    files: { writeText(path: string, text: string): Promise<void> };
+    navigator: { currentLocation(): string | null; push(path: string): void };
   };
-  __kelvoraRouter?: { pushNamed(name: string, params?: Record<string, string>): void };
 }
 
 if (shouldRun(BENCH)) {
@@ -51,14 +52,13 @@ if (shouldRun(BENCH)) {
     const ready = () =>
       page.waitForFunction(
         () =>
-          (window as BenchWindow).__kelvora !== undefined &&
-          (window as BenchWindow).__kelvoraRouter !== undefined,
+          ((window as BenchWindow).__kelvora?.navigator.currentLocation() ?? null) !== null,
       );
     await page.goto(url.toString());
     await ready();
     const text = logText();
     await page.evaluate(
-      ([path, body]) => (window as BenchWindow).__kelvora!.facilities.facility('files').writeText(path, body),
+      ([path, body]) => (window as BenchWindow).__kelvora!.files.writeText(path, body),
       [`/documents/data_log_${DEVICE_ID}.txt`, text] as const,
     );
     const samples: number[] = [];
@@ -67,7 +67,7 @@ if (shouldRun(BENCH)) {
       await page.goto(url.toString());
       await ready();
       const [ms, rows, first] = await page.evaluate(
-        (id) =>
+        (path) =>
           new Promise<[number, number, string]>((resolve) => {
             const started = performance.now();
             // No named functions in here: tsx would wrap them in a helper the page does not have.
@@ -88,9 +88,9 @@ if (shouldRun(BENCH)) {
               );
             });
             observer.observe(document.body, { childList: true, subtree: true });
-            (window as BenchWindow).__kelvoraRouter!.pushNamed('/data-log', { deviceId: id });
+            (window as BenchWindow).__kelvora!.navigator.push(path);
           }),
-        DEVICE_ID,
+        locationForName('/data-log', { deviceId: DEVICE_ID }),
       );
       // Newest first: the last line written (08:00 plus 49,999 x 200 ms) heads the list.
       if (rows === 0 || first !== '2026-01-05 10:46:39')

@@ -6,7 +6,7 @@ import { expectedCsv, openDeviceScreen, openGraph, screen, waitForDownloadEnd } 
 
 interface FilesWindow {
   __kelvora?: {
-    facilities: { facility(name: string): { writeBytes(path: string, bytes: Uint8Array): Promise<void> } };
+    files: { writeBytes(path: string, bytes: Uint8Array): Promise<void> };
   };
 }
 
@@ -55,7 +55,7 @@ describe('CSV export in the browser', () => {
       await waitForDownloadEnd(page);
       // The next write of the files facility fails as a full disk would.
       await page.evaluate(() => {
-        const files = (window as FilesWindow).__kelvora!.facilities.facility('files');
+        const files = (window as FilesWindow).__kelvora!.files;
         const write = files.writeBytes;
         files.writeBytes = () => {
           files.writeBytes = write;

@@ -13,12 +13,10 @@ const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3},((?:ffaa[0-9a-f]+)?),(sent|
 interface SimWindow {
   __kelvora?: {
     prefs: { setBool(key: string, value: boolean): Promise<void> };
-    facilities: {
-      facility(name: string): {
-        readText(path: string): Promise<string>;
-        writeText(path: string, text: string): Promise<void>;
-        exists(path: string): Promise<boolean>;
-      };
+    files: {
+      readText(path: string): Promise<string>;
+      writeText(path: string, text: string): Promise<void>;
+      exists(path: string): Promise<boolean>;
     };
     sim?: {
       demo: {
@@ -37,7 +35,7 @@ interface SimWindow {
 /** The log file as the page's files facility holds it, or null when there is none. */
 async function logFile(page: Page, id: string): Promise<string | null> {
   return page.evaluate(async (path) => {
-    const files = (window as SimWindow).__kelvora!.facilities.facility('files');
+    const files = (window as SimWindow).__kelvora!.files;
     return (await files.exists(path)) ? files.readText(path) : null;
   }, `/documents/data_log_${id}.txt`);
 }
@@ -172,7 +170,7 @@ describe('traffic log in the browser', () => {
       await waitForStartup(page);
       const id = 'AA:BB:CC:DD:EE:FF';
       await page.evaluate(
-        ([path, text]) => (window as SimWindow).__kelvora!.facilities.facility('files').writeText(path, text),
+        ([path, text]) => (window as SimWindow).__kelvora!.files.writeText(path, text),
         [`/documents/data_log_${id}.txt`, seededLog(1000)] as const,
       );
       await page.evaluate(

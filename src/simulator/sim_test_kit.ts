@@ -5,7 +5,8 @@ import {
 } from '../core/platform/ble_uuids';
 import { flushMicrotasks, ManualScheduler } from './sim_scheduler';
 import { hex } from './sim_frames';
-import { SimulatedCentral, type SimLatency } from './simulated_central';
+import type { SimLatency } from './sim_latency';
+import { SimulatedCentral } from './simulated_central';
 import { SimulatedMonitor, type SimulatedMonitorOptions } from './simulated_monitor';
 
 /** A central and one monitor on simulated time, linked and subscribed the way the app does it. */

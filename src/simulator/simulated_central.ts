@@ -16,20 +16,8 @@ import { BleError, type BleErrorDetails } from '../core/platform/ble_error';
 import { normalizeUuid } from '../core/platform/ble_uuids';
 import { realScheduler, schedule, type SimScheduler } from './sim_scheduler';
 import type { SimulatedPeripheral } from './simulated_peripheral';
+import type { SimLatency } from './sim_latency';
 
-/** Delays of the simulated radio, in milliseconds; 0 delivers on a microtask. */
-export interface SimLatency {
-  /** From the write call to the peripheral seeing it (and the acknowledgement). */
-  readonly writeMs: number;
-  /** From the peripheral's notify to the app's listener. */
-  readonly notifyMs: number;
-  /** From a connection attempt (device in range) to the link being up. */
-  readonly connectMs: number;
-  /** From scan start to the first result list. */
-  readonly scanMs: number;
-  /** Service discovery and notification set-up. */
-  readonly gattMs: number;
-}
 
 export interface SimulatedCentralOptions {
   readonly scheduler?: SimScheduler;

@@ -25,7 +25,7 @@ import {
   timedLiveFrame,
 } from './sim_frames';
 import { realScheduler, type SimScheduler } from './sim_scheduler';
-import type { SimLatency } from './simulated_central';
+import type { SimLatency } from './sim_latency';
 import type { SimulatedLink, SimulatedPeripheral } from './simulated_peripheral';
 
 /** Seconds between measurements per power mode; on demand measures only on a button press. */

@@ -1,5 +1,5 @@
 import type { BleServiceInfo } from '../core/platform/ble_central';
-import type { SimLatency } from './simulated_central';
+import type { SimLatency } from './sim_latency';
 
 /** What the simulated central gives a peripheral while a link is up. */
 export interface SimulatedLink {

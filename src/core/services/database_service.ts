@@ -11,7 +11,7 @@ import type { DeviceData } from '../models/device_data';
 import type { Database, DeviceDataQuery } from './database_types';
 import { IdbPersistence } from './store/idb_persistence';
 import { MemoryStore } from './store/memory_store';
-import { changeTouchesQuery } from './store/queries';
+import { changeTouchesQuery } from './store/transactions';
 import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
 export type { Database, DeviceDataQuery } from './database_types';

@@ -5,10 +5,8 @@ import { useNotifier, useProvider } from '../../core/providers/react';
 import { RouteNames } from '../../core/router/route_table';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import { useSnackBar } from '../../core/widgets/snack_bar';
-import { SettingItem } from '../device_settings/models/setting_item';
-import { SettingItemWidget } from '../device_settings/widgets/SettingItemWidget';
-import { MenuItem } from '../home/models/menu_items';
-import { MenuItemWidget } from '../home/widgets/MenuItemWidget';
+import { SettingItem, SettingItemWidget } from '../device_settings';
+import { MenuItem, MenuItemWidget } from '../home';
 import './app_setup.css';
 
 const items: readonly MenuItem[] = [

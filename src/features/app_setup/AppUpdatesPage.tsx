@@ -7,7 +7,7 @@ import { AppLogo } from '../../core/widgets/AppLogo';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { TappableWidget } from '../../core/widgets/TappableWidget';
 import { useSnackBar } from '../../core/widgets/snack_bar';
-import { appVersionProvider } from '../device_settings/providers/app_version_provider';
+import { appVersionProvider } from '../device_settings';
 import { installedVersionView, latestVersionView, type VersionRowView } from './app_version_rows';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './app_setup.css';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { BleDevice } from '../../core/models/ble_device';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
-import { DeviceSettingsNameWidget } from '../device_settings/widgets/DeviceSettingsNameWidget';
+import { DeviceSettingsNameWidget } from '../device_settings';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { DeviceMockWidget } from './widgets/DeviceMockWidget';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';

@@ -6,7 +6,7 @@ import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer } from '../../core/providers/react';
 import { debugLog } from '../../core/utils/debug_log';
 import { KelvoraBar } from '../../core/widgets/KelvoraBar';
-import { firmwareRemoteVersionProvider } from '../device_settings/providers/firmware_remote_version_provider';
+import { firmwareRemoteVersionProvider } from '../device_settings';
 import { MenuItems } from './models/menu_items';
 import { MenuItemWidget } from './widgets/MenuItemWidget';
 import './home.css';

@@ -7,7 +7,6 @@ import { deviceDataTypeFromNumber } from '../../models/device_data_type';
 import type { DeviceDataQuery } from '../database_types';
 import type { MemoryStore } from './memory_store';
 import type { DeviceColumn, ReadingChunk } from './reading_columns';
-import type { CommitChanges } from './transactions';
 
 /** The [lo, hi] time bounds (epoch ms, inclusive) a query selects. */
 export function queryBounds(query: DeviceDataQuery): [number, number] {
@@ -105,13 +104,3 @@ export function countReadings(store: MemoryStore, query: DeviceDataQuery): numbe
   return queryColumns(store, query).reduce((n, c) => n + c.countInRange(lo, hi), 0);
 }
 
-/** Whether a committed change touches what a watched query selects. */
-export function changeTouchesQuery(changes: CommitChanges, query: DeviceDataQuery): boolean {
-  if (changes.cleared) return true;
-  const [lo, hi] = queryBounds(query);
-  const check = (intervals: Array<[number, number]> | undefined) =>
-    !!intervals && intervals.some(([a, b]) => a <= hi && b >= lo);
-  if (query.deviceId !== undefined) return check(changes.touched.get(query.deviceId));
-  for (const intervals of changes.touched.values()) if (check(intervals)) return true;
-  return false;
-}

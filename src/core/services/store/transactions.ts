@@ -11,6 +11,7 @@ import type {
   BleDeviceCollection,
   Database,
   DeviceDataCollection,
+  DeviceDataQuery,
   DeviceSettingsCollection,
 } from '../database_types';
 import type { MemoryStore } from './memory_store';
@@ -267,4 +268,15 @@ function risingRunOfOneDevice(list: readonly DeviceData[]): ReadingCell[] | null
     cells[k] = { timeMs, value: data.value ?? null, type: data.type };
   }
   return cells;
+}
+
+/** Whether a committed change touches what a watched query selects. */
+export function changeTouchesQuery(changes: CommitChanges, query: DeviceDataQuery): boolean {
+  if (changes.cleared) return true;
+  const [lo, hi] = queryBounds(query);
+  const check = (intervals: Array<[number, number]> | undefined) =>
+    !!intervals && intervals.some(([a, b]) => a <= hi && b >= lo);
+  if (query.deviceId !== undefined) return check(changes.touched.get(query.deviceId));
+  for (const intervals of changes.touched.values()) if (check(intervals)) return true;
+  return false;
 }
