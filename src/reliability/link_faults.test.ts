@@ -93,7 +93,7 @@ function flashRecords(fromMs: number): Map<number, number> {
 function expectStoreMatchesFlash(fromMs: number, allowPartial = false): void {
   const flash = flashRecords(0);
   const list = stored();
-  const ids = new Set(list.map((d) => d.epochMs));
+  const ids = new Set<number>(list.map((d) => d.epochMs));
   tally.duplicated += list.length - ids.size;
   expect(ids.size).toBe(list.length);
   for (const d of list) expect(flash.get(d.epochMs)).toBe(d.value);
