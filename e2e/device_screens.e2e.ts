@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { ppm } from '../src/core/models/units';
 import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { DeviceCmdUtils } from '../src/core/utils/device_cmd_utils';
 import { sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
@@ -230,7 +231,9 @@ describe('device screens in the browser', () => {
       const delay = await msFromLastReleaseToFrame(page, before, 'ffaa07');
       expect(delay).toBeGreaterThanOrEqual(995);
       expect(delay).toBeLessThan(3000);
-      expect(await framesSince(page, before, 'ffaa07')).toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500))]);
+      expect(await framesSince(page, before, 'ffaa07')).toEqual([
+        hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1500))),
+      ]);
       await page.waitForTimeout(1500);
       expect(await framesSince(page, before, 'ffaa07')).toHaveLength(1);
 
@@ -243,7 +246,10 @@ describe('device screens in the browser', () => {
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1550);
       await expect
         .poll(() => framesSince(page, before, 'ffaa07'), { timeout: 5_000 })
-        .toEqual([hex(DeviceCmdUtils.setCo2PPM(1000, 1500)), hex(DeviceCmdUtils.setCo2PPM(1000, 1550))]);
+        .toEqual([
+          hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1500))),
+          hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1550))),
+        ]);
 
       // The alert switches are the app's own: stored, never sent.
       const frames = (await received(page)).length;
@@ -277,7 +283,7 @@ describe('device screens in the browser', () => {
       // A gesture the chromium.browser takes over (a scroll begun on the slider) puts the thumb back and sends nothing.
       await expect
         .poll(async () => (await framesSince(page, before, 'ffaa07')).at(-1), { timeout: 5_000 })
-        .toBe(hex(DeviceCmdUtils.setCo2PPM(3000, 4000)));
+        .toBe(hex(DeviceCmdUtils.setCo2PPM(ppm(3000), ppm(4000))));
       const settledCount = (await framesSince(page, before, 'ffaa07')).length;
       const track = (await picker.locator('[data-testid=co2-range-track]').boundingBox())!;
       await picker.evaluate(

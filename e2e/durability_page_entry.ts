@@ -5,6 +5,7 @@ import { registerBleCentral } from '../src/core/platform/ble_central_access';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences';
 import { ProviderContainer } from '../src/core/providers/container';
 import { AsyncInProgress } from '../src/core/models/async_progress_value';
+import { deviceSeconds } from '../src/core/models/units';
 import { DatabaseService } from '../src/core/services/database_service';
 import { PrefsService } from '../src/core/services/prefs_service';
 import { dateFromDeviceSeconds } from '../src/core/utils/device_time';
@@ -83,7 +84,7 @@ const page = {
     for (let k = 0, p = history.currentPage; k < 16384; k++, p = p === 0 ? 16383 : p - 1) {
       const records = history.page(p);
       if (records.length === 0) break;
-      const list = records.map((r) => `${dateFromDeviceSeconds(r.time).getTime()}:${r.value}`);
+      const list = records.map((r) => `${dateFromDeviceSeconds(deviceSeconds(r.time)).getTime()}:${r.value}`);
       list.forEach((e) => inFlash.add(e));
       pages.push(list);
     }

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceData } from '../core/models/device_data';
 import { DeviceDataType } from '../core/models/device_data_type';
 import { DeviceThresholds } from '../core/models/device_thresholds';
+import { ppm } from '../core/models/units';
 import { GraphDataDuration } from '../features/device_graph/models/graph_data_duration';
 import { GraphSettings } from '../features/device_graph/models/graph_settings';
 import { buildOption, generateSeriesDataJson } from '../features/device_graph/widgets/chart_option';
@@ -37,8 +38,8 @@ describe('the chart option from untrusted readings', () => {
     const data = [reading(3, HOSTILE), reading(2, { toString: () => HOSTILE }), reading(1, Number.NaN), reading(0, 70_000)];
     for (const thresholds of [
       DeviceThresholds.defaults,
-      new DeviceThresholds({ greenUpperLimit: 0, yellowUpperLimit: 65_535 }),
-      new DeviceThresholds({ greenUpperLimit: 65_535, yellowUpperLimit: 0 }),
+      new DeviceThresholds({ greenUpperLimit: ppm(0), yellowUpperLimit: ppm(65_535) }),
+      new DeviceThresholds({ greenUpperLimit: ppm(65_535), yellowUpperLimit: ppm(0) }),
     ]) {
       const option = buildOption({
         data,

@@ -15,6 +15,7 @@ import {
   type AsyncProgressValue,
 } from '../core/models/async_progress_value';
 import type { DeviceData } from '../core/models/device_data';
+import { deviceSeconds } from '../core/models/units';
 import { SecureDfuClient } from '../core/platform/dfu/secure_dfu_client';
 import { MemoryFiles } from '../core/platform/memory_files';
 import { ProviderContainer, notifierProvider } from '../core/providers/container';
@@ -79,7 +80,7 @@ function stored(): DeviceData[] {
 function flashRecords(fromMs: number): Map<number, number> {
   const out = new Map<number, number>();
   for (const r of monitor.history.range(0, 0xffffffff)) {
-    const ms = dateFromDeviceSeconds(r.time).getTime();
+    const ms = dateFromDeviceSeconds(deviceSeconds(r.time)).getTime();
     if (ms >= fromMs) out.set(ms, r.value);
   }
   return out;
@@ -92,7 +93,7 @@ function flashRecords(fromMs: number): Map<number, number> {
 function expectStoreMatchesFlash(fromMs: number, allowPartial = false): void {
   const flash = flashRecords(0);
   const list = stored();
-  const ids = new Set(list.map((d) => d.epochMs));
+  const ids = new Set<number>(list.map((d) => d.epochMs));
   tally.duplicated += list.length - ids.size;
   expect(ids.size).toBe(list.length);
   for (const d of list) expect(flash.get(d.epochMs)).toBe(d.value);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleDevice } from '../core/models/ble_device';
 import { DeviceDataType } from '../core/models/device_data_type';
+import { deviceSeconds, ppm } from '../core/models/units';
 import { DatabaseService } from '../core/services/database_service';
 import { applyReplyToStore } from '../core/services/device_reply_store';
 import { BleDataUtils, type DeviceReplyOf } from '../core/utils/ble_data_utils';
@@ -36,7 +37,7 @@ describe('replies to the commands', () => {
     ['getFirmVersion', DeviceCmdUtils.getFirmVersion(), 'ffaa1305312e332e32b3'],
     ['getAlias', DeviceCmdUtils.getAlias(), 'ffaa0903616263db'],
     ['openAlarm', DeviceCmdUtils.openAlarm(), 'ffaa020101ad'],
-    ['setCo2PPM', DeviceCmdUtils.setCo2PPM(700, 1200), 'ffaa070101b2'],
+    ['setCo2PPM', DeviceCmdUtils.setCo2PPM(ppm(700), ppm(1200)), 'ffaa070101b2'],
     ['findDevice', DeviceCmdUtils.findDevice(), 'ffaa100101bb'],
     ['eraseData', DeviceCmdUtils.eraseData(), 'ffaafd0101a8'],
     ['getCurrentFlashPage (empty ring)', DeviceCmdUtils.getCurrentFlashPage(), 'ffaa0c010000b6'],
@@ -54,7 +55,7 @@ describe('replies to the commands', () => {
     await rig.link();
     await rig.send(DeviceCmdUtils.setPowerHi());
     await rig.send(DeviceCmdUtils.closeDeviceLight());
-    await rig.send(DeviceCmdUtils.setCo2PPM(700, 1200));
+    await rig.send(DeviceCmdUtils.setCo2PPM(ppm(700), ppm(1200)));
     await rig.send(DeviceCmdUtils.setAlias('Küche'));
     await rig.send(DeviceCmdUtils.setTime(13, 30));
     rig.received.length = 0;
@@ -77,7 +78,7 @@ describe('replies to the commands', () => {
     expect(live).toMatchObject({ kind: 'liveReading' });
     const data = (live as DeviceReplyOf<'liveReading'>).reading;
     expect(data.value).toBe(912);
-    expect(data.dateTime.getTime()).toBe(dateFromDeviceSeconds(13 * 3600 + 30 * 60).getTime());
+    expect(data.dateTime.getTime()).toBe(dateFromDeviceSeconds(deviceSeconds(13 * 3600 + 30 * 60)).getTime());
   });
 
   it('measures at the power mode rate, and on demand only on a button press', async () => {
@@ -155,7 +156,8 @@ describe('flash history, current generation', () => {
     rig.monitor.seedHistory({ days: 1, intervalSeconds: 60 });
     const first = rig.monitor.history.page(0)[0];
     expect(first.time).toBe(0);
-    expect(dateFromDeviceSeconds(rig.monitor.history.page(47)[29].time).getFullYear()).toBe(2000);
+    const late = deviceSeconds(rig.monitor.history.page(47)[29].time);
+    expect(dateFromDeviceSeconds(late).getFullYear()).toBe(2000);
   });
 
   it('erases: FD 01, then an empty history', async () => {
@@ -198,7 +200,8 @@ describe('flash history, old generation', () => {
     await rig.link();
     const end = rig.monitor.deviceSeconds;
     const wanted = rig.monitor.history.range(end - 200 * 60, end);
-    await rig.send(DeviceCmdUtils.getCo2HistoryOld(dateFromDeviceSeconds(end), dateFromDeviceSeconds(end - 200 * 60)));
+    const from = dateFromDeviceSeconds(deviceSeconds(end - 200 * 60));
+    await rig.send(DeviceCmdUtils.getCo2HistoryOld(dateFromDeviceSeconds(deviceSeconds(end)), from));
     expect(rig.received.at(-1)).toBe('ffaa0c0102b8');
     // Blocks are sized to the link's MTU (256 here: 121 values each).
     expect(rig.received.length).toBe(Math.ceil(wanted.length / 121) + 1);
@@ -207,7 +210,7 @@ describe('flash history, old generation', () => {
     for (const frame of rig.received) decode(frame, '1.2.0', store);
     const stored = store.read((db) => db.deviceDatas.find({ deviceId: ID }));
     expect(stored.map((d) => [d.dateTime.getTime(), d.value])).toEqual(
-      wanted.map((r) => [dateFromDeviceSeconds(r.time).getTime(), r.value]),
+      wanted.map((r) => [dateFromDeviceSeconds(deviceSeconds(r.time)).getTime(), r.value]),
     );
   });
 });

@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { BleDevice } from '../core/models/ble_device';
+import { deviceSeconds } from '../core/models/units';
 import { BleDataUtils } from '../core/utils/ble_data_utils';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { calculateSecondsSince2000, dateFromDeviceSeconds, unsyncedThresholdDate } from '../core/utils/device_time';
@@ -21,7 +22,7 @@ export function deviceTimeRoundTrips({ originIso }: { originIso: string }): void
   const origin = new Date(originIso);
 
   it('counts from local 2000-01-01 00:00:00 and back', () => {
-    expect(dateFromDeviceSeconds(0)).toEqual(origin);
+    expect(dateFromDeviceSeconds(deviceSeconds(0))).toEqual(origin);
     expect(calculateSecondsSince2000(origin)).toBe(0);
   });
 
@@ -51,7 +52,7 @@ export function deviceTimeRoundTrips({ originIso }: { originIso: string }): void
   it('round-trips every whole second the monitor can count', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 0x7fffffff }), (seconds) => {
-        expect(calculateSecondsSince2000(dateFromDeviceSeconds(seconds))).toBe(seconds);
+        expect(calculateSecondsSince2000(dateFromDeviceSeconds(deviceSeconds(seconds)))).toBe(seconds);
       }),
     );
   });

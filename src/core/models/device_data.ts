@@ -1,8 +1,9 @@
 import { DeviceDataType, deviceDataTypeName } from './device_data_type';
+import { epochMsOf, type EpochMs } from './units';
 
 interface RawReading {
   deviceId: string;
-  epochMs: number;
+  epochMs: EpochMs;
   value: unknown;
   type: DeviceDataType;
 }
@@ -22,7 +23,7 @@ export interface DeviceDataFields {
 export class DeviceData {
   readonly deviceId: string;
   /** `dateTime` as milliseconds since 1970-01-01T00:00Z. */
-  readonly epochMs: number;
+  readonly epochMs: EpochMs;
   readonly value: unknown;
   readonly type: DeviceDataType;
   // Private, so value comparisons of records never see whether the Date was built yet.
@@ -33,7 +34,7 @@ export class DeviceData {
     if ('epochMs' in fields) {
       this.epochMs = fields.epochMs;
     } else {
-      this.epochMs = fields.dateTime.getTime();
+      this.epochMs = epochMsOf(fields.dateTime);
       this.#date = fields.dateTime;
     }
     this.value = fields.value;
@@ -41,7 +42,7 @@ export class DeviceData {
   }
 
   /** Builds a record without a `Date` object (the store's fast path). */
-  static fromEpochMs(deviceId: string, epochMs: number, value: unknown, type: DeviceDataType): DeviceData {
+  static fromEpochMs(deviceId: string, epochMs: EpochMs, value: unknown, type: DeviceDataType): DeviceData {
     return new DeviceData({ deviceId, epochMs, value, type });
   }
 

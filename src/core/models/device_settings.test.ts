@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CO2_AMBER, CO2_GREEN, CO2_RED, DeviceSettings } from './device_settings';
 import { DeviceThresholds } from './device_thresholds';
+import { ppm } from './units';
 import { PowerMode, powerModeFromNumber } from './power_mode';
 
 describe('DeviceSettings', () => {
@@ -13,7 +14,7 @@ describe('DeviceSettings', () => {
 
   it('compares thresholds by value', () => {
     const a = DeviceSettings.empty('AA').copyWith({
-      thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
+      thresholds: new DeviceThresholds({ greenUpperLimit: ppm(800), yellowUpperLimit: ppm(1000) }),
     });
     expect(a.equals(DeviceSettings.empty('AA'))).toBe(true);
   });

@@ -1,15 +1,17 @@
-/** The two CO2 limits (ppm) that divide readings into green, amber and red. */
-export class DeviceThresholds {
-  readonly greenUpperLimit: number;
-  readonly yellowUpperLimit: number;
+import { ppm, type Ppm } from './units';
 
-  constructor(fields: { greenUpperLimit: number; yellowUpperLimit: number }) {
+/** The two CO2 limits that divide readings into green, amber and red. */
+export class DeviceThresholds {
+  readonly greenUpperLimit: Ppm;
+  readonly yellowUpperLimit: Ppm;
+
+  constructor(fields: { greenUpperLimit: Ppm; yellowUpperLimit: Ppm }) {
     this.greenUpperLimit = fields.greenUpperLimit;
     this.yellowUpperLimit = fields.yellowUpperLimit;
     Object.freeze(this);
   }
 
-  static readonly defaults = new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 });
+  static readonly defaults = new DeviceThresholds({ greenUpperLimit: ppm(800), yellowUpperLimit: ppm(1000) });
 
   equals(other: unknown): boolean {
     return (

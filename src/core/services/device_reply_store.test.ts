@@ -8,6 +8,7 @@ import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceSettings } from '../models/device_settings';
 import { DeviceThresholds } from '../models/device_thresholds';
+import { ppm } from '../models/units';
 import { PowerMode } from '../models/power_mode';
 import { BleDataUtils, ResponseCommand } from '../utils/ble_data_utils';
 import { DatabaseService } from './database_service';
@@ -53,7 +54,7 @@ describe('initial data', () => {
           alarmEnabled: true,
           vibrationEnabled: false,
           powerMode: PowerMode.medium,
-          thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
+          thresholds: new DeviceThresholds({ greenUpperLimit: ppm(800), yellowUpperLimit: ppm(1000) }),
           continuosScreenEnabled: true,
           autoCalibration: true,
         })

@@ -7,6 +7,7 @@ import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceThresholds } from '../models/device_thresholds';
+import { ppm } from '../models/units';
 import { PowerMode } from '../models/power_mode';
 import {
   BleDataUtils,
@@ -147,7 +148,7 @@ describe('initial data', () => {
         alarmEnabled: true,
         vibrationEnabled: false,
         powerMode: PowerMode.medium,
-        thresholds: new DeviceThresholds({ greenUpperLimit: 800, yellowUpperLimit: 1000 }),
+        thresholds: new DeviceThresholds({ greenUpperLimit: ppm(800), yellowUpperLimit: ppm(1000) }),
         continuosScreenEnabled: true,
         autoCalibration: true,
       },

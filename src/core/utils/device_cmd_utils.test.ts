@@ -2,6 +2,7 @@
 process.env.TZ = 'Australia/Sydney';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceSeconds, ppm } from '../models/units';
 import { DeviceCmdUtils } from './device_cmd_utils';
 import { dateFromDeviceSeconds } from './device_time';
 
@@ -32,7 +33,11 @@ describe('command frames', () => {
     ['eraseData', () => DeviceCmdUtils.eraseData(), 'FF AA FD 01 01 A8'],
     ['setSensorError(true)', () => DeviceCmdUtils.setSensorError(true), 'FF AA FF 01 01 AA'],
     ['setSensorError(false)', () => DeviceCmdUtils.setSensorError(false), 'FF AA FF 01 00 A9'],
-    ['setCo2PPM(800, 1000)', () => DeviceCmdUtils.setCo2PPM(800, 1000), 'FF AA 07 04 03 20 03 E8 C2'],
+    [
+      'setCo2PPM(800, 1000)',
+      () => DeviceCmdUtils.setCo2PPM(ppm(800), ppm(1000)),
+      'FF AA 07 04 03 20 03 E8 C2',
+    ],
     ['getCo2History(0)', () => DeviceCmdUtils.getCo2History(0), 'FF AA 0C 02 00 00 B7'],
     ['getCo2History(16383)', () => DeviceCmdUtils.getCo2History(16383), 'FF AA 0C 02 3F FF F5'],
     ['setTime(13, 30)', () => DeviceCmdUtils.setTime(13, 30), 'FF AA 04 04 00 00 BD D8 46'],
@@ -40,7 +45,11 @@ describe('command frames', () => {
     ['setAlias(empty)', () => DeviceCmdUtils.setAlias(''), 'FF AA 0A 00 B3'],
     [
       'getCo2HistoryOld(end 2, start 1)',
-      () => DeviceCmdUtils.getCo2HistoryOld(dateFromDeviceSeconds(2), dateFromDeviceSeconds(1)),
+      () =>
+        DeviceCmdUtils.getCo2HistoryOld(
+          dateFromDeviceSeconds(deviceSeconds(2)),
+          dateFromDeviceSeconds(deviceSeconds(1)),
+        ),
       'FF AA 0C 08 00 00 00 01 00 00 00 02 C0',
     ],
   ])('%s', (_name, build, frame) => {
@@ -66,7 +75,7 @@ describe('frames that read the clock', () => {
       'FF AA 0C 08 00 00 00 01 00 00 00 02 03 C3',
     );
     const week = 7 * 24 * 3600;
-    vi.useFakeTimers({ now: dateFromDeviceSeconds(week + 2) });
+    vi.useFakeTimers({ now: dateFromDeviceSeconds(deviceSeconds(week + 2)) });
     // 604802 = 0x00093A82, a week earlier 2.
     expect(hex(DeviceCmdUtils.getSensorErrors())).toBe('FF AA 0C 08 00 00 00 02 00 09 3A 82 03 87');
   });
@@ -77,7 +86,7 @@ describe('frames that read the clock', () => {
   });
 
   it('keeps the low bits of oversized numbers', () => {
-    expect(hex(DeviceCmdUtils.setCo2PPM(0x10320, 1000))).toBe('FF AA 07 04 03 20 03 E8 C2');
+    expect(hex(DeviceCmdUtils.setCo2PPM(ppm(0x10320), ppm(1000)))).toBe('FF AA 07 04 03 20 03 E8 C2');
     expect(DeviceCmdUtils.setAlias('x'.repeat(257))[3]).toBe(1);
   });
 });

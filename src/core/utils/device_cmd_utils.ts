@@ -1,3 +1,4 @@
+import { deviceSeconds, type DeviceSeconds, type Ppm } from '../models/units';
 import { calculateSecondsSince2000 } from './device_time';
 
 /** Builds every command frame: FF AA, code, length, payload, 8-bit additive checksum. */
@@ -31,8 +32,10 @@ export const DeviceCmdUtils = {
   /** Without arguments: the current time. With hour and minute: a time of day with no date. */
   setTime(hour?: number, min?: number): Uint8Array {
     const seconds =
-      hour === undefined ? calculateSecondsSince2000(new Date()) : hour * 3600 + (min ?? 0) * 60;
-    return DeviceCmdUtils.buildCommand([0xff, 0xaa, 0x04, 0x04, ...int32(seconds)]);
+      hour === undefined
+        ? calculateSecondsSince2000(new Date())
+        : deviceSeconds(hour * 3600 + (min ?? 0) * 60);
+    return DeviceCmdUtils.buildCommand([0xff, 0xaa, 0x04, 0x04, ...deviceTime(seconds)]);
   },
 
   setPowerOnDemand: () => simple(0x05, 0x00),
@@ -40,7 +43,7 @@ export const DeviceCmdUtils = {
   setPowerMed: () => simple(0x05, 0x02),
   setPowerHi: () => simple(0x05, 0x03),
 
-  setCo2PPM(green: number, yellow: number): Uint8Array {
+  setCo2PPM(green: Ppm, yellow: Ppm): Uint8Array {
     return DeviceCmdUtils.buildCommand([0xff, 0xaa, 0x07, 0x04, ...int16(green), ...int16(yellow)]);
   },
 
@@ -69,8 +72,8 @@ export const DeviceCmdUtils = {
       0xaa,
       0x0c,
       0x08,
-      ...int32(calculateSecondsSince2000(start)),
-      ...int32(calculateSecondsSince2000(end)),
+      ...deviceTime(calculateSecondsSince2000(start)),
+      ...deviceTime(calculateSecondsSince2000(end)),
     ]);
   },
 
@@ -83,8 +86,8 @@ export const DeviceCmdUtils = {
       0xaa,
       0x0c,
       0x08,
-      ...int32(calculateSecondsSince2000(weekAgo)),
-      ...int32(calculateSecondsSince2000(now)),
+      ...deviceTime(calculateSecondsSince2000(weekAgo)),
+      ...deviceTime(calculateSecondsSince2000(now)),
       0x03,
     ]);
   },
@@ -109,6 +112,7 @@ function int16(n: number): number[] {
   return [(n >> 8) & 0xff, n & 0xff];
 }
 
-function int32(n: number): number[] {
+/** A device time as the payload carries it (32 bits, big-endian): the monitor's clock, never epoch time. */
+function deviceTime(n: DeviceSeconds): number[] {
   return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 }

@@ -1,8 +1,10 @@
+import { deviceSeconds, epochMs, type DeviceSeconds, type EpochMs } from '../models/units';
+
 /**
  * The monitor counts whole seconds since 2000-01-01 00:00:00 of the phone's local time zone. Received
  * times are decoded against the same local origin, so a time sent and read back is the same instant.
  */
-export function localDeviceEpochMs(): number {
+export function localDeviceEpochMs(): EpochMs {
   // Asked once per decoded record; the phone's zone can change while the app runs, so the cached
   // origin is re-read every few seconds rather than kept for good.
   const now = Date.now();
@@ -10,7 +12,7 @@ export function localDeviceEpochMs(): number {
     origin = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
     originCheckedAt = now;
   }
-  return origin;
+  return epochMs(origin);
 }
 
 const ORIGIN_RECHECK_MS = 5000;
@@ -23,12 +25,12 @@ export function resetDeviceTimeOrigin(): void {
 }
 
 /** Whole seconds from local 2000-01-01 00:00:00 to `t`, truncated toward zero. */
-export function calculateSecondsSince2000(t: Date): number {
-  return Math.trunc((t.getTime() - localDeviceEpochMs()) / 1000);
+export function calculateSecondsSince2000(t: Date): DeviceSeconds {
+  return deviceSeconds(Math.trunc((t.getTime() - localDeviceEpochMs()) / 1000));
 }
 
 /** The instant of a device time (whole seconds since the local origin). */
-export function dateFromDeviceSeconds(seconds: number): Date {
+export function dateFromDeviceSeconds(seconds: DeviceSeconds): Date {
   return new Date(localDeviceEpochMs() + seconds * 1000);
 }
 

@@ -3,6 +3,7 @@ import { DeviceData } from '../models/device_data';
 import { DeviceDataType, deviceDataTypeFromNumber } from '../models/device_data_type';
 import { DeviceThresholds } from '../models/device_thresholds';
 import { powerModeFromNumber } from '../models/power_mode';
+import { deviceSeconds, ppm, type DeviceSeconds, type Ppm } from '../models/units';
 import { AppUtils } from './app_utils';
 import { debugLog } from './debug_log';
 import type { DeviceReplyOf, InitialDataChange } from './device_reply';
@@ -55,14 +56,24 @@ export class ResponseCommandParser {
     return byteArrayToInt(bytes, first, last);
   }
 
+  /** A device time: four bytes from `offset`, big-endian. */
+  parseDeviceSeconds(bytes: ByteList, offset: number): DeviceSeconds {
+    return deviceSeconds(byteArrayToInt(bytes, offset, offset + 3));
+  }
+
+  /** A CO2 concentration: two bytes from `offset`, big-endian. */
+  parsePpm(bytes: ByteList, offset: number): Ppm {
+    return ppm(this.parseTwoBytesToInt(bytes, offset));
+  }
+
   // ---- decoders ----
 
   /** A live reading; frames of 10 bytes or more carry its device time, shorter ones mean "now". */
   parseCo2Value(bytes: ByteList): DeviceData {
     const deviceId = this.requireDeviceId();
     const timed = bytes.length >= TIMED_CO2_FRAME_LENGTH;
-    const value = this.parseTwoBytesToInt(bytes, timed ? 8 : 4);
-    const dateTime = timed ? dateFromDeviceSeconds(byteArrayToInt(bytes, 4, 7)) : new Date();
+    const value = this.parsePpm(bytes, timed ? 8 : 4);
+    const dateTime = timed ? dateFromDeviceSeconds(this.parseDeviceSeconds(bytes, 4)) : new Date();
     return new DeviceData({ deviceId, dateTime, value, type: DeviceDataType.co2 });
   }
 
@@ -73,8 +84,8 @@ export class ResponseCommandParser {
       vibrationEnabled: this.parseBoolean(bytes, 5),
       powerMode: powerModeFromNumber(byteAt(bytes, 6)),
       thresholds: new DeviceThresholds({
-        greenUpperLimit: this.parseTwoBytesToInt(bytes, 7),
-        yellowUpperLimit: this.parseTwoBytesToInt(bytes, 9),
+        greenUpperLimit: this.parsePpm(bytes, 7),
+        yellowUpperLimit: this.parsePpm(bytes, 9),
       }),
       continuosScreenEnabled: this.parseBoolean(bytes, 11),
       autoCalibration: this.parseBoolean(bytes, 12),
@@ -164,10 +175,10 @@ export class ResponseCommandParser {
     if (length < 6) return [];
     const count = byteAt(bytes, 3);
     if (count === 0 || length < count + 4) return [];
-    const baseSeconds = byteArrayToInt(bytes, 4, 7);
+    const baseSeconds = this.parseDeviceSeconds(bytes, 4);
     const interval = OLD_INTERVAL_SECONDS[byteAt(bytes, 8)] ?? 0;
     const valuesEnd = count + 4;
-    const valuesByTime = new Map<number, number>();
+    const valuesByTime = new Map<DeviceSeconds, number>();
     if (count === SINGLE_VALUE_COUNT) {
       valuesByTime.set(baseSeconds, byteAt(bytes, 9));
     } else {
@@ -177,9 +188,9 @@ export class ResponseCommandParser {
       }
       let seconds = baseSeconds;
       for (let offset = 9; offset < valuesEnd; offset += 2) {
-        seconds += interval;
+        seconds = deviceSeconds(seconds + interval);
         // With a zero interval every value shares one time stamp; the first one is kept.
-        if (!valuesByTime.has(seconds)) valuesByTime.set(seconds, this.parseTwoBytesToInt(bytes, offset));
+        if (!valuesByTime.has(seconds)) valuesByTime.set(seconds, this.parsePpm(bytes, offset));
       }
     }
     const deviceId = this.requireDeviceId();
@@ -201,7 +212,7 @@ export class ResponseCommandParser {
       readings.push(
         new DeviceData({
           deviceId,
-          dateTime: dateFromDeviceSeconds(byteArrayToInt(bytes, offset, offset + 3)),
+          dateTime: dateFromDeviceSeconds(this.parseDeviceSeconds(bytes, offset)),
           value: this.parseTwoBytesToInt(bytes, offset + 4),
           type: deviceDataTypeFromNumber(byteAt(bytes, offset + 6)),
         }),

@@ -12,6 +12,7 @@
  * A failed batch (quota, I/O) goes back into `pending` and is retried, so later writes are never dropped.
  */
 import Dexie, { type Table } from 'dexie';
+import { epochMs } from '../../models/units';
 import { debugLog } from '../../utils/debug_log';
 import {
   decodeBleDevice,
@@ -298,7 +299,7 @@ export class IdbPersistence {
       debugLog(`DatabaseService: rebuilt the readings of ${deviceId} from ${cells.length} stored entries`);
       const scope = new LoadRepairScope(this.pending);
       // Later rows win on duplicate times, as a later put would.
-      for (const [timeMs, value, type] of cells) column.put({ timeMs, value, type }, scope);
+      for (const [timeMs, value, type] of cells) column.put({ timeMs: epochMs(timeMs), value, type }, scope);
       if (column.count === 0) store.columns.delete(deviceId);
     }
   }

@@ -4,12 +4,13 @@
  */
 import { DeviceData } from '../../models/device_data';
 import { deviceDataTypeFromNumber } from '../../models/device_data_type';
+import { epochMs, type EpochMs } from '../../models/units';
 import type { DeviceDataQuery } from '../database_types';
 import type { MemoryStore } from './memory_store';
 import type { DeviceColumn, ReadingChunk } from './reading_columns';
 
-/** The [lo, hi] time bounds (epoch ms, inclusive) a query selects. */
-export function queryBounds(query: DeviceDataQuery): [number, number] {
+/** The [lo, hi] time bounds (inclusive) a query selects. */
+export function queryBounds(query: DeviceDataQuery): [EpochMs, EpochMs] {
   let lo = -Infinity;
   let hi = Infinity;
   if (query.between) {
@@ -20,7 +21,7 @@ export function queryBounds(query: DeviceDataQuery): [number, number] {
     // Strictly after; readings are stored at whole milliseconds.
     lo = Math.max(lo, Math.floor(query.after.getTime()) + 1);
   }
-  return [lo, hi];
+  return [epochMs(lo), epochMs(hi)];
 }
 
 export function queryColumns(store: MemoryStore, query: DeviceDataQuery): DeviceColumn[] {
@@ -32,7 +33,12 @@ export function queryColumns(store: MemoryStore, query: DeviceDataQuery): Device
 }
 
 function readingAt(deviceId: string, chunk: ReadingChunk, i: number): DeviceData {
-  return DeviceData.fromEpochMs(deviceId, chunk.times[i], chunk.valueAt(i), deviceDataTypeFromNumber(chunk.types[i]));
+  return DeviceData.fromEpochMs(
+    deviceId,
+    chunk.timeAt(i),
+    chunk.valueAt(i),
+    deviceDataTypeFromNumber(chunk.types[i]),
+  );
 }
 
 /**

@@ -9,6 +9,8 @@
  * a small per-chunk side map keyed by time.
  */
 
+import { epochMs, type EpochMs } from '../../models/units';
+
 export const CHUNK_MAX = 1024;
 let chunkMax = CHUNK_MAX;
 
@@ -20,7 +22,7 @@ const MIN_CAPACITY = 16;
 
 /** One reading as the columns hold it. */
 export interface ReadingCell {
-  timeMs: number;
+  timeMs: EpochMs;
   value: unknown;
   type: number;
 }
@@ -59,16 +61,20 @@ export class ReadingChunk {
     return c;
   }
 
-  get firstTime(): number {
-    return this.times[0];
+  get firstTime(): EpochMs {
+    return epochMs(this.times[0]);
   }
 
-  get lastTime(): number {
-    return this.times[this.length - 1];
+  get lastTime(): EpochMs {
+    return epochMs(this.times[this.length - 1]);
+  }
+
+  timeAt(i: number): EpochMs {
+    return epochMs(this.times[i]);
   }
 
   /** Index of the first entry with time >= ms. */
-  lowerBound(ms: number): number {
+  lowerBound(ms: EpochMs): number {
     let lo = 0;
     let hi = this.length;
     while (lo < hi) {
@@ -80,7 +86,7 @@ export class ReadingChunk {
   }
 
   /** Index of the first entry with time > ms. */
-  upperBound(ms: number): number {
+  upperBound(ms: EpochMs): number {
     let lo = 0;
     let hi = this.length;
     while (lo < hi) {
@@ -230,7 +236,7 @@ export interface ColumnWriteScope {
   /** A chunk row that must be written (or deleted, when it no longer exists). */
   chunkChanged(column: DeviceColumn, chunkId: number): void;
   /** Times [lo, hi] of this device that changed. */
-  timesTouched(column: DeviceColumn, lo: number, hi: number): void;
+  timesTouched(column: DeviceColumn, lo: EpochMs, hi: EpochMs): void;
   /** Marks a chunk created inside the transaction as already owned. */
   adoptChunk(chunk: ReadingChunk): void;
 }
@@ -244,7 +250,7 @@ export class DeviceColumn {
   constructor(readonly deviceId: string) {}
 
   /** Index of the chunk a time belongs in: the last chunk starting at or before it (0 when none). */
-  chunkIndexFor(ms: number): number {
+  chunkIndexFor(ms: EpochMs): number {
     let lo = 0;
     let hi = this.chunks.length;
     while (lo < hi) {
@@ -349,8 +355,8 @@ export class DeviceColumn {
 
   /** Positions [chunk, index) bounding the readings with lo <= time <= hi. */
   private bounds(
-    lo: number,
-    hi: number,
+    lo: EpochMs,
+    hi: EpochMs,
   ): { startChunk: number; startIndex: number; endChunk: number; endIndex: number } {
     let startChunk = this.chunkIndexFor(lo);
     let startIndex = this.chunks[startChunk].lowerBound(lo);
@@ -364,14 +370,18 @@ export class DeviceColumn {
   }
 
   /** Calls `visit` for each reading with lo <= time <= hi, in time order. */
-  forEachInRange(lo: number, hi: number, visit: (chunk: ReadingChunk, index: number) => void): void {
+  forEachInRange(lo: EpochMs, hi: EpochMs, visit: (chunk: ReadingChunk, index: number) => void): void {
     this.forEachSlice(lo, hi, (chunk, from, to) => {
       for (let i = from; i < to; i++) visit(chunk, i);
     });
   }
 
   /** Calls `visit` with each chunk's [from, to) part of the readings with lo <= time <= hi, in order. */
-  forEachSlice(lo: number, hi: number, visit: (chunk: ReadingChunk, from: number, to: number) => void): void {
+  forEachSlice(
+    lo: EpochMs,
+    hi: EpochMs,
+    visit: (chunk: ReadingChunk, from: number, to: number) => void,
+  ): void {
     if (this.count === 0 || lo > hi) return;
     const b = this.bounds(lo, hi);
     for (let c = b.startChunk; c <= b.endChunk; c++) {
@@ -382,7 +392,7 @@ export class DeviceColumn {
     }
   }
 
-  countInRange(lo: number, hi: number): number {
+  countInRange(lo: EpochMs, hi: EpochMs): number {
     if (this.count === 0 || lo > hi) return 0;
     const b = this.bounds(lo, hi);
     if (b.startChunk > b.endChunk) return 0;
@@ -393,14 +403,14 @@ export class DeviceColumn {
   }
 
   /** Deletes every reading with lo <= time <= hi; returns how many. */
-  deleteRange(lo: number, hi: number, scope: ColumnWriteScope): number {
+  deleteRange(lo: EpochMs, hi: EpochMs, scope: ColumnWriteScope): number {
     const n = this.countInRange(lo, hi);
     if (n === 0) return 0;
     scope.beginColumn(this);
     const b = this.bounds(lo, hi);
-    const firstTime = this.chunks[b.startChunk].times[b.startIndex];
+    const firstTime = this.chunks[b.startChunk].timeAt(b.startIndex);
     const lastChunk = this.chunks[b.endChunk];
-    const lastTime = lastChunk.times[b.endIndex - 1];
+    const lastTime = lastChunk.timeAt(b.endIndex - 1);
     scope.timesTouched(this, firstTime, lastTime);
     const kept: ReadingChunk[] = [];
     for (let c = 0; c < this.chunks.length; c++) {

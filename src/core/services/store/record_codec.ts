@@ -9,6 +9,7 @@ import { DeviceDataType, deviceDataTypeFromNumber } from '../../models/device_da
 import { DeviceSettings } from '../../models/device_settings';
 import { DeviceThresholds } from '../../models/device_thresholds';
 import { PowerMode, powerModeFromNumber } from '../../models/power_mode';
+import { ppm } from '../../models/units';
 
 /** Raised when a record handed to a write is not storable. */
 export class InvalidRecordError extends Error {
@@ -170,8 +171,8 @@ export function decodeDeviceSettings(row: unknown): DeviceSettings | null {
     continuosScreenEnabled: bool(r.continuosScreenEnabled, false),
     // An absent embedded 64-bit integer reads as 0, like any absent number of the stored schema.
     thresholds: new DeviceThresholds({
-      greenUpperLimit: int(t.greenUpperLimit, 0),
-      yellowUpperLimit: int(t.yellowUpperLimit, 0),
+      greenUpperLimit: ppm(int(t.greenUpperLimit, 0)),
+      yellowUpperLimit: ppm(int(t.yellowUpperLimit, 0)),
     }),
     deviceId: r.deviceId,
     co2MedAlertEnabled: bool(r.co2MedAlertEnabled, false),

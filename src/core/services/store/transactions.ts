@@ -7,6 +7,7 @@
 import type { BleDevice } from '../../models/ble_device';
 import type { DeviceData } from '../../models/device_data';
 import type { DeviceSettings } from '../../models/device_settings';
+import { epochMs, type EpochMs } from '../../models/units';
 import type {
   BleDeviceCollection,
   Database,
@@ -27,7 +28,7 @@ export interface CommitChanges {
   /** Chunk ids per device whose rows must be rewritten (or deleted when gone). */
   chunks: Map<string, Set<number>>;
   /** Changed time intervals [lo, hi] per device. */
-  touched: Map<string, Array<[number, number]>>;
+  touched: Map<string, Array<[EpochMs, EpochMs]>>;
 }
 
 export function emptyChanges(): CommitChanges {
@@ -106,14 +107,14 @@ export class WriteScope implements ColumnWriteScope {
     ids.add(chunkId);
   }
 
-  timesTouched(column: DeviceColumn, lo: number, hi: number): void {
+  timesTouched(column: DeviceColumn, lo: EpochMs, hi: EpochMs): void {
     let list = this.changes.touched.get(column.deviceId);
     if (!list) this.changes.touched.set(column.deviceId, (list = []));
     const last = list[list.length - 1];
     // Merge adjacent/overlapping intervals so a put-many of a page stays a short list.
     if (last && lo <= last[1] && hi >= last[0]) {
-      last[0] = Math.min(last[0], lo);
-      last[1] = Math.max(last[1], hi);
+      last[0] = epochMs(Math.min(last[0], lo));
+      last[1] = epochMs(Math.max(last[1], hi));
     } else {
       list.push([lo, hi]);
     }
@@ -200,7 +201,7 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
     checkDeviceData(data);
     const column = s.column(data.deviceId, true)!;
     column.put(
-      { timeMs: Math.floor(data.dateTime.getTime()), value: data.value ?? null, type: data.type },
+      { timeMs: epochMs(Math.floor(data.dateTime.getTime())), value: data.value ?? null, type: data.type },
       s,
     );
   };
@@ -262,7 +263,7 @@ function risingRunOfOneDevice(list: readonly DeviceData[]): ReadingCell[] | null
     const data = list[k];
     if (data.deviceId !== deviceId) return null;
     checkDeviceData(data);
-    const timeMs = Math.floor(data.epochMs);
+    const timeMs = epochMs(Math.floor(data.epochMs));
     if (!(timeMs > previous)) return null;
     previous = timeMs;
     cells[k] = { timeMs, value: data.value ?? null, type: data.type };
@@ -274,7 +275,7 @@ function risingRunOfOneDevice(list: readonly DeviceData[]): ReadingCell[] | null
 export function changeTouchesQuery(changes: CommitChanges, query: DeviceDataQuery): boolean {
   if (changes.cleared) return true;
   const [lo, hi] = queryBounds(query);
-  const check = (intervals: Array<[number, number]> | undefined) =>
+  const check = (intervals: Array<[EpochMs, EpochMs]> | undefined) =>
     !!intervals && intervals.some(([a, b]) => a <= hi && b >= lo);
   if (query.deviceId !== undefined) return check(changes.touched.get(query.deviceId));
   for (const intervals of changes.touched.values()) if (check(intervals)) return true;

@@ -7,6 +7,7 @@
 import { BleDevice } from '../../../core/models/ble_device';
 import type { DeviceData } from '../../../core/models/device_data';
 import { timeRange, timeRangeToString, type TimeRange } from '../../../core/models/time_range';
+import { epochMsOf } from '../../../core/models/units';
 import {
   AsyncInProgress,
   AsyncNone,
@@ -122,10 +123,10 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       this.pendingDateTimeRange = requested;
       return;
     }
-    const ls = last.start.getTime();
-    const le = last.end.getTime();
-    const rs = requested.start.getTime();
-    const re = requested.end.getTime();
+    const ls = epochMsOf(last.start);
+    const le = epochMsOf(last.end);
+    const rs = epochMsOf(requested.start);
+    const re = epochMsOf(requested.end);
     if (ls <= rs && le >= re) {
       // The pending range keeps what an earlier cut left; the page request still goes out.
       debugLog('No need to fetch data; the required range is already covered');
@@ -143,8 +144,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     if (!pending) return false;
     const first = list[0].dateTime;
     debugLog(() => `First date time: ${first.toISOString()}, Pending date time range: ${timeRangeToString(pending)}`);
-    const t = first.getTime();
-    if (t > unsyncedThresholdDate().getTime() && t < pending.start.getTime()) return false;
+    const t = epochMsOf(first);
+    if (t > epochMsOf(unsyncedThresholdDate()) && t < epochMsOf(pending.start)) return false;
     // A page newer than the part still missing does not end the walk: the walk runs from the newest page
     // back, so the missing (older) part lies further down. Stopping here would mark the whole window as
     // downloaded while its older readings were never fetched, and they would never be asked for again.
@@ -201,10 +202,10 @@ export function storeFetchedRange(store: DatabaseService, deviceId: string, rang
 
 /** The part of `requested` not covered by `last`, when `requested` is not wholly inside it. */
 export function cutPendingRange(requested: TimeRange, last: TimeRange): TimeRange {
-  const rs = requested.start.getTime();
-  const re = requested.end.getTime();
-  const ls = last.start.getTime();
-  const le = last.end.getTime();
+  const rs = epochMsOf(requested.start);
+  const re = epochMsOf(requested.end);
+  const ls = epochMsOf(last.start);
+  const le = epochMsOf(last.end);
   if (rs >= le || re <= ls) return requested;
   if (rs < ls) return timeRange(requested.start, new Date(ls - SECOND_MS));
   if (re > le) return timeRange(new Date(le + SECOND_MS), requested.end);
@@ -214,8 +215,8 @@ export function cutPendingRange(requested: TimeRange, last: TimeRange): TimeRang
 /** The union hull of the downloaded range and the requested window. */
 export function calculateFetchedDateTimeRange(last: TimeRange | null, requested: TimeRange): TimeRange {
   if (!last) return requested;
-  const start = requested.start.getTime() < last.start.getTime() ? requested.start : last.start;
-  const end = requested.end.getTime() > last.end.getTime() ? requested.end : last.end;
+  const start = epochMsOf(requested.start) < epochMsOf(last.start) ? requested.start : last.start;
+  const end = epochMsOf(requested.end) > epochMsOf(last.end) ? requested.end : last.end;
   return timeRange(start, end);
 }
 

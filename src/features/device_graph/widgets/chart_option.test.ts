@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { DeviceThresholds } from '../../../core/models/device_thresholds';
+import { ppm } from '../../../core/models/units';
 import { GraphDataDuration } from '../models/graph_data_duration';
 import { GraphSettings } from '../models/graph_settings';
 import {
@@ -181,7 +182,7 @@ describe('chart switches', () => {
   });
 
   it('mark lines are null when off, dashed at both thresholds when on', () => {
-    const thresholds = new DeviceThresholds({ greenUpperLimit: 700, yellowUpperLimit: 1300 });
+    const thresholds = new DeviceThresholds({ greenUpperLimit: ppm(700), yellowUpperLimit: ppm(1300) });
     expect(full({ thresholds }).series[0].markLine).toBeNull();
     const on = full({ thresholds, settings: GraphSettings.defaults().copyWith({ showMarkLines: true }) });
     expect(on.series[0].markLine).toEqual({

@@ -1,4 +1,5 @@
 import { DeviceThresholds } from '../../../core/models/device_thresholds';
+import { ppm } from '../../../core/models/units';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../../core/providers/react';
@@ -34,7 +35,10 @@ export function useCo2RangeSendPolicy(deviceId: string): Co2RangeSendPolicy {
     const current = container.read(deviceSettingsProvider(deviceId));
     container.notifier(deviceSettingsProvider(deviceId)).updateSettings(
       current.copyWith({
-        thresholds: new DeviceThresholds({ greenUpperLimit: whole.start, yellowUpperLimit: whole.end }),
+        thresholds: new DeviceThresholds({
+          greenUpperLimit: ppm(whole.start),
+          yellowUpperLimit: ppm(whole.end),
+        }),
       }),
     );
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceThresholds } from '../../../core/models/device_thresholds';
+import { ppm } from '../../../core/models/units';
 import { PowerMode } from '../../../core/models/power_mode';
 import { AppUtils } from '../../../core/utils/app_utils';
 import {
@@ -37,7 +38,7 @@ describe('device mock display', () => {
     expect([mockReadingText(null), mockReadingText(0), mockReadingText(1234)]).toEqual(['0000', '0', '1234']);
   });
 
-  const thresholds = new DeviceThresholds({ greenUpperLimit: 1000, yellowUpperLimit: 1500 });
+  const thresholds = new DeviceThresholds({ greenUpperLimit: ppm(1000), yellowUpperLimit: ppm(1500) });
 
   it.each([
     [null, 'left'],
