@@ -35,7 +35,8 @@ export interface NetworkServiceOptions {
   readonly client?: HttpClient;
   /** The downloads' client: no base address, and only the stall time-out. */
   readonly downloadClient?: HttpClient;
-  readonly files?: () => FilesFacility;
+  /** Where downloads are written. */
+  readonly files: () => FilesFacility;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   /** Longest wait for a download's headers, and longest gap between its chunks. */
@@ -67,7 +68,8 @@ export class NetworkService {
 
   /** The process-wide service, created on first use from the build settings. */
   static get instance(): NetworkService {
-    NetworkService.current ??= new NetworkService();
+    // TRANSITION: goes with the registry; the holder builds the service over the files holder.
+    NetworkService.current ??= new NetworkService({ files: filesFacility });
     return NetworkService.current;
   }
 
@@ -84,11 +86,11 @@ export class NetworkService {
   private readonly receiveTimeoutMs: number;
   private readonly downloadStallTimeoutMs: number;
 
-  constructor(options: NetworkServiceOptions = {}) {
+  constructor(options: NetworkServiceOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
     this.client = options.client ?? new FetchHttpClient();
     this.downloadClient = options.downloadClient ?? new FetchHttpClient();
-    this.files = options.files ?? filesFacility;
+    this.files = options.files;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
