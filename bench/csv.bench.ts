@@ -4,16 +4,13 @@ import { AsyncSuccess } from '../src/core/models/async_progress_value';
 import { BleDevice } from '../src/core/models/ble_device';
 import { DeviceData } from '../src/core/models/device_data';
 import { DeviceDataType } from '../src/core/models/device_data_type';
-import { registerBleCentral } from '../src/core/platform/ble_central_access';
-import { FILES_FACILITY } from '../src/core/platform/files';
 import { MemoryFiles } from '../src/core/platform/memory_files';
-import { registerFacility, resetFacilities } from '../src/core/platform/platform';
-import { ProviderContainer } from '../src/core/providers/container';
 import { DatabaseService } from '../src/core/services/database_service';
 import type { Database } from '../src/core/services/database_types';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { deviceDataDownloadProvider } from '../src/features/device_settings/providers/device_data_download_provider';
+import { createTestContainer } from '../src/test/test_container';
 import { report, shouldRun } from './lib';
 
 const ID = 'AA:BB:CC:DD:EE:01';
@@ -28,10 +25,7 @@ function heapMB(): number {
 
 if (shouldRun('csv.export1M') || shouldRun('csv.peakHeapMB')) {
   setDebugLogToConsole(false);
-  resetFacilities();
-  registerBleCentral(new SimulatedCentral({}));
   const db = DatabaseService.createInMemory();
-  DatabaseService.useInstance(db);
   const end = Date.now();
   db.write((t) => t.bleDevices.put(new BleDevice({ deviceId: ID, name: 'Kelvora-EE01', address: ID, platform: 'web', firmwareVersion: '1.3.2', alias: 'Desk' })));
   for (let i = 0; i < TOTAL; i += 10_000) {
@@ -59,7 +53,6 @@ if (shouldRun('csv.export1M') || shouldRun('csv.peakHeapMB')) {
       return result;
     };
   }
-  registerFacility(FILES_FACILITY, files);
   const read = db.read.bind(db);
   let finds = 0;
   db.read = (<T>(action: (t: Database) => T): T =>
@@ -72,7 +65,7 @@ if (shouldRun('csv.export1M') || shouldRun('csv.peakHeapMB')) {
       return action(sampled);
     })) as typeof db.read;
 
-  const container = new ProviderContainer();
+  const container = createTestContainer({ central: new SimulatedCentral({}), db, files });
   const stop = container.listen(deviceDataDownloadProvider(ID), () => {});
   await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
   await new Promise((resolve) => setTimeout(resolve, 10));

@@ -5,15 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '../src/core/theme/app_theme.css';
 import { AsyncSuccess } from '../src/core/models/async_progress_value';
-import { registerBleCentral } from '../src/core/platform/ble_central_access';
-import { FILES_FACILITY } from '../src/core/platform/files';
-import { MemoryFiles } from '../src/core/platform/memory_files';
-import { registerFacility } from '../src/core/platform/platform';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences';
-import { ProviderContainer } from '../src/core/providers/container';
+import { createIframeWebView } from '../src/core/platform/web_view_host';
+import { overrideWithValue, type ProviderContainer } from '../src/core/providers/container';
+import { webViewHostProvider } from '../src/core/providers/platform_providers';
 import { ProviderScope } from '../src/core/providers/react';
 import { DatabaseService } from '../src/core/services/database_service';
-import { PrefsService } from '../src/core/services/prefs_service';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
@@ -22,6 +18,7 @@ import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
+import { createTestContainer } from '../src/test/test_container';
 
 export interface HistoryBenchResult {
   longestTaskMs: number;
@@ -45,19 +42,16 @@ async function prepare(): Promise<{ container: ProviderContainer; monitor: Simul
   setDebugLogToConsole(false);
   setupIonicReact();
   const db = DatabaseService.createInMemory();
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the store's instance setter, not a React hook
-  DatabaseService.useInstance(db);
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the preferences' instance setter, not a React hook
-  PrefsService.useInstance(prefs);
-  registerFacility(FILES_FACILITY, new MemoryFiles());
   const central = new SimulatedCentral({ latency: { writeMs: 7.5, notifyMs: 7.5, connectMs: 0, scanMs: 0, gattMs: 0 } });
   const monitor = new SimulatedMonitor({ remoteId: ID, autoMeasure: false });
   monitor.seedHistory({ days: 7, intervalSeconds: 5 });
   central.addPeripheral(monitor);
-  registerBleCentral(central);
-  const container = new ProviderContainer({ disposeDelayMs: 300 });
+  const container = createTestContainer({
+    central,
+    db,
+    overrides: [overrideWithValue(webViewHostProvider, createIframeWebView)],
+    disposeDelayMs: 300,
+  });
   container.notifier(bleDeviceConnectionProvider(ID)).connect();
   for (let i = 0; i < 200 && container.read(bleDeviceConnectionProvider(ID)) !== 'connected'; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));

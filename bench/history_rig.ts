@@ -15,7 +15,7 @@ import { GraphSettings } from '../src/features/device_graph/models/graph_setting
 import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { createHolderRig } from '../src/test/holder_rig';
-import { LatestValueThrottle } from '../src/features/device_graph/providers/view_scheduler';
+import { LatestValueThrottle, viewSchedulerProvider } from '../src/features/device_graph/providers/view_scheduler';
 import { buildOption } from '../src/features/device_graph/widgets/chart_option';
 
 export const DEVICE_ID = 'AA:BB:CC:DD:EE:01';
@@ -58,7 +58,7 @@ export async function runHistoryDownload(
     optionBuilds++;
     builtLength = data.length;
     optionLength = buildOption({ data, isLoading: false, thresholds: settings.thresholds, settings: graphSettings, duration }).length;
-  }, 500);
+  }, 500, container.read(viewSchedulerProvider));
   let done: () => void = () => {};
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stopHistory = container.listen(history, (state) => {

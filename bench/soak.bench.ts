@@ -4,23 +4,21 @@
 // hour, in MB (target: at most 20).
 process.env.TZ = 'UTC';
 
-import { registerBleCentral } from '../src/core/platform/ble_central_access';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences';
-import { ProviderContainer } from '../src/core/providers/container';
+import { overrideWithValue } from '../src/core/providers/container';
 import { DeviceThresholds } from '../src/core/models/device_thresholds';
 import { PowerMode } from '../src/core/models/power_mode';
 import { DatabaseService } from '../src/core/services/database_service';
-import { PrefsService } from '../src/core/services/prefs_service';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
 import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
-import { setViewScheduler } from '../src/features/device_graph/providers/view_scheduler';
+import { viewSchedulerProvider, type ViewScheduler } from '../src/features/device_graph/providers/view_scheduler';
 import { buildOption } from '../src/features/device_graph/widgets/chart_option';
 import { flushMicrotasks, ManualScheduler } from '../src/simulator/sim_scheduler';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
+import { createTestContainer } from '../src/test/test_container';
 import { report, shouldRun } from './lib';
 
 const NAME = 'soak.heapGrowthMB';
@@ -63,13 +61,13 @@ if (shouldRun(NAME)) {
   const start = new Date();
   const scheduler = new ManualScheduler(new Date(start.getFullYear(), start.getMonth(), start.getDate(), 0, 0, 1).getTime());
   followClock(scheduler);
-  setViewScheduler({
+  const frames: ViewScheduler = {
     requestFrame: (callback) => scheduler.setTimeout(callback, 16),
     cancelFrame: (handle) => scheduler.clearTimeout(handle),
     setTimer: (callback, ms) => scheduler.setTimeout(callback, ms),
     clearTimer: (handle) => scheduler.clearTimeout(handle),
     now: () => scheduler.now(),
-  });
+  };
 
   const central = new SimulatedCentral({
     scheduler,
@@ -83,13 +81,12 @@ if (shouldRun(NAME)) {
     settings: { powerMode: PowerMode.high },
   });
   central.addPeripheral(monitor);
-  registerBleCentral(central);
-  DatabaseService.useInstance(DatabaseService.createInMemory());
-  const prefs = new PrefsService();
-  await prefs.initialize(new MemoryPreferencesStore());
-  PrefsService.useInstance(prefs);
-
-  const container = new ProviderContainer();
+  const db = DatabaseService.createInMemory();
+  const container = createTestContainer({
+    central,
+    db,
+    overrides: [overrideWithValue(viewSchedulerProvider, frames)],
+  });
   container.notifier(bleDeviceConnectionProvider(ID)).connect();
   await scheduler.advance(100);
   if (container.read(bleDeviceConnectionProvider(ID)) !== 'connected') throw new Error('soak: no link');
@@ -122,7 +119,7 @@ if (shouldRun(NAME)) {
   }
   const end = await heapMB();
   unlisten();
-  const stored = DatabaseService.instance.read((db) => db.deviceDatas.count({ deviceId: ID }));
+  const stored = db.read((db) => db.deviceDatas.count({ deviceId: ID }));
   const expected = (24 * HOUR_MS) / READING_MS;
   // The day's readings are all there (the start-up adds one; the last may still be on its way).
   if (stored < expected - 2 || shown < expected - 2) throw new Error(`soak: ${stored} stored, ${shown} shown, ${expected} expected`);

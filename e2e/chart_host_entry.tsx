@@ -1,6 +1,10 @@
 // A bare page for the chart host: the browser test sets options through window.__setChartOption and reads
 // what reached the chart through window.__kelvoraChart.
 import { createRoot } from 'react-dom/client';
+import { createIframeWebView } from '../src/core/platform/web_view_host';
+import { ProviderContainer, overrideWithValue } from '../src/core/providers/container';
+import { webViewHostProvider } from '../src/core/providers/platform_providers';
+import { ProviderScope } from '../src/core/providers/react';
 import { EChart } from '../src/features/device_graph/widgets/EChart';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 
@@ -13,5 +17,11 @@ declare global {
 
 setDebugLogToConsole(true);
 window.__kelvoraChart = {};
+const container = new ProviderContainer({ overrides: [overrideWithValue(webViewHostProvider, createIframeWebView)] });
 const root = createRoot(document.getElementById('root')!);
-window.__setChartOption = (option, throttleMs = 0) => root.render(<EChart option={option} throttleMs={throttleMs} />);
+window.__setChartOption = (option, throttleMs = 0) =>
+  root.render(
+    <ProviderScope container={container}>
+      <EChart option={option} throttleMs={throttleMs} />
+    </ProviderScope>,
+  );

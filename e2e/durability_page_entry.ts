@@ -1,19 +1,17 @@
 // A bare page that runs a real history download: the app's store on the browser's IndexedDB, its device
 // holders and download holder, and a simulated monitor whose flash history is the same on every load (fixed
 // end time and seed), so a test can reload or kill the browser mid-download and compare what survived.
-import { registerBleCentral } from '../src/core/platform/ble_central_access';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences';
-import { ProviderContainer } from '../src/core/providers/container';
+import type { ProviderContainer } from '../src/core/providers/container';
 import { AsyncInProgress } from '../src/core/models/async_progress_value';
 import { deviceSeconds } from '../src/core/models/units';
 import { DatabaseService } from '../src/core/services/database_service';
-import { PrefsService } from '../src/core/services/prefs_service';
 import { dateFromDeviceSeconds } from '../src/core/utils/device_time';
 import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
+import { createTestContainer } from '../src/test/test_container';
 
 const ID = 'D4:36:39:8A:1A:2B';
 
@@ -39,18 +37,13 @@ const page = {
   async open(name: string, endSeconds: number, records: number, writeMs: number): Promise<void> {
     db = new DatabaseService({ dbName: name });
     await db.initialize();
-    DatabaseService.useInstance(db);
-    const prefs = new PrefsService();
-    await prefs.initialize(new MemoryPreferencesStore());
-    PrefsService.useInstance(prefs);
     const central = new SimulatedCentral({
       latency: { writeMs, notifyMs: 0, connectMs: 5, scanMs: 0, gattMs: 0 },
     });
     monitor = new SimulatedMonitor({ remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false, seed: 7 });
     monitor.seedHistory({ records, intervalSeconds: 60, endDeviceSeconds: endSeconds });
     central.addPeripheral(monitor);
-    registerBleCentral(central);
-    container = new ProviderContainer();
+    container = createTestContainer({ central, db });
     container.notifier(bleDeviceConnectionProvider(ID)).connect();
     for (let i = 0; i < 200 && container.read(bleDeviceConnectionProvider(ID)) !== 'connected'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));

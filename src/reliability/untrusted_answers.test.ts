@@ -17,15 +17,18 @@ import {
   ProviderContainer,
   family,
   notifierProvider,
+  overrideWithValue,
   provider,
   type AsyncValue,
 } from '../core/providers/container';
+import { networkServiceProvider, packageInfoProvider } from '../core/providers/platform_providers';
 import { NetworkService } from '../core/services/network_service';
 import { captureDebugLog } from '../core/utils/debug_log';
-import { FirmwareRemoteVersionNotifier } from '../features/device_settings/providers/firmware_remote_version_provider';
+import { firmwareRemoteVersionProvider } from '../features/device_settings/providers/firmware_remote_version_provider';
 import { DfuUpdateNotifier } from '../features/device_settings/providers/dfu_update_provider';
 import type { RemoteVersion } from '../features/device_settings/models/remote_version';
 import { buildDemoPackage } from '../simulator/dfu/demo_package';
+import { createTestContainer } from '../test/test_container';
 import { enableSimulatedDfu } from '../simulator/dfu/simulated_dfu';
 import { ManualScheduler } from '../simulator/sim_scheduler';
 import { SimulatedCentral } from '../simulator/simulated_central';
@@ -57,18 +60,17 @@ function clientAnswering(answer: () => HttpResponse): HttpClient {
   };
 }
 
-function holderOn(network: NetworkService) {
-  return notifierProvider(
-    () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => '1.4.0' }),
-  );
-}
-
 async function outcomeOf(network: NetworkService): Promise<AsyncValue<RemoteVersion | null>> {
-  const container = new ProviderContainer();
+  const container = createTestContainer({
+    overrides: [
+      overrideWithValue(networkServiceProvider, network),
+      overrideWithValue(packageInfoProvider, { versionName: async () => '1.4.0' }),
+    ],
+  });
   try {
     return await new Promise((resolve) => {
       container.listen(
-        holderOn(network),
+        firmwareRemoteVersionProvider,
         (value) => {
           if (value.status !== 'loading') resolve(value);
         },
@@ -81,7 +83,11 @@ async function outcomeOf(network: NetworkService): Promise<AsyncValue<RemoteVers
 }
 
 const httpsCatalogue = (answer: () => HttpResponse) =>
-  new NetworkService({ baseUrl: 'https://catalogue.kelvora.example/api', client: clientAnswering(answer) });
+  new NetworkService({
+    baseUrl: 'https://catalogue.kelvora.example/api',
+    client: clientAnswering(answer),
+    files: () => new MemoryFiles(),
+  });
 
 /** A readable error: the fixed first line, then a reason that names no internals. */
 function expectClearError(value: AsyncValue<unknown>): string {
@@ -179,12 +185,12 @@ describe('firmware catalogue answers', () => {
       ['truncatedJson', /not a JSON object/],
       ['binary', /not a JSON object/],
     ])('a %s body ends in a clear error', async (scenario, reason) => {
-      const text = expectClearError(await outcomeOf(new NetworkService({ baseUrl: `${base}/s/${scenario}/api` })));
+      const text = expectClearError(await outcomeOf(new NetworkService({ baseUrl: `${base}/s/${scenario}/api`, files: () => new MemoryFiles() })));
       expect(text).toMatch(reason);
     });
 
     it('a huge but well-formed entry is still an entry', async () => {
-      const value = await outcomeOf(new NetworkService({ baseUrl: `${base}/s/hugeChangeLog/api` }));
+      const value = await outcomeOf(new NetworkService({ baseUrl: `${base}/s/hugeChangeLog/api`, files: () => new MemoryFiles() }));
       expect(value.status).toBe('data');
       expect(value.value?.changeLog?.length).toBe(HUGE);
     });

@@ -3,7 +3,7 @@
  * the platform, whatever text reaches it.
  */
 import { describe, expect, it } from 'vitest';
-import { WindowUrlLauncher } from '../core/platform/browser';
+import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { tryLaunchUrl } from '../core/platform/launch_url';
 import { captureDebugLog } from '../core/utils/debug_log';
 

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../utils/debug_log';
-import { URL_LAUNCHER_FACILITY, type UrlLauncher } from './browser';
+import type { UrlLauncher } from './browser';
 import { tryLaunchUrl } from './launch_url';
-import { registerFacility, resetFacilities } from './platform';
 
 describe('tryLaunchUrl', () => {
-  afterEach(() => resetFacilities());
-
   function fakeLauncher(canOpen: boolean, opens: boolean | 'throws' = true) {
     const opened: string[] = [];
     const launcher: UrlLauncher = {
@@ -22,9 +19,8 @@ describe('tryLaunchUrl', () => {
 
   it('opens an address the platform can open and logs nothing', async () => {
     const { launcher, opened } = fakeLauncher(true);
-    registerFacility(URL_LAUNCHER_FACILITY, launcher);
     const log = captureDebugLog();
-    await tryLaunchUrl('https://kelvora.example/collections/all');
+    await tryLaunchUrl('https://kelvora.example/collections/all', launcher);
     log.stop();
     expect(opened).toEqual(['https://kelvora.example/collections/all']);
     expect(log.lines).toEqual([]);
@@ -42,9 +38,9 @@ describe('tryLaunchUrl', () => {
     expect(log.lines.at(-1)).toBe('Could not launch ' + url);
   });
 
-  it('without a registered launcher only writes the debug line', async () => {
+  it('without a launcher only writes the debug line', async () => {
     const log = captureDebugLog();
-    await tryLaunchUrl('https://kelvora.example/');
+    await tryLaunchUrl('https://kelvora.example/', null);
     log.stop();
     expect(log.lines).toEqual(['Could not launch https://kelvora.example/']);
   });

@@ -1,6 +1,6 @@
 /** Opening web addresses from the screens, through the platform's URL launcher. */
 import { debugLog } from '../utils/debug_log';
-import { urlLauncher, type UrlLauncher } from './browser';
+import type { UrlLauncher } from './browser';
 
 function parseUrl(url: string): URL | null {
   try {
@@ -11,10 +11,10 @@ function parseUrl(url: string): URL | null {
 }
 
 /**
- * Opens `url` when the platform can; otherwise writes "Could not launch <url>" to the debug log and does
+ * Opens `url` when the platform can (`launcher` is null where it has no launcher); otherwise writes "Could not launch <url>" to the debug log and does
  * nothing else. Never throws into the screen that asked.
  */
-export async function tryLaunchUrl(url: string, launcher: UrlLauncher | null = urlLauncher()): Promise<void> {
+export async function tryLaunchUrl(url: string, launcher: UrlLauncher | null): Promise<void> {
   const parsed = parseUrl(url);
   try {
     if (parsed && launcher && (await launcher.canOpen(parsed)) && (await launcher.open(parsed))) return;

@@ -1,20 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../platform/memory_preferences_store';
 import { PrefsService } from '../services/prefs_service';
-import { ProviderContainer } from './container';
+import { createTestContainer } from '../../test/test_container';
+import type { ProviderContainer } from './container';
 import { devModeProvider } from './dev_mode_provider';
 
 async function start(store: MemoryPreferencesStore): Promise<ProviderContainer> {
   const prefs = new PrefsService();
   await prefs.initialize(store);
-   
-  PrefsService.useInstance(prefs);
-  return new ProviderContainer();
+  return createTestContainer({ prefs });
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-afterEach(() => PrefsService.useInstance(new PrefsService()));
 
 describe('devModeProvider', () => {
   it('starts off on a fresh install', async () => {

@@ -12,14 +12,14 @@ afterAll(() => server.close());
 
 describe('NetworkService', () => {
   it('delivers 2xx answers with the decoded body and the query appended', async () => {
-    const response = await new NetworkService({ baseUrl: `${server.baseUrlFor('ok')}/` }).get('/firmware', { beta: 'true' });
+    const response = await new NetworkService({ baseUrl: `${server.baseUrlFor('ok')}/`, files: () => new MemoryFiles() }).get('/firmware', { beta: 'true' });
     expect(response.status).toBe(200);
     expect(server.requests.at(-1)?.url).toBe('/s/ok/api/firmware?beta=true');
     expect((response.body as { version_name: string }).version_name).toBe('1.4.0');
   });
 
   it('delivers another status as a failure carrying the response', async () => {
-    const failure = await new NetworkService({ baseUrl: server.baseUrlFor('notFound') })
+    const failure = await new NetworkService({ baseUrl: server.baseUrlFor('notFound'), files: () => new MemoryFiles() })
       .get('/firmware?beta=false&app_version=1.0.0')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);

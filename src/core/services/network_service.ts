@@ -4,7 +4,7 @@
  */
 import { AppConfig, bleBackendFor } from '../config';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
-import { filesFacility, type FilesFacility } from '../platform/files';
+import type { FilesFacility } from '../platform/files';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
@@ -35,7 +35,8 @@ export interface NetworkServiceOptions {
   readonly client?: HttpClient;
   /** The downloads' client: no base address, and only the stall time-out. */
   readonly downloadClient?: HttpClient;
-  readonly files?: () => FilesFacility;
+  /** Where downloads are written. */
+  readonly files: () => FilesFacility;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   /** Longest wait for a download's headers, and longest gap between its chunks. */
@@ -71,11 +72,11 @@ export class NetworkService {
   private readonly receiveTimeoutMs: number;
   private readonly downloadStallTimeoutMs: number;
 
-  constructor(options: NetworkServiceOptions = {}) {
+  constructor(options: NetworkServiceOptions) {
     this.baseUrl = (options.baseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '');
     this.client = options.client ?? new FetchHttpClient();
     this.downloadClient = options.downloadClient ?? new FetchHttpClient();
-    this.files = options.files ?? filesFacility;
+    this.files = options.files;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../utils/debug_log';
-import { toCapacitorChannel, type NotificationChannelConfig } from '../platform/notifications';
+import { type NotificationChannelConfig } from '../platform/notifications';
+import { toCapacitorChannel } from '../platform/capacitor_notifications';
 import { ALERTS_CHANNEL, NotificationService } from './notification_service';
 
 describe('NotificationService.initNotification', () => {

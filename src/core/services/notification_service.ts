@@ -1,10 +1,6 @@
 /** Local-notification set-up at start-up: one channel, no permission request, nothing posted. */
 import { debugLog } from '../utils/debug_log';
-import {
-  notificationsFacility,
-  type NotificationChannelConfig,
-  type NotificationsFacility,
-} from '../platform/notifications';
+import type { NotificationChannelConfig, NotificationsFacility } from '../platform/notifications';
 
 export const ALERTS_CHANNEL: NotificationChannelConfig = {
   key: 'alerts',
@@ -24,9 +20,9 @@ export class NotificationService {
    * Registers the "alerts" channel. Never rejects: a browser has no notification channels, and a missing
    * channel must not stop start-up, so a failure is logged and start-up goes on.
    */
-  static async initNotification(notifications?: NotificationsFacility): Promise<void> {
+  static async initNotification(notifications: NotificationsFacility): Promise<void> {
     try {
-      await (notifications ?? notificationsFacility()).createChannel(ALERTS_CHANNEL);
+      await notifications.createChannel(ALERTS_CHANNEL);
     } catch (error) {
       debugLog(`NotificationService: channel "${ALERTS_CHANNEL.key}" not created: ${errorText(error)}`);
     }

@@ -1,4 +1,4 @@
-import { permissionsService, type AppPermission } from '../platform/permissions';
+import type { AppPermission, PermissionsService } from '../platform/permissions';
 import { debugLog } from '../utils/debug_log';
 
 const PERMISSIONS: readonly AppPermission[] = ['locationWhenInUse', 'bluetoothConnect', 'bluetoothScan'];
@@ -11,8 +11,8 @@ const DISPLAY_NAMES: Record<AppPermission, string> = {
 
 export const PermissionUtils = {
   /** Null when nothing is denied; otherwise the denied groups' names joined with ", ", each once. */
-  async requestPermissions(): Promise<string | null> {
-    const statuses = await permissionsService().request(PERMISSIONS);
+  async requestPermissions(permissions: PermissionsService): Promise<string | null> {
+    const statuses = await permissions.request(PERMISSIONS);
     debugLog(`statuses: ${JSON.stringify(Object.fromEntries(statuses))}`);
     const names: string[] = [];
     for (const [permission, status] of statuses) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../utils/debug_log';
-import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import { type PreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/memory_preferences_store';
 import { PREF_APP_VERSION, PREF_DEV_MODE, PrefsService } from './prefs_service';
 
 describe('PrefsService', () => {

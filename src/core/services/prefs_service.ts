@@ -2,7 +2,8 @@
  * The two app-wide values kept outside the object store ("dev_mode", "app_version"). Reads are answered
  * synchronously from the values loaded at `initialize`, so state holders can build from them at once.
  */
-import { MemoryPreferencesStore, type PreferencesStore, preferencesStore } from '../platform/preferences';
+import { type PreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/memory_preferences_store';
 import { debugLog } from '../utils/debug_log';
 
 export const PREF_DEV_MODE = 'dev_mode';
@@ -24,8 +25,8 @@ export class PrefsService {
     return this.store !== null;
   }
 
-  /** Loads every stored value; `store` defaults to the platform's preferences. */
-  async initialize(store: PreferencesStore = preferencesStore()): Promise<void> {
+  /** Loads every stored value from `store`, which later writes go to. */
+  async initialize(store: PreferencesStore): Promise<void> {
     const values = new Map<string, string>();
     try {
       const keys = await store.keys();

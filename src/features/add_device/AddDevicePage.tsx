@@ -1,9 +1,11 @@
 import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { appLifecycle } from '../../core/platform/app_lifecycle';
-import { bleCentral } from '../../core/platform/ble_central_access';
-import { permissionsService } from '../../core/platform/permissions';
 import type { ProviderContainer } from '../../core/providers/container';
+import {
+  appLifecycleProvider,
+  bleCentralProvider,
+  permissionsServiceProvider,
+} from '../../core/providers/platform_providers';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useAppNavigation } from '../../core/router/use_app_navigation';
@@ -47,7 +49,7 @@ function AddDeviceBody() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const results = useProvider(bluetoothSearchResultsProvider);
-  const scanNeedsGesture = bleCentral().scanNeedsUserGesture;
+  const scanNeedsGesture = useProvider(bleCentralProvider).scanNeedsUserGesture;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deniedNames, setDeniedNames] = useState('');
   const openedSettings = useRef(false);
@@ -58,7 +60,7 @@ function AddDeviceBody() {
   requestPermissions.current = async () => {
     let denied: string | null;
     try {
-      denied = await PermissionUtils.requestPermissions();
+      denied = await PermissionUtils.requestPermissions(container.read(permissionsServiceProvider));
     } catch (error) {
       debugLog(`Permission request failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -76,7 +78,7 @@ function AddDeviceBody() {
 
   useEffect(() => {
     mounted.current = true;
-    const stop = appLifecycle().onStateChange((state) => {
+    const stop = container.read(appLifecycleProvider).onStateChange((state) => {
       debugLog(`AppLifecycleState: ${state}`);
       if (state === 'resumed' && openedSettings.current) {
         openedSettings.current = false;
@@ -88,7 +90,7 @@ function AddDeviceBody() {
       mounted.current = false;
       stop();
     };
-  }, []);
+  }, [container]);
 
   useAlreadySavedPicks(container, scanNeedsGesture);
 
@@ -141,7 +143,8 @@ function AddDeviceBody() {
         names={deniedNames}
         onOpenSettings={() => {
           openedSettings.current = true;
-          void permissionsService()
+          void container
+            .read(permissionsServiceProvider)
             .openAppSettings()
             .catch((error: unknown) => debugLog(`Opening the settings failed: ${String(error)}`));
           setSheetOpen(false);
@@ -159,7 +162,7 @@ function AddDeviceBody() {
 function useAlreadySavedPicks(container: ProviderContainer, enabled: boolean): void {
   useEffect(() => {
     if (!enabled) return;
-    const central = bleCentral();
+    const central = container.read(bleCentralProvider);
     const handled = new Set<string>();
     const stopScanning = central.onIsScanning((scanning) => {
       if (scanning) handled.clear();

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { tryLaunchUrl } from '../../core/platform/launch_url';
+import { urlLauncherProvider } from '../../core/providers/platform_providers';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { TappableWidget } from '../../core/widgets/TappableWidget';
@@ -26,6 +27,7 @@ function VersionRow({ label, children }: { label: string; children: ReactNode })
 }
 
 function VersionValue({ view, testId, latest }: { view: VersionRowView; testId: string; latest?: boolean }) {
+  const container = useContainer();
   if (view.kind === 'loading') return <IonSpinner name="crescent" aria-label="Loading" />;
   return (
     <span className={latest ? 'version-row-value version-row-latest' : 'version-row-value'} data-testid={testId}>
@@ -35,7 +37,7 @@ function VersionValue({ view, testId, latest }: { view: VersionRowView; testId: 
           type={ButtonType.primary}
           fitContent
           text="Update Now"
-          onPressed={() => void tryLaunchUrl(view.storeUrl)}
+          onPressed={() => void tryLaunchUrl(view.storeUrl, container.read(urlLauncherProvider))}
         />
       )}
     </span>

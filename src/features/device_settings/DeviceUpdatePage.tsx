@@ -1,6 +1,6 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { filePickerFacility } from '../../core/platform/file_picker';
+import { filePickerProvider } from '../../core/providers/platform_providers';
 import { useContainer } from '../../core/providers/react';
 import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { afterNextFrame } from '../../core/platform/frame';
@@ -38,7 +38,7 @@ export function DeviceUpdatePage({ deviceId }: { deviceId: string }) {
   const pickLocalFile = () => {
     let picking: Promise<{ path: string } | null>;
     try {
-      picking = filePickerFacility().pickFile('zip');
+      picking = container.read(filePickerProvider).pickFile('zip');
     } catch (error) {
       picking = Promise.reject(error);
     }

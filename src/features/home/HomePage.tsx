@@ -1,10 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { AppConfig } from '../../core/config';
-import { homeWidget } from '../../core/platform/home_widget';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer } from '../../core/providers/react';
-import { debugLog } from '../../core/utils/debug_log';
 import { KelvoraBar } from '../../core/widgets/KelvoraBar';
 import { firmwareRemoteVersionProvider } from '../device_settings';
 import { MenuItems } from './models/menu_items';
@@ -12,13 +9,10 @@ import { MenuItemWidget } from './widgets/MenuItemWidget';
 import './home.css';
 
 /**
- * Once per creation of the home screen: tell the platform the tiles' group, and touch the firmware catalogue
- * holder so its request is under way before the user reaches a device card or the update page.
+ * Once per creation of the home screen: touch the firmware catalogue holder so its request is under way
+ * before the user reaches a device card or the update page.
  */
 function onHomeCreated(container: ProviderContainer): void {
-  homeWidget()
-    .setAppGroupId(AppConfig.appGroupId)
-    .catch((error: unknown) => debugLog(`HomePage: home-screen tiles group not set: ${String(error)}`));
   container.read(firmwareRemoteVersionProvider);
 }
 

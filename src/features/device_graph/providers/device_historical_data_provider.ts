@@ -21,7 +21,7 @@ import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { DateTimeExtension } from '../../../core/utils/extensions';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import { deviceHistoryDataRequestProvider, storeFetchedRange } from './device_history_data_request_provider';
-import { viewScheduler } from './view_scheduler';
+import { viewSchedulerProvider } from './view_scheduler';
 
 const SECOND_MS = 1000;
 
@@ -144,7 +144,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     this.unwatch?.();
     this.unwatch = null;
     if (this.frame !== null) return;
-    this.frame = viewScheduler().requestFrame(() => {
+    this.frame = this.ref.read(viewSchedulerProvider).requestFrame(() => {
       this.frame = null;
       if (!this.mounted) return;
       const list = this.watch(query);
@@ -157,7 +157,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
   private stopWatching(): void {
     this.unwatch?.();
     this.unwatch = null;
-    if (this.frame !== null) viewScheduler().cancelFrame(this.frame);
+    if (this.frame !== null) this.ref.read(viewSchedulerProvider).cancelFrame(this.frame);
     this.frame = null;
   }
 

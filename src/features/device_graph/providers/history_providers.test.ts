@@ -7,7 +7,7 @@ import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { timeRange } from '../../../core/models/time_range';
 import { MemoryFiles } from '../../../core/platform/memory_files';
-import type { ProviderContainer } from '../../../core/providers/container';
+import { overrideWithValue, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { DatabaseService } from '../../../core/services/database_service';
@@ -29,7 +29,7 @@ import {
   invalidateHistoryRequests,
   type DeviceHistoryDataRequestNotifier,
 } from './device_history_data_request_provider';
-import { setViewScheduler, type ViewScheduler } from './view_scheduler';
+import { viewSchedulerProvider, type ViewScheduler } from './view_scheduler';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const MIN = 60_000;
@@ -94,7 +94,6 @@ beforeEach(() => {
 
 afterEach(() => {
   container.dispose();
-  setViewScheduler(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -350,8 +349,6 @@ describe('history view', () => {
   });
 
   it('rebuilds its list at most once per frame during a download and ends with the last change', () => {
-    saveDevice({ firmwareVersion: '1.2.0' });
-    spyOnCommands();
     const frames: (() => void)[] = [];
     const scheduler: ViewScheduler = {
       requestFrame: (cb) => frames.push(cb),
@@ -360,7 +357,10 @@ describe('history view', () => {
       clearTimer: () => {},
       now: () => 0,
     };
-    setViewScheduler(scheduler);
+    container.dispose();
+    container = createTestContainer({ db, files, overrides: [overrideWithValue(viewSchedulerProvider, scheduler)] });
+    saveDevice({ firmwareVersion: '1.2.0' });
+    spyOnCommands();
     const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
     let publishes = 0;
     const stop = container.listen(view, () => publishes++);

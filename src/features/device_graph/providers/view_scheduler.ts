@@ -1,7 +1,8 @@
 /**
  * The frame clock the history view and the graph screen coalesce on: the browser's animation frames, or
- * timers of about one frame where there are none (Node). Benchmarks and tests install their own.
+ * timers of about one frame where there are none (Node). Benchmarks and tests override the holder.
  */
+import { provider } from '../../../core/providers/container';
 import { browserScheduler, type PushScheduler } from '../widgets/chart_option_pusher';
 
 export type ViewScheduler = PushScheduler;
@@ -17,17 +18,15 @@ export const timerScheduler: ViewScheduler = {
   now: () => performance.now(),
 };
 
-let current: ViewScheduler | null = null;
-
-export function viewScheduler(): ViewScheduler {
-  current ??= typeof requestAnimationFrame === 'function' ? browserScheduler : timerScheduler;
-  return current;
+/** The runtime's own frame clock: animation frames where it has them, frame-long timers otherwise. */
+export function runtimeViewScheduler(): ViewScheduler {
+  return typeof requestAnimationFrame === 'function' ? browserScheduler : timerScheduler;
 }
 
-/** Replaces the frame clock (null returns to the platform's). */
-export function setViewScheduler(scheduler: ViewScheduler | null): void {
-  current = scheduler;
-}
+export const viewSchedulerProvider = provider<ViewScheduler>(() => runtimeViewScheduler(), {
+  keepAlive: true,
+  name: 'viewSchedulerProvider',
+});
 
 /**
  * Passes values on at most once per `intervalMs` while `throttled` is on, and at once otherwise; the last
@@ -41,7 +40,7 @@ export class LatestValueThrottle<T> {
   constructor(
     private readonly deliver: (value: T) => void,
     private readonly intervalMs: number,
-    private readonly scheduler: ViewScheduler = viewScheduler(),
+    private readonly scheduler: ViewScheduler,
   ) {}
 
   push(value: T, throttled: boolean): void {

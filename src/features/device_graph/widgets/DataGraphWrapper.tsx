@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AsyncInProgress } from '../../../core/models/async_progress_value';
 import type { DeviceData } from '../../../core/models/device_data';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { useProvider } from '../../../core/providers/react';
+import { useContainer, useProvider } from '../../../core/providers/react';
 import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../providers/graph_range_provider';
-import { LatestValueThrottle } from '../providers/view_scheduler';
+import { LatestValueThrottle, viewSchedulerProvider } from '../providers/view_scheduler';
 import { DataGraphWidget } from './DataGraphWidget';
 import { DeviceDataTransmissionIndicator } from './DeviceDataTransmissionIndicator';
 import { GraphLegends } from './GraphLegends';
@@ -20,12 +20,14 @@ const EMPTY: readonly DeviceData[] = [];
 /** The readings the chart shows: every change at once, but at most one per 500 ms while downloading. */
 function useChartReadings(list: readonly DeviceData[], downloading: boolean): readonly DeviceData[] {
   const [shown, setShown] = useState(list);
+  const container = useContainer();
   const throttle = useRef<LatestValueThrottle<readonly DeviceData[]> | null>(null);
   useEffect(() => {
-    const created = new LatestValueThrottle<readonly DeviceData[]>(setShown, DOWNLOAD_REDRAW_MS);
+    const scheduler = container.read(viewSchedulerProvider);
+    const created = new LatestValueThrottle<readonly DeviceData[]>(setShown, DOWNLOAD_REDRAW_MS, scheduler);
     throttle.current = created;
     return () => created.cancel();
-  }, []);
+  }, [container]);
   useEffect(() => {
     throttle.current?.push(list, downloading);
   }, [list, downloading]);

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { createIframeWebView, type WebViewController } from '../../../core/platform/web_view_host';
+import { webViewHostProvider } from '../../../core/providers/platform_providers';
+import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
 import { decodeChartPage } from './chart_page';
 import { ChartOptionPusher } from './chart_option_pusher';
@@ -10,8 +11,6 @@ export interface EChartProps {
   option: string;
   /** While a download runs the graph screen passes 500: at most one chart update per that many ms. */
   throttleMs?: number;
-  /** The web view to host the page in; the sandboxed iframe by default. */
-  createWebView?: (parent: HTMLElement) => WebViewController;
 }
 
 /**
@@ -36,7 +35,8 @@ function reportToProbe(option: string): void {
  * Hosts the chart page in a web view made once for the control's life. ECharts and the first option are
  * injected when the page has loaded; later options replace the chart while keeping the user's zoom.
  */
-export function EChart({ option, throttleMs = 0, createWebView = createIframeWebView }: EChartProps) {
+export function EChart({ option, throttleMs = 0 }: EChartProps) {
+  const container = useContainer();
   const hostRef = useRef<HTMLDivElement>(null);
   const pusherRef = useRef<ChartOptionPusher | null>(null);
   const latest = useRef({ option, throttleMs });
@@ -45,7 +45,7 @@ export function EChart({ option, throttleMs = 0, createWebView = createIframeWeb
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const controller = createWebView(host);
+    const controller = container.read(webViewHostProvider)(host);
     const pusher = new ChartOptionPusher(latest.current.option, {
       runJavaScript: (code) => controller.runJavaScript(code),
       loadEchartsSource,
@@ -71,7 +71,7 @@ export function EChart({ option, throttleMs = 0, createWebView = createIframeWeb
       controller.dispose();
       pusherRef.current = null;
     };
-  }, [createWebView]);
+  }, [container]);
 
   useEffect(() => {
     pusherRef.current?.setOption(option, throttleMs);

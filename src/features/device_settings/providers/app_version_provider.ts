@@ -1,5 +1,6 @@
-import { appStoreLookup, type StoreVersionStatus } from '../../../core/platform/app_store_lookup';
+import type { StoreVersionStatus } from '../../../core/platform/app_store_lookup';
 import { futureProvider } from '../../../core/providers/container';
+import { appStoreLookupProvider } from '../../../core/providers/platform_providers';
 import { debugLog } from '../../../core/utils/debug_log';
 
 /**
@@ -7,9 +8,9 @@ import { debugLog } from '../../../core/utils/debug_log';
  * gives no status (null) rather than an error: the screens then simply offer no store update.
  */
 export const appVersionProvider = futureProvider<StoreVersionStatus | null>(
-  async () => {
+  async (ref) => {
     try {
-      return await appStoreLookup().lookup();
+      return await ref.read(appStoreLookupProvider).lookup();
     } catch (error) {
       debugLog(`appVersionProvider: store lookup failed: ${error instanceof Error ? error.message : String(error)}`);
       return null;

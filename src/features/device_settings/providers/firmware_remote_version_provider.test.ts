@@ -1,11 +1,14 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type CatalogueScenario, type CatalogueServer } from '../../../../scripts/catalogue_server.mjs';
-import { ProviderContainer, notifierProvider, type AsyncValue } from '../../../core/providers/container';
+import { MemoryFiles } from '../../../core/platform/memory_files';
+import { overrideWithValue, type AsyncValue, type Override } from '../../../core/providers/container';
+import { networkServiceProvider, packageInfoProvider } from '../../../core/providers/platform_providers';
 import { NetworkService } from '../../../core/services/network_service';
 import { captureDebugLog } from '../../../core/utils/debug_log';
+import { createTestContainer } from '../../../test/test_container';
 import type { RemoteVersion } from '../models/remote_version';
-import { catalogueRequestPath, FirmwareRemoteVersionNotifier } from './firmware_remote_version_provider';
+import { catalogueRequestPath, firmwareRemoteVersionProvider } from './firmware_remote_version_provider';
 
 let server: CatalogueServer;
 
@@ -14,25 +17,32 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A holder wired to the local catalogue pinned to `scenario`, with the given time-outs. */
-function holderFor(scenario: CatalogueScenario, appVersion = '1.0.0', timeoutMs?: number) {
+/** The holder's service and the installed application's version name. */
+function catalogue(network: NetworkService, appVersion = '1.0.0'): Override[] {
+  return [
+    overrideWithValue(networkServiceProvider, network),
+    overrideWithValue(packageInfoProvider, { versionName: async () => appVersion }),
+  ];
+}
+
+/** The local catalogue pinned to `scenario`, with the given time-outs. */
+function catalogueFor(scenario: CatalogueScenario, appVersion = '1.0.0', timeoutMs?: number): Override[] {
   const network = new NetworkService({
     baseUrl: server.baseUrlFor(scenario),
+    files: () => new MemoryFiles(),
     connectTimeoutMs: timeoutMs,
     receiveTimeoutMs: timeoutMs,
   });
-  return notifierProvider(
-    () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => appVersion }),
-  );
+  return catalogue(network, appVersion);
 }
 
 /** Observes the holder until its first fetch settles and returns that outcome. */
-async function firstOutcome(holder: ReturnType<typeof holderFor>): Promise<AsyncValue<RemoteVersion | null>> {
-  const container = new ProviderContainer();
+async function firstOutcome(overrides: Override[]): Promise<AsyncValue<RemoteVersion | null>> {
+  const container = createTestContainer({ overrides });
   try {
     return await new Promise((resolve) => {
       container.listen(
-        holder,
+        firmwareRemoteVersionProvider,
         (value) => {
           if (value.status !== 'loading') resolve(value);
         },
@@ -61,7 +71,7 @@ describe('catalogue request path', () => {
 
   it('is what reaches the server, and the beta decision is logged', async () => {
     const log = captureDebugLog();
-    await firstOutcome(holderFor('ok', '2.1.3'));
+    await firstOutcome(catalogueFor('ok', '2.1.3'));
     log.stop();
     expect(server.requests.at(-1)?.url).toBe('/s/ok/api/firmware?beta=true&app_version=2.1.3');
     expect(log.lines).toContain('Beta mode: true');
@@ -70,7 +80,7 @@ describe('catalogue request path', () => {
 
 describe('catalogue answers', () => {
   it('a 200 entry becomes the value', async () => {
-    const outcome = await firstOutcome(holderFor('ok'));
+    const outcome = await firstOutcome(catalogueFor('ok'));
     expect(outcome.status).toBe('data');
     expect(outcome.value?.versionName).toBe('1.4.0');
     expect(outcome.value?.changeLog).toMatch(/steadier/);
@@ -78,7 +88,7 @@ describe('catalogue answers', () => {
   });
 
   it('a 200 entry with "change_log": null has no change log', async () => {
-    const outcome = await firstOutcome(holderFor('nullChangeLog'));
+    const outcome = await firstOutcome(catalogueFor('nullChangeLog'));
     expect(outcome.status).toBe('data');
     expect(outcome.value?.changeLog).toBeNull();
   });
@@ -89,14 +99,14 @@ describe('catalogue answers', () => {
     ['notJson', /^Failed to fetch remote version\nThe firmware catalogue's answer is not a JSON object/],
     ['wrongTypes', `Failed to fetch remote version\nThe firmware catalogue's "is_active" should be true or false, not the text "yes"`],
   ])('%s ends in the error state with a clear text', async (scenario, text) => {
-    const value = await firstOutcome(holderFor(scenario));
+    const value = await firstOutcome(catalogueFor(scenario));
     if (typeof text === 'string') expect(errorText(value)).toBe(text);
     else expect(errorText(value)).toMatch(text);
   });
 
   it.each<CatalogueScenario>(['silent', 'stalled'])('%s: the time-out ends in a line reading null', async (scenario) => {
     const started = Date.now();
-    const value = await firstOutcome(holderFor(scenario, '1.0.0', 150));
+    const value = await firstOutcome(catalogueFor(scenario, '1.0.0', 150));
     expect(errorText(value)).toBe('Failed to fetch remote version\nnull');
     expect(Date.now() - started).toBeLessThan(5000);
   });
@@ -106,28 +116,22 @@ describe('catalogue answers', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const network = new NetworkService({ baseUrl: `http://127.0.0.1:${port}/api` });
-    const holder = notifierProvider(
-      () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => '1.0.0' }),
-    );
-    expect(errorText(await firstOutcome(holder))).toBe('Failed to fetch remote version\nnull');
+    const network = new NetworkService({ baseUrl: `http://127.0.0.1:${port}/api`, files: () => new MemoryFiles() });
+    expect(errorText(await firstOutcome(catalogue(network)))).toBe('Failed to fetch remote version\nnull');
   });
 
   it('a 2xx other than 200 publishes the status message', async () => {
     const network = {
       get: async () => ({ url: '', status: 204, statusText: 'No Content', headers: {}, body: '', text: '' }),
     } as unknown as NetworkService;
-    const holder = notifierProvider(
-      () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => '1.0.0' }),
-    );
-    expect(errorText(await firstOutcome(holder))).toBe('Failed to fetch remote version No Content');
+    expect(errorText(await firstOutcome(catalogue(network)))).toBe('Failed to fetch remote version No Content');
   });
 });
 
 describe('fetchRemoteVersion', () => {
   it('goes back to loading and then to the new outcome', async () => {
-    const container = new ProviderContainer();
-    const holder = holderFor('ok');
+    const container = createTestContainer({ overrides: catalogueFor('ok') });
+    const holder = firmwareRemoteVersionProvider;
     const seen: string[] = [];
     container.listen(holder, (value) => seen.push(value.status), { fireImmediately: true });
     await vitestWaitFor(() => seen.includes('data'));
@@ -169,10 +173,8 @@ describe('overlapping fetches', () => {
           ),
         ),
     } as unknown as NetworkService;
-    const holder = notifierProvider(
-      () => new FirmwareRemoteVersionNotifier({ network: () => network, appVersion: async () => '1.0.0' }),
-    );
-    const container = new ProviderContainer();
+    const holder = firmwareRemoteVersionProvider;
+    const container = createTestContainer({ overrides: catalogue(network) });
     container.listen(holder, () => {});
     const refetch = container.notifier(holder).fetchRemoteVersion();
     await vitestWaitFor(() => answers.length === 2);

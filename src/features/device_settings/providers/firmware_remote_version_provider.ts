@@ -1,7 +1,6 @@
-import { buildVersion, PACKAGE_INFO_FACILITY, packageInfoFacility } from '../../../core/platform/package_info';
-import { hasFacility } from '../../../core/platform/platform';
 import { AsyncNotifier, AsyncValue, notifierProvider } from '../../../core/providers/container';
-import { HttpFailure, NetworkService } from '../../../core/services/network_service';
+import { networkServiceProvider, packageInfoProvider } from '../../../core/providers/platform_providers';
+import { HttpFailure } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
 import { RemoteVersion } from '../models/remote_version';
 
@@ -20,12 +19,6 @@ export class RemoteVersionError extends Error {
   }
 }
 
-export interface FirmwareRemoteVersionDeps {
-  readonly network?: () => NetworkService;
-  /** The installed application's version name, such as "1.4.2". */
-  readonly appVersion?: () => Promise<string>;
-}
-
 /** Beta firmware is asked for when the app's own version has a non-zero last part (1.4.2 yes, 1.4.0 no). */
 export function isBetaAppVersion(versionName: string): boolean {
   const parts = versionName.split('.');
@@ -40,18 +33,11 @@ export function catalogueRequestPath(versionName: string): string {
 /**
  * The catalogue's entry for this app: null is an answer without an entry. Building the holder fetches at
  * once; every outcome, failures included, ends as the holder's value or error state, never as a throw.
+ * The request names the installed application's version (the package information's).
  */
 export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion | null> {
-  private readonly network: () => NetworkService;
-  private readonly appVersion: () => Promise<string>;
   /** Only the latest fetch publishes, so a slow earlier answer cannot overwrite a newer one. */
   private fetchCount = 0;
-
-  constructor(deps: FirmwareRemoteVersionDeps = {}) {
-    super();
-    this.network = deps.network ?? (() => NetworkService.instance);
-    this.appVersion = deps.appVersion ?? installedAppVersion;
-  }
 
   override build(): AsyncValue<RemoteVersion | null> {
     void this.settle(++this.fetchCount);
@@ -82,13 +68,13 @@ export class FirmwareRemoteVersionNotifier extends AsyncNotifier<RemoteVersion |
   private async requestRemoteVersion(): Promise<RemoteVersion | null> {
     let versionName: string;
     try {
-      versionName = await this.appVersion();
+      versionName = await this.ref.read(packageInfoProvider).versionName();
     } catch (error) {
       throw new RemoteVersionError(`Failed to fetch remote version\n${errorText(error)}`, { cause: error });
     }
     debugLog(`Beta mode: ${isBetaAppVersion(versionName)}`);
     try {
-      const network = this.network();
+      const network = this.ref.read(networkServiceProvider);
       const response = await network.get(catalogueRequestPath(versionName), {});
       const downgrade = insecureAnswerProblem(network.baseUrl, response.url);
       if (downgrade) throw new RemoteVersionError(`Failed to fetch remote version\n${downgrade}`);
@@ -141,10 +127,6 @@ function failureError(error: unknown): RemoteVersionError {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function installedAppVersion(): Promise<string> {
-  return hasFacility(PACKAGE_INFO_FACILITY) ? packageInfoFacility().versionName() : buildVersion();
 }
 
 /** App-wide, discarded when unobserved, so every new observer fetches again. */

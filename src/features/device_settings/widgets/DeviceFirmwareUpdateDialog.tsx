@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AsyncFailure,
   AsyncInProgress,
@@ -7,7 +7,7 @@ import {
   AsyncSuccess,
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
-import { dfuBootloaderChooser } from '../../../core/platform/dfu/dfu_client_factory';
+import { dfuBootloaderChooserProvider } from '../../../core/providers/platform_providers';
 import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
 import { afterNextFrame } from '../../../core/platform/frame';
 import { SheetCloseButton } from '../../../core/widgets/AppBottomSheet';
@@ -94,7 +94,7 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
   });
 
   // A transfer still waiting for the chooser when the dialog goes gives up that wait.
-  useEffect(() => () => dfuBootloaderChooser()?.cancel(), []);
+  useEffect(() => () => container.read(dfuBootloaderChooserProvider)?.cancel(), [container]);
 
   const localStarted = useRef(false);
   useEffect(() => {
@@ -182,7 +182,7 @@ function UpdateStateView({
  * chooser opens only from a tap: while the transfer waits for it, this step asks for that tap.
  */
 function BootloaderChooserStep() {
-  const gate = useMemo(() => dfuBootloaderChooser(), []);
+  const gate = useProvider(dfuBootloaderChooserProvider);
   const [waiting, setWaiting] = useState(false);
   useEffect(() => gate?.onWaitingChange(setWaiting), [gate]);
   if (!gate || !waiting) return null;

@@ -2,6 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { tryLaunchUrl } from '../../../core/platform/launch_url';
+import { urlLauncherProvider } from '../../../core/providers/platform_providers';
+import { useContainer } from '../../../core/providers/react';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
 import { openMenuItem, type MenuItem } from '../models/menu_items';
@@ -15,13 +17,14 @@ export const MENU_ITEM_TAP_LOCK_MS = 600;
 
 /** One menu entry as a white tile; `compact` drops the tile's inner margin to the settings screen's. */
 export function MenuItemWidget({ item, compact = false }: { item: MenuItem; compact?: boolean }) {
+  const container = useContainer();
   const navigation = useAppNavigation();
   const onTap = () => {
     // After the next frame, so the tile's pressed state is drawn before a new page or the browser covers it.
     requestAnimationFrame(() =>
       openMenuItem(item, {
         pushNamed: (name) => navigation.pushNamed(name),
-        launchUrl: (url) => void tryLaunchUrl(url),
+        launchUrl: (url) => void tryLaunchUrl(url, container.read(urlLauncherProvider)),
       }),
     );
   };

@@ -1,6 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { tryLaunchUrl } from '../../../core/platform/launch_url';
+import { urlLauncherProvider } from '../../../core/providers/platform_providers';
+import { useContainer } from '../../../core/providers/react';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { assetUrl } from '../../../core/widgets/assets';
 import type { MenuItem } from '../../home';
@@ -9,8 +11,9 @@ import '../solutions.css';
 
 /** One solution article: icon, title and arrow in a bordered box; a tap opens the article in the browser. */
 export function SolutionWidget({ item }: { item: MenuItem }) {
+  const container = useContainer();
   const open = () => {
-    if (item.url !== undefined) void tryLaunchUrl(item.url);
+    if (item.url !== undefined) void tryLaunchUrl(item.url, container.read(urlLauncherProvider));
   };
   // A quick double tap opens the article once, not in two browser tabs.
   return (
