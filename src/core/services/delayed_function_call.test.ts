@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DelayedFunctionCaller } from './delayed_function_call';
 
 describe('DelayedFunctionCaller', () => {
-  beforeEach(() => vi.useFakeTimers());
+  let caller: DelayedFunctionCaller;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    caller = new DelayedFunctionCaller();
+  });
   afterEach(() => {
-    DelayedFunctionCaller.instance.cancel();
+    caller.cancel();
     vi.useRealTimers();
   });
 
   it('of three calls 300 ms apart runs only the third, 1 s after it', () => {
     const ran: string[] = [];
-    const caller = DelayedFunctionCaller.instance;
     caller.call(() => ran.push('first'));
     vi.advanceTimersByTime(300);
     caller.call(() => ran.push('second'));
@@ -27,9 +30,9 @@ describe('DelayedFunctionCaller', () => {
 
   it('runs each of two calls more than 1 s apart', () => {
     const ran: number[] = [];
-    DelayedFunctionCaller.instance.call(() => ran.push(1));
+    caller.call(() => ran.push(1));
     vi.advanceTimersByTime(1000);
-    DelayedFunctionCaller.instance.call(() => ran.push(2));
+    caller.call(() => ran.push(2));
     vi.advanceTimersByTime(1000);
     expect(ran).toEqual([1, 2]);
   });
