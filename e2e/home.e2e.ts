@@ -11,7 +11,7 @@ interface HomeWindow {
   __opened?: string[];
   __kelvora?: {
     prefs: { getBool(key: string): boolean };
-    facilities: { registerFacility(name: string, facility: unknown): void };
+    sim?: { appStore: { status: unknown } };
   };
 }
 
@@ -209,17 +209,15 @@ describe('home, menu and information screens', () => {
   it('offers a store update with the version and an Update Now button that opens the store page', async () => {
     const { context, page } = await openHome(chromium.browser);
     try {
-      // Registered before the update screen first asks; the status is looked up once per process.
-      await page.evaluate(() =>
-        (window as unknown as HomeWindow).__kelvora!.facilities.registerFacility('appStoreLookup', {
-          lookup: async () => ({
-            installedVersion: '1.0.0',
-            storeVersion: '1.2.0',
-            storeUrl: 'https://store.example/kelvora',
-            canUpdate: true,
-          }),
-        }),
-      );
+      // Set before the update screen first asks; the status is looked up once per process.
+      await page.evaluate(() => {
+        (window as unknown as HomeWindow).__kelvora!.sim!.appStore.status = {
+          installedVersion: '1.0.0',
+          storeVersion: '1.2.0',
+          storeUrl: 'https://store.example/kelvora',
+          canUpdate: true,
+        };
+      });
       await tapMenu(page, 'App Set Up');
       await waitForScreen(page, 'Kelvora App Updates');
       await tapMenu(page, 'Kelvora App Updates');

@@ -16,12 +16,15 @@ import { ScriptedPermissions } from '../core/platform/scripted_permissions';
 import { bleBackendFor } from '../core/config';
 import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
+import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
 
 /** What a simulated run offers the browser tests and a developer's console (`window.__kelvora.sim`). */
 export interface SimulationHooks {
   readonly demo: DemoSimulation;
   readonly location: ControllableLocation;
   readonly permissions: PermissionsService;
+  /** Says nothing until a test sets its status. */
+  readonly appStore: ScriptedAppStoreLookup;
 }
 
 export interface DeviceFacilities {
@@ -63,7 +66,13 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
   enableDemoDfu(demo);
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);
-  return { central: demo.central, location, permissions, simulation: { demo, location, permissions } };
+  const appStore = new ScriptedAppStoreLookup();
+  return {
+    central: demo.central,
+    location,
+    permissions,
+    simulation: { demo, location, permissions, appStore },
+  };
 }
 
 /**

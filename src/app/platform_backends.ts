@@ -61,23 +61,30 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
     ['preferences', () => overrideWithValue(preferencesStoreProvider, new CapacitorPreferencesStore())],
     [
       'files',
-      () => overrideWithValue(filesProvider, (files = native ? createCapacitorFiles() : createBrowserFiles())),
+      () =>
+        overrideWithValue(filesProvider, (files = native ? createCapacitorFiles() : createBrowserFiles())),
     ],
-    [
-      'file picker',
-      () => overrideWithValue(filePickerProvider, new BrowserFilePicker(() => madeFiles())),
-    ],
+    ['file picker', () => overrideWithValue(filePickerProvider, new BrowserFilePicker(() => madeFiles()))],
     [
       'browser',
-      () => overrideWithValue(urlLauncherProvider, native ? new CapacitorUrlLauncher() : new WindowUrlLauncher()),
+      () =>
+        overrideWithValue(urlLauncherProvider, native ? new CapacitorUrlLauncher() : new WindowUrlLauncher()),
     ],
     [
       'app lifecycle',
-      () => overrideWithValue(appLifecycleProvider, native ? new CapacitorAppLifecycle() : new DocumentAppLifecycle()),
+      () =>
+        overrideWithValue(
+          appLifecycleProvider,
+          native ? new CapacitorAppLifecycle() : new DocumentAppLifecycle(),
+        ),
     ],
     ['notifications', () => overrideWithValue(notificationsProvider, new CapacitorNotifications())],
     ['package info', () => overrideWithValue(packageInfoProvider, new CapacitorPackageInfo())],
-    ['app store lookup', () => overrideWithValue(appStoreLookupProvider, new NullAppStoreLookup())],
+    [
+      'app store lookup',
+      () =>
+        overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? new NullAppStoreLookup()),
+    ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
     [
       'BLE central',
@@ -91,7 +98,10 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
       'DFU client',
       () => {
         const { client, chooser } = createDfuClient(device.central, platform.name);
-        return [overrideWithValue(dfuClientProvider, client), overrideWithValue(dfuBootloaderChooserProvider, chooser)];
+        return [
+          overrideWithValue(dfuClientProvider, client),
+          overrideWithValue(dfuBootloaderChooserProvider, chooser),
+        ];
       },
     ],
   ];
@@ -104,7 +114,9 @@ export function makeOverrides(choices: readonly FacilityChoice[]): Override[] {
     try {
       overrides.push(...[make()].flat());
     } catch (error) {
-      debugLog(`Platform registration of ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(
+        `Platform registration of ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
   return overrides;

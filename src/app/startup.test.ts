@@ -57,14 +57,17 @@ describe('checkVersion', () => {
   it.each([
     ['an app update', '1.0.0', '1.1.0'],
     ['the first start after install', '', '1.0.0'],
-  ])('keeps saved monitors, their settings and readings across %s and stores the new version', async (_, stored, installed) => {
-    const prefs = memoryPrefs(stored ? { [PREF_APP_VERSION]: stored } : {});
-    await checkVersion(prefs, packageInfo(installed));
-    expect(prefs.writes).toEqual([[PREF_APP_VERSION, installed]]);
-    expect(store.read((db) => db.bleDevices.all().map((d) => d.deviceId))).toEqual(['AA:BB:CC:DD:EE:FF']);
-    expect(store.read((db) => db.deviceSettings.get('AA:BB:CC:DD:EE:FF')?.alarmEnabled)).toBe(true);
-    expect(store.read((db) => db.deviceDatas.count({ deviceId: 'AA:BB:CC:DD:EE:FF' }))).toBe(1);
-  });
+  ])(
+    'keeps saved monitors, their settings and readings across %s and stores the new version',
+    async (_, stored, installed) => {
+      const prefs = memoryPrefs(stored ? { [PREF_APP_VERSION]: stored } : {});
+      await checkVersion(prefs, packageInfo(installed));
+      expect(prefs.writes).toEqual([[PREF_APP_VERSION, installed]]);
+      expect(store.read((db) => db.bleDevices.all().map((d) => d.deviceId))).toEqual(['AA:BB:CC:DD:EE:FF']);
+      expect(store.read((db) => db.deviceSettings.get('AA:BB:CC:DD:EE:FF')?.alarmEnabled)).toBe(true);
+      expect(store.read((db) => db.deviceDatas.count({ deviceId: 'AA:BB:CC:DD:EE:FF' }))).toBe(1);
+    },
+  );
 
   it('does nothing when the version is unchanged', async () => {
     const prefs = memoryPrefs({ [PREF_APP_VERSION]: '1.0.0' });
