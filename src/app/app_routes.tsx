@@ -60,7 +60,8 @@ export function appRouteElements(): ReactElement[] {
   const routes = flatRoutes.map((route) => {
     const device = deviceScreens[route.screen];
     const plain = plainScreens[route.screen];
-    const element = route.needsDeviceId && device ? <DeviceRoute screen={device} /> : plain ? plainElement(plain) : null;
+    const element =
+      route.needsDeviceId && device ? <DeviceRoute screen={device} /> : plain ? plainElement(plain) : null;
     if (!element) throw new Error(`No screen for route ${route.fullPath}`);
     return <Route key={route.fullPath} path={route.fullPath} element={element} />;
   });

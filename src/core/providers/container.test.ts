@@ -331,9 +331,12 @@ describe('watching', () => {
 describe('async holders', () => {
   it('go from loading to data or error', async () => {
     const ok = futureProvider(async () => 5, { keepAlive: true });
-    const bad = futureProvider(async () => {
-      throw new Error('boom');
-    }, { keepAlive: true });
+    const bad = futureProvider(
+      async () => {
+        throw new Error('boom');
+      },
+      { keepAlive: true },
+    );
     const c = new ProviderContainer();
     expect(c.read(ok).status).toBe('loading');
     expect(c.read(bad).status).toBe('loading');

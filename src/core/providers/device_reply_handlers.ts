@@ -4,8 +4,8 @@
  * a silent no-op because some module was never imported.
  */
 import type { DeviceReply, DeviceReplyKind, DeviceReplyOf } from '../utils/device_reply';
-import { provider, type ProviderContainer } from './container';
-import { MissingFacilityError } from './platform_providers';
+import type { ProviderContainer } from './container';
+import { facilityProvider } from './platform_providers';
 
 /** Where a decoded reply came from. */
 export interface ReplyContext {
@@ -36,17 +36,10 @@ export interface FeatureLinks {
   sevenDayDownloadDone(container: ProviderContainer, deviceId: string): void;
 }
 
-function tableProvider<T>(name: string) {
-  return provider<T>(
-    () => {
-      throw new MissingFacilityError(name);
-    },
-    { keepAlive: true, name },
-  );
-}
-
-export const deviceReplyHandlersProvider = tableProvider<DeviceReplyHandlers>('deviceReplyHandlersProvider');
-export const featureLinksProvider = tableProvider<FeatureLinks>('featureLinksProvider');
+export const deviceReplyHandlersProvider = facilityProvider<DeviceReplyHandlers>(
+  'deviceReplyHandlersProvider',
+);
+export const featureLinksProvider = facilityProvider<FeatureLinks>('featureLinksProvider');
 
 /**
  * Sends one command frame to a connected monitor; true once acknowledged. The settings and saved-device
@@ -54,4 +47,6 @@ export const featureLinksProvider = tableProvider<FeatureLinks>('featureLinksPro
  */
 export type DeviceCommandSender = (deviceId: string, frame: Uint8Array) => Promise<boolean>;
 
-export const deviceCommandSenderProvider = tableProvider<DeviceCommandSender>('deviceCommandSenderProvider');
+export const deviceCommandSenderProvider = facilityProvider<DeviceCommandSender>(
+  'deviceCommandSenderProvider',
+);

@@ -36,7 +36,8 @@ export class MissingFacilityError extends Error {
   }
 }
 
-function facilityProvider<T>(name: string): Provider<T> {
+/** A kept-alive holder with no build of its own: the composition root supplies its value. */
+export function facilityProvider<T>(name: string): Provider<T> {
   return provider<T>(
     () => {
       throw new MissingFacilityError(name);
