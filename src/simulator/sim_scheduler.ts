@@ -2,18 +2,11 @@
  * The clock and timers the simulator runs on. Real timers by default; tests and benchmarks pass a
  * `ManualScheduler` so a 7-day history or a 120-second recalibration runs in simulated time.
  */
-export interface SimScheduler {
-  /** Milliseconds since 1970-01-01T00:00Z, as `Date.now()`. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { systemScheduler, type Scheduler } from '../core/platform/scheduler';
 
-export const realScheduler: SimScheduler = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type SimScheduler = Scheduler;
+
+export const realScheduler: SimScheduler = systemScheduler;
 
 /**
  * Runs `fn` after `ms` on the scheduler; a zero delay runs on a microtask, so benchmarks are not slowed by

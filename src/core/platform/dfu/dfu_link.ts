@@ -1,7 +1,7 @@
 import type { BleCentral, BleServiceInfo, LinkReport, Unsubscribe } from '../ble_central';
 import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
 import { DfuErrorCode, DfuTransferError } from './dfu_errors';
-import type { DfuScheduler } from './dfu_scheduler';
+import type { Scheduler } from '../scheduler';
 import { describeRefusal, parseResponse, SecureDfuResult, type SecureDfuResponse } from './secure_dfu_protocol';
 
 interface PendingResponse {
@@ -131,7 +131,7 @@ export class DfuLink {
 
 export interface DfuConnectionOptions {
   readonly central: BleCentral;
-  readonly scheduler: DfuScheduler;
+  readonly scheduler: Scheduler;
   /** How long any one step may take unless it says otherwise. */
   readonly timeoutMs: number;
   /** Rejects when the transfer is aborted. */

@@ -4,7 +4,7 @@ import type { DfuProgress } from './dfu_client';
 import { DfuErrorCode, DfuTransferError } from './dfu_errors';
 import type { DfuConnection } from './dfu_link';
 import { checkInitPacketSize, type DfuImage, type DfuPackage } from './dfu_package';
-import type { DfuScheduler } from './dfu_scheduler';
+import type { Scheduler } from '../scheduler';
 import {
   calculateChecksumRequest,
   createRequest,
@@ -28,7 +28,7 @@ const OBJECT_ATTEMPTS = 3;
 
 export interface ObjectTransferOptions {
   readonly connection: DfuConnection;
-  readonly scheduler: DfuScheduler;
+  readonly scheduler: Scheduler;
   readonly crc: (crc: number, bytes: Uint8Array) => number;
   readonly log: (line: string) => void;
   readonly packetReceiptNotifications: number | undefined;

@@ -19,7 +19,7 @@ import { DfuAbortedError, DfuErrorCode, DfuTransferError, describeError } from '
 import { DfuConnection } from './dfu_link';
 import { ObjectTransfer } from './dfu_object_transfer';
 import { DfuPackageError, readDfuPackage, type DfuPackage } from './dfu_package';
-import { realScheduler, type DfuScheduler } from './dfu_scheduler';
+import { systemScheduler, type Scheduler } from '../scheduler';
 
 /**
  * Nordic Secure DFU over our BLE central, so one implementation serves Android, iOS and the browser.
@@ -36,7 +36,7 @@ export interface SecureDfuClientOptions {
   readonly bootloaderLookup?: BootloaderLookup;
   /** Advertised names a bootloader may use (Nordic's default "DfuTarg"). */
   readonly bootloaderNames?: readonly string[];
-  readonly scheduler?: DfuScheduler;
+  readonly scheduler?: Scheduler;
   readonly crc32?: (crc: number, bytes: Uint8Array) => number;
   readonly log?: (line: string) => void;
   /**
@@ -90,7 +90,7 @@ class DfuTransfer {
     private readonly bootloaderOf: Map<string, string>,
   ) {
     this.emitter = emitter;
-    const scheduler = clientOptions.scheduler ?? realScheduler;
+    const scheduler = clientOptions.scheduler ?? systemScheduler;
     this.log = clientOptions.log ?? (() => {});
     this.abortSignal = new Promise<never>((_, reject) => {
       this.abortNow = () => reject(new DfuAbortedError());
