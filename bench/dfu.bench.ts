@@ -2,9 +2,9 @@
  * DFU transfer over a modelled BLE link, in simulated time: a 200 kB application package sent by our Secure
  * DFU client to the simulated bootloader.
  *
- * The link: connection events every CI = 15 ms; at most K = 4 packets without response per event; every
- * request with a response (a control-point write and its notification) takes two intervals, starting at the
- * first event after the packets already queued have gone out. The ideal time is what the protocol forces on
+ * The link (`LinkModel`): connection events every CI = 15 ms; at most K = 4 packets without response per
+ * event; every request with a response (a control-point write and its notification) takes two intervals,
+ * starting at the first event after the packets already queued have gone out. The ideal time is what the protocol forces on
  * that link: per object (the init packet's command object and each data object) one Create, its packets at
  * K per event, one checksum and one Execute. The measured time runs from the client's first control-point
  * request to the answer to the last Execute; connecting and the bootloader entry are outside both.
@@ -67,12 +67,8 @@ class SimulatedClock implements SimScheduler {
   }
 }
 
-/** The simulated central with the link model of this benchmark on its writes. */
+/** The simulated central on the link model, noting when the first request starts and the last one ends. */
 class ModelledLinkCentral extends SimulatedCentral {
-  private slotEvent = -1;
-  private slotsUsed = 0;
-  /** When the packets queued so far have all gone out. */
-  private packetsDoneAt = 0;
   firstRequestAt: number | undefined;
   lastAnswerAt = 0;
 
@@ -81,6 +77,7 @@ class ModelledLinkCentral extends SimulatedCentral {
       scheduler: clock,
       mtu: MTU,
       latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 },
+      connectionIntervalMs: CI_MS,
     });
   }
 
@@ -91,31 +88,11 @@ class ModelledLinkCentral extends SimulatedCentral {
     bytes: Uint8Array,
     options: WriteOptions = {},
   ): Promise<void> {
-    const now = this.clock.now();
-    const nextEvent = Math.ceil(now / CI_MS);
-    if (options.withoutResponse) {
-      if (nextEvent > this.slotEvent) {
-        this.slotEvent = nextEvent;
-        this.slotsUsed = 0;
-      } else if (this.slotsUsed >= PACKETS_PER_EVENT) {
-        this.slotEvent += 1;
-        this.slotsUsed = 0;
-      }
-      this.slotsUsed += 1;
-      this.packetsDoneAt = (this.slotEvent + 1) * CI_MS;
-      await this.sleep(this.slotEvent * CI_MS - now);
-      return super.write(remoteId, service, characteristic, bytes, options);
-    }
-    const start = Math.max(nextEvent * CI_MS, this.packetsDoneAt);
-    if (characteristic === SECURE_DFU_CONTROL_POINT_UUID) this.firstRequestAt ??= now;
-    await this.sleep(start + REQUEST_INTERVALS * CI_MS - now);
-    // The answer is notified as the write completes, at the end of the request's second interval.
+    const request = characteristic === SECURE_DFU_CONTROL_POINT_UUID && !options.withoutResponse;
+    if (request) this.firstRequestAt ??= this.clock.now();
     await super.write(remoteId, service, characteristic, bytes, options);
-    if (characteristic === SECURE_DFU_CONTROL_POINT_UUID) this.lastAnswerAt = this.clock.now();
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => (ms <= 0 ? queueMicrotask(resolve) : this.clock.setTimeout(resolve, ms)));
+    // Acknowledged in its own event, answered in the next: the link is free for the next request after two.
+    if (request) this.lastAnswerAt = this.clock.now() + REQUEST_INTERVALS * CI_MS;
   }
 }
 

@@ -8,7 +8,7 @@ vi.mock('@capacitor/core', () => ({
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { PermissionUtils } from '../core/services/permission_utils';
 import { SimulatedCentral } from '../simulator/simulated_central';
-import { deviceFacilitiesFor, simulatedPermissions } from './device_facilities';
+import { deviceFacilitiesFor, simulatedConnectionInterval, simulatedPermissions } from './device_facilities';
 
 describe('simulated permissions from the page address', () => {
   it.each([
@@ -45,6 +45,21 @@ describe('choosing the device facilities', () => {
     expect(device.central).toBeInstanceOf(kind);
     expect(device.simulation === undefined).toBe(kind === CapacitorBleCentral);
     device.simulation?.demo.dispose();
+  });
+
+  it.each([
+    ['?ble=sim&ci=15', 15],
+    ['?ble=sim&ci=7.5&chooser=1', 7.5],
+    ['?ble=sim', undefined],
+    ['?ble=sim&ci=', undefined],
+    ['?ble=sim&ci=0', undefined],
+    ['?ble=sim&ci=-5', undefined],
+    ['?ble=sim&ci=fast', undefined],
+  ])('%s paces the demo link at %s ms a connection event', (search, ms) => {
+    expect(simulatedConnectionInterval(search)).toBe(ms);
+    const { central, simulation } = deviceFacilitiesFor(search, false);
+    expect((central as SimulatedCentral).connectionIntervalMs).toBe(ms);
+    simulation?.demo.dispose();
   });
 
   it('the demo has its three monitors, each with its firmware', () => {

@@ -55,14 +55,27 @@ export function simulatedPermissions(search: string): PermissionsService {
   return new ScriptedPermissions(statuses);
 }
 
+/** The demo link's connection interval from `ci` (milliseconds), when it names a positive number. */
+export function simulatedConnectionInterval(search: string): number | undefined {
+  const ci = new URLSearchParams(search).get('ci');
+  const ms = ci === null || ci.trim() === '' ? Number.NaN : Number(ci);
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
 /**
  * A simulated run: the demo's monitors, each with its DFU bootloader, a switchable location service
  * (`location=off` starts it off) and the permissions of `perm`. With `chooser=1` the simulated central
- * behaves like the browser's, whose scan needs a tap.
+ * behaves like the browser's, whose scan needs a tap; with `ci=MS` its links keep a real link's pace, a
+ * connection event every MS milliseconds.
  */
 export function simulatedDeviceFacilities(search: string): DeviceFacilities {
   const params = new URLSearchParams(search);
-  const demo = createDemoSimulation({ central: { scanNeedsUserGesture: params.get('chooser') === '1' } });
+  const demo = createDemoSimulation({
+    central: {
+      scanNeedsUserGesture: params.get('chooser') === '1',
+      connectionIntervalMs: simulatedConnectionInterval(search),
+    },
+  });
   enableDemoDfu(demo);
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);

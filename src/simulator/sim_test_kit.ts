@@ -24,13 +24,14 @@ export interface SimRig {
 
 export function createSimRig(
   monitorOptions: Partial<SimulatedMonitorOptions> = {},
-  centralOptions: { latency?: Partial<SimLatency>; mtu?: number } = {},
+  centralOptions: { latency?: Partial<SimLatency>; mtu?: number; connectionIntervalMs?: number } = {},
 ): SimRig {
   const scheduler = new ManualScheduler();
   const central = new SimulatedCentral({
     scheduler,
     latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0, ...centralOptions.latency },
     mtu: centralOptions.mtu,
+    connectionIntervalMs: centralOptions.connectionIntervalMs,
   });
   const monitor = new SimulatedMonitor({ remoteId: 'AA:BB:CC:DD:EE:01', scheduler, ...monitorOptions });
   central.addPeripheral(monitor);

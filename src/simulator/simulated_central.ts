@@ -17,11 +17,17 @@ import { normalizeUuid } from '../core/platform/ble_uuids';
 import { realScheduler, schedule, type SimScheduler } from './sim_scheduler';
 import type { SimulatedPeripheral } from './simulated_peripheral';
 import type { SimLatency } from './sim_latency';
+import { LinkModel } from './sim_link_model';
 
 
 export interface SimulatedCentralOptions {
   readonly scheduler?: SimScheduler;
   readonly latency?: Partial<SimLatency>;
+  /**
+   * With a connection interval, writes and notifications take the connection events of `LinkModel` instead
+   * of the fixed write and notify latencies.
+   */
+  readonly connectionIntervalMs?: number;
   /** The ATT MTU every link negotiates; a notification longer than MTU - 3 bytes is cut off, as on a real link. */
   readonly mtu?: number;
   readonly adapterState?: AdapterState;
@@ -47,6 +53,8 @@ interface LinkRecord {
   /** Bumped on every link-up: late deliveries of an old link are dropped. */
   generation: number;
   mtu: number;
+  /** The pace of the current link, when the central models connection events. */
+  pace?: LinkModel;
 }
 
 /**
@@ -58,6 +66,7 @@ export class SimulatedCentral implements BleCentral {
   readonly scheduler: SimScheduler;
   readonly latency: SimLatency;
   readonly scanNeedsUserGesture: boolean;
+  readonly connectionIntervalMs: number | undefined;
   private readonly mtuSetting: number;
   private readonly connectTimeoutMs: number;
   private readonly chooser: (candidates: readonly BleDeviceHandle[]) => string | undefined;
@@ -79,6 +88,7 @@ export class SimulatedCentral implements BleCentral {
     this.scheduler = options.scheduler ?? realScheduler;
     this.latency = { ...DEFAULT_LATENCY, ...options.latency };
     this.mtuSetting = options.mtu ?? 256;
+    this.connectionIntervalMs = options.connectionIntervalMs;
     this.adapter = options.adapterState ?? 'on';
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.scanNeedsUserGesture = options.scanNeedsUserGesture ?? false;
@@ -330,6 +340,10 @@ export class SimulatedCentral implements BleCentral {
       if (this.peripherals.get(remoteId) !== p) return;
       this.scheduler.clearTimeout(link.attemptTimer);
       link.mtu = Math.min(this.mtuSetting, p.mtu ?? this.mtuSetting);
+      link.pace =
+        this.connectionIntervalMs === undefined
+          ? undefined
+          : new LinkModel(this.scheduler, { intervalMs: this.connectionIntervalMs });
       link.notifying.clear();
       this.seenNames.set(remoteId, p.advName);
       p.attach({
@@ -412,7 +426,8 @@ export class SimulatedCentral implements BleCentral {
         const message = `Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`;
         throw new BleError('gattFailed', message, { deviceId: remoteId, ...target });
       }
-      await this.delay(withoutResponse ? 0 : this.latencyOf(p).writeMs);
+      if (link.pace) await (withoutResponse ? link.pace.sendPacket() : link.pace.sendRequest());
+      else await this.delay(withoutResponse ? 0 : this.latencyOf(p).writeMs);
       await p.onWrite(s, c, copy, withoutResponse);
     });
   }
@@ -481,10 +496,12 @@ export class SimulatedCentral implements BleCentral {
     if (!link.notifying.has(k)) return;
     // A notification carries at most MTU - 3 bytes; anything longer is cut off on the air.
     const payload = bytes.slice(0, Math.max(0, link.mtu - 3));
-    schedule(this.scheduler, this.latencyOf(this.peripherals.get(remoteId)).notifyMs, () => {
+    const deliver = () => {
       if (link.generation !== generation) return;
       link.values.notify(k, payload);
-    });
+    };
+    if (link.pace) void link.pace.sendNotification().then(deliver);
+    else schedule(this.scheduler, this.latencyOf(this.peripherals.get(remoteId)).notifyMs, deliver);
   }
 }
 
