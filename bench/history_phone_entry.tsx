@@ -1,0 +1,142 @@
+// The graph screen on 7 days over a simulated monitor with a 7-day history at 5 s, linked at a real link's
+// pace (connection events every 15 ms), stored in IndexedDB. The runner starts it with
+// window.__startPhoneBench and gets the download's pace, its longest main-thread task and the frame rate.
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '../src/core/theme/app_theme.css';
+import { AsyncSuccess } from '../src/core/models/async_progress_value';
+import { UART_NOTIFY_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from '../src/core/platform/ble_uuids';
+import { createIframeWebView } from '../src/core/platform/web_view_host';
+import { overrideWithValue } from '../src/core/providers/container';
+import { webViewHostProvider } from '../src/core/providers/platform_providers';
+import { ProviderScope } from '../src/core/providers/react';
+import { DatabaseService } from '../src/core/services/database_service';
+import { setDebugLogToConsole } from '../src/core/utils/debug_log';
+import { SimulatedCentral } from '../src/simulator/simulated_central';
+import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
+import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
+import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
+import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
+import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
+import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
+import { createTestContainer } from '../src/test/test_container';
+
+export interface PhoneBenchOptions {
+  readonly connectionIntervalMs: number;
+  /** The measurement ends with the download or after this long, whichever comes first. */
+  readonly maxMs: number;
+}
+
+export interface PhoneBenchResult {
+  /** Page answers the app received while measuring, and the time from the first to the last. */
+  pages: number;
+  pagesMs: number;
+  elapsedMs: number;
+  finished: boolean;
+  longestTaskMs: number;
+  longTasks: number;
+  frames: number;
+  stored: number;
+}
+
+declare global {
+  interface Window {
+    __startPhoneBench: (options: PhoneBenchOptions) => Promise<PhoneBenchResult>;
+  }
+}
+
+const ID = 'AA:BB:CC:DD:EE:01';
+/** A history page's answer: FF AA 0C ... */
+const PAGE_ANSWER = 0x0c;
+
+window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
+  setDebugLogToConsole(false);
+  setupIonicReact();
+  const db = new DatabaseService({ dbName: 'kelvora-phone-bench' });
+  await db.initialize();
+  const central = new SimulatedCentral({
+    latency: { connectMs: 0, scanMs: 0, gattMs: 0 },
+    connectionIntervalMs,
+  });
+  const monitor = new SimulatedMonitor({ remoteId: ID, autoMeasure: false });
+  monitor.seedHistory({ days: 7, intervalSeconds: 5 });
+  central.addPeripheral(monitor);
+  const container = createTestContainer({
+    central,
+    db,
+    overrides: [overrideWithValue(webViewHostProvider, createIframeWebView)],
+    disposeDelayMs: 300,
+  });
+  container.notifier(bleDeviceConnectionProvider(ID)).connect();
+  for (let i = 0; i < 200 && container.read(bleDeviceConnectionProvider(ID)) !== 'connected'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // Let the start-up sequence's replies (firmware version, nickname) arrive.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  container.listen(graphDurationProvider, () => {});
+  container.notifier(graphDurationProvider).setDuration(GraphDataDuration.last7Days);
+  const answers: number[] = [];
+  central.onValue(ID, UART_SERVICE_UUID, UART_NOTIFY_CHARACTERISTIC_UUID, (bytes) => {
+    if (bytes[0] === 0xff && bytes[1] === 0xaa && bytes[2] === PAGE_ANSWER) answers.push(performance.now());
+  });
+  // The monitor's copy of every reply it sent is for tests; over a long walk it is only memory.
+  const stopTrimming = container.listen(deviceHistoryDataRequestProvider(ID), () => {
+    if (monitor.sentFrames.length >= 256) monitor.sentFrames.length = 0;
+  });
+
+  let measuring = true;
+  let longest = 0;
+  let longTasks = 0;
+  const t0 = performance.now();
+  const observer = new PerformanceObserver((list) => {
+    if (!measuring) return;
+    for (const entry of list.getEntries()) {
+      if (entry.startTime < t0) continue;
+      longTasks++;
+      longest = Math.max(longest, entry.duration);
+    }
+  });
+  observer.observe({ type: 'longtask', buffered: true });
+  let frames = 0;
+  const frame = () => {
+    if (!measuring) return;
+    frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  let finished = false;
+  const done = new Promise<void>((resolve) => {
+    container.listen(deviceHistoryDataRequestProvider(ID), (state) => {
+      if (state instanceof AsyncSuccess) {
+        finished = true;
+        resolve();
+      }
+    });
+    setTimeout(resolve, maxMs);
+  });
+  createRoot(document.getElementById('root')!).render(
+    <ProviderScope container={container}>
+      <IonApp>
+        <DeviceGraphPage deviceId={ID} />
+      </IonApp>
+    </ProviderScope>,
+  );
+  await done;
+  const elapsedMs = performance.now() - t0;
+  const measured = answers.filter((at) => at - t0 <= elapsedMs);
+  stopTrimming();
+  // Long tasks are reported after they end: give the last one its turn.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  measuring = false;
+  observer.disconnect();
+  return {
+    pages: measured.length,
+    pagesMs: measured.length > 1 ? measured[measured.length - 1] - measured[0] : 0,
+    elapsedMs,
+    finished,
+    longestTaskMs: longest,
+    longTasks,
+    frames,
+    stored: db.read((t) => t.deviceDatas.count({ deviceId: ID })),
+  };
+};
