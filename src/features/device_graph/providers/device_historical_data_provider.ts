@@ -12,6 +12,7 @@
  */
 import { timeRange, type TimeRange } from '../../../core/models/time_range';
 import type { DeviceData } from '../../../core/models/device_data';
+import { epochMs, type EpochMs } from '../../../core/models/units';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
@@ -38,6 +39,11 @@ interface WindowSummary {
 
 const EMPTY_SUMMARY: WindowSummary = { count: 0, max: null, min: null };
 
+type Interval = readonly [EpochMs, EpochMs];
+
+/** How many commits back `touchedSince` can answer; a chart redrawn every 500 ms asks a few dozen back. */
+const TOUCHED_LOG_MAX = 1024;
+
 export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData[]>> {
   private unwatch: (() => void) | null = null;
   private frame: unknown = null;
@@ -45,6 +51,10 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
   private changedSincePublish = false;
   private query: DeviceDataQuery | null = null;
   private summary: WindowSummary = EMPTY_SUMMARY;
+  private revisionCount = 0;
+  /** The touched intervals of the last commits, the first at `firstLogged`; null: the whole window. */
+  private touchedLog: Array<readonly Interval[] | null> = [];
+  private firstLogged = 1;
 
   constructor(private readonly key: HistoryViewKey) {
     super();
@@ -104,6 +114,37 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     return this.summary.min;
   }
 
+  /** Counts the commits that changed the window; read it with the list to ask `touchedSince` later. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  /**
+   * The time intervals of the window changed after `revision`, merged and oldest first, so a consumer of
+   * the list (the chart's buckets) redoes only those; null when the whole window must be taken as changed
+   * (the store was cleared, or `revision` is older than the view remembers).
+   */
+  touchedSince(revision: number): readonly Interval[] | null {
+    if (revision >= this.revisionCount) return [];
+    if (revision < this.firstLogged - 1) return null;
+    const intervals: Interval[] = [];
+    for (let k = revision - this.firstLogged + 1; k < this.touchedLog.length; k++) {
+      const touched = this.touchedLog[k];
+      if (touched === null) return null;
+      intervals.push(...touched);
+    }
+    return mergeIntervals(intervals);
+  }
+
+  /** The window's readings with lo <= time <= hi, oldest first, read from the store now. */
+  readingsIn(lo: number, hi: number): DeviceData[] {
+    const range = this.query?.between;
+    if (!range) return [];
+    const start = new Date(Math.max(lo, range.start.getTime()));
+    const end = new Date(Math.min(hi, range.end.getTime()));
+    return this.store.read((db) => db.deviceDatas.find({ deviceId: this.deviceId, between: { start, end } }));
+  }
+
   /**
    * The older firmware's one-command download of the missing part of the window. Returns whether a
    * command went out (nothing is sent when the stored range already covers the window).
@@ -147,11 +188,22 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     const query = this.query;
     if (!this.mounted || !query) return;
     this.summary = this.updatedSummary(query, change);
+    this.logTouched(change.cleared ? null : change.touched);
     if (this.frame !== null) {
       this.changedSincePublish = true;
       return;
     }
     this.publish(query);
+  }
+
+  private logTouched(touched: readonly Interval[] | null): void {
+    this.revisionCount++;
+    this.touchedLog.push(touched);
+    if (this.touchedLog.length > 2 * TOUCHED_LOG_MAX) {
+      const dropped = this.touchedLog.length - TOUCHED_LOG_MAX;
+      this.touchedLog.splice(0, dropped);
+      this.firstLogged += dropped;
+    }
   }
 
   private publish(query: DeviceDataQuery): void {
@@ -209,6 +261,17 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     if (this.frame !== null) this.ref.read(viewSchedulerProvider).cancelFrame(this.frame);
     this.frame = null;
   }
+}
+
+function mergeIntervals(intervals: Interval[]): Interval[] {
+  intervals.sort((a, b) => a[0] - b[0]);
+  const merged: Array<[EpochMs, EpochMs]> = [];
+  for (const [lo, hi] of intervals) {
+    const last = merged[merged.length - 1];
+    if (last && lo <= last[1]) last[1] = epochMs(Math.max(last[1], hi));
+    else merged.push([lo, hi]);
+  }
+  return merged;
 }
 
 /**

@@ -486,7 +486,7 @@ describe('history view summary', () => {
     stop();
   });
 
-  it('after any pages, deletes and clears the count and extremes are those of the raw window', async () => {
+  it('after any pages, deletes and clears the count, the extremes and the touched intervals match the raw window', async () => {
     setChunkMaxForTests(8);
     try {
       const op = fc.oneof(
@@ -510,6 +510,9 @@ describe('history view summary', () => {
           db = DatabaseService.createInMemory();
           const { view, query, start } = viewWithManualFrames();
           const stop = container.listen(view, () => {});
+          // A copy of the list kept up as the chart would: only the intervals changed since it was read.
+          let mirror: DeviceData[] = container.read(view).value ?? [];
+          let mirrored = container.notifier(view).revision;
           for (const [o, frame] of ops) {
             if (o.kind === 'page') db.write((t) => t.deviceDatas.putAll(pageAt(start + o.at * MIN, o.values, o.stepMin * MIN)));
             else if (o.kind === 'one') db.write((t) => t.deviceDatas.put(reading(start + o.at * MIN, o.value)));
@@ -522,6 +525,16 @@ describe('history view summary', () => {
             const raw = db.read((t) => t.deviceDatas.find(query));
             const notifier = container.notifier(view);
             expect({ count: notifier.count, max: notifier.maxValue, min: notifier.minValue }).toEqual({ count: raw.length, ...findExtremes(raw) });
+            if (frame) {
+              const touched = notifier.touchedSince(mirrored);
+              mirrored = notifier.revision;
+              if (touched === null) mirror = container.read(view).value ?? [];
+              for (const [lo, hi] of touched ?? []) {
+                const kept = mirror.filter((d) => d.epochMs < lo || d.epochMs > hi);
+                mirror = [...kept, ...notifier.readingsIn(lo, hi)].sort((a, b) => a.epochMs - b.epochMs);
+              }
+              expect(mirror).toEqual(raw);
+            }
           }
           runFrames();
           expect(container.read(view).value).toEqual(db.read((t) => t.deviceDatas.find(query)));
