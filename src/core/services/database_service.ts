@@ -16,6 +16,7 @@ import { type CommitChanges, transactionView, WriteScope } from './store/transac
 
 export type { Database, DeviceDataQuery } from './database_types';
 export type { DeviceDataChange } from './store/transactions';
+export { comparableValue } from './store/queries';
 
 export interface DatabaseServiceOptions {
   /** 'indexeddb' (the default) keeps the records across restarts; 'none' is for tests. */

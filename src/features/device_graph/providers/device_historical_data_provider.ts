@@ -17,8 +17,12 @@ import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/pr
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
-import type { DatabaseService, DeviceDataChange, DeviceDataQuery } from '../../../core/services/database_service';
-import { comparableValue } from '../../../core/services/store/queries';
+import {
+  comparableValue,
+  type DatabaseService,
+  type DeviceDataChange,
+  type DeviceDataQuery,
+} from '../../../core/services/database_service';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
