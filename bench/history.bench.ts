@@ -1,8 +1,15 @@
 // The app's own cost of a history download: the simulated monitor answers at once, so what is measured
 // is decoding, storing, the history view and the chart option builder observing as the graph screen does.
 import { report, shouldRun } from './lib';
-import { runHistoryDownload } from './history_rig';
-import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
+import { DEVICE_ID, runHistoryDownload } from './history_rig';
+import { DeviceData } from '../src/core/models/device_data';
+import { DeviceDataType } from '../src/core/models/device_data_type';
+import { overrideWithValue } from '../src/core/providers/container';
+import { DatabaseService } from '../src/core/services/database_service';
+import { GraphDataDuration, getDateTimeRange } from '../src/features/device_graph/models/graph_data_duration';
+import { deviceHistoricalDataProvider } from '../src/features/device_graph/providers/device_historical_data_provider';
+import { viewSchedulerProvider, type ViewScheduler } from '../src/features/device_graph/providers/view_scheduler';
+import { createTestContainer } from '../src/test/test_container';
 
 if (shouldRun('history.appCostPerPage')) {
   // 7 days at 5 s: about 121,000 readings in pages of 30. Five whole downloads, each on a fresh monitor and
@@ -34,4 +41,58 @@ if (shouldRun('history.fullRing16384')) {
   if (run.pages !== 16384) throw new Error(`${run.pages} pages fetched instead of 16384`);
   console.error(`[history.fullRing16384] ${run.stored} readings stored, ${Math.round(run.wallMs)} ms`);
   report('history.fullRing16384', 'ms', [run.wallMs]);
+}
+
+if (shouldRun('history.viewCostPerPage')) {
+  // The history view alone through a 7-day download at 5 s in pages of 30, counting down from the window's
+  // end as the walk does, with one frame per page (about the link's page rate) and the aggregate card
+  // reading the highest and lowest at each publish. No monitor, no chart: what the view itself costs.
+  const perPage: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const db = DatabaseService.createInMemory();
+    const frames: (() => void)[] = [];
+    const scheduler: ViewScheduler = {
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+      now: () => performance.now(),
+    };
+    const container = createTestContainer({ db, overrides: [overrideWithValue(viewSchedulerProvider, scheduler)] });
+    const view = deviceHistoricalDataProvider([DEVICE_ID, GraphDataDuration.last7Days]);
+    const window = getDateTimeRange(GraphDataDuration.last7Days);
+    let publishes = 0;
+    const stop = container.listen(view, () => {
+      publishes++;
+      const notifier = container.notifier(view);
+      void notifier.maxValue;
+      void notifier.minValue;
+    });
+    const STEP_MS = 5000;
+    const PAGE = 30;
+    let pages = 0;
+    const t0 = performance.now();
+    for (let end = window.end.getTime(); end - PAGE * STEP_MS >= window.start.getTime(); end -= PAGE * STEP_MS) {
+      const page = Array.from({ length: PAGE }, (_, k) =>
+        new DeviceData({
+          deviceId: DEVICE_ID,
+          dateTime: new Date(end - (PAGE - k) * STEP_MS),
+          value: 400 + ((end / STEP_MS + k) % 1600),
+          type: DeviceDataType.co2,
+        }),
+      );
+      db.write((t) => t.deviceDatas.putAll(page));
+      pages++;
+      for (const frame of frames.splice(0)) frame();
+    }
+    const wallMs = performance.now() - t0;
+    const shown = container.read(view).value?.length ?? 0;
+    if (shown !== pages * PAGE) throw new Error(`the view lists ${shown} of ${pages * PAGE} readings`);
+    perPage.push(wallMs / pages);
+    console.error(`[history.viewCostPerPage] ${pages} pages, ${publishes} publishes, ${Math.round(wallMs)} ms`);
+    stop();
+    container.dispose();
+    db.close();
+  }
+  report('history.viewCostPerPage', 'ms', perPage);
 }

@@ -6,6 +6,7 @@
 import { AsyncInProgress, AsyncSuccess } from '../src/core/models/async_progress_value';
 import { DeviceSettings } from '../src/core/models/device_settings';
 import type { DeviceData } from '../src/core/models/device_data';
+import type { AsyncValue } from '../src/core/providers/container';
 import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { ManualScheduler, flushMicrotasks } from '../src/simulator/sim_scheduler';
 import { SimulatedMonitor, type SimulatedMonitorOptions } from '../src/simulator/simulated_monitor';
@@ -54,7 +55,9 @@ export async function runHistoryDownload(
   let listPublishes = 0;
   let optionLength = 0;
   let builtLength = -1;
-  const chart = new LatestValueThrottle<readonly DeviceData[]>((data) => {
+  // Handed the view's state, not its list: the view reads the list from the store only when it is asked.
+  const chart = new LatestValueThrottle<AsyncValue<DeviceData[]>>((state) => {
+    const data = state.value ?? [];
     optionBuilds++;
     builtLength = data.length;
     optionLength = buildOption({ data, isLoading: false, thresholds: settings.thresholds, settings: graphSettings, duration }).length;
@@ -74,7 +77,7 @@ export async function runHistoryDownload(
     const notifier = container.notifier(view);
     void notifier.maxValue;
     void notifier.minValue;
-    chart.push(value.value ?? [], container.read(history) instanceof AsyncInProgress);
+    chart.push(value, container.read(history) instanceof AsyncInProgress);
   }, { fireImmediately: true });
   await finished;
   const downloadMs = performance.now() - t0;

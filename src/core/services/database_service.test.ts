@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceSettings } from '../models/device_settings';
 import { DatabaseService, DatabaseStateError } from './database_service';
-import { CHUNK_MAX } from './store/reading_columns';
+import { findExtremes } from '../../features/device_graph/providers/device_historical_data_provider';
+import type { DeviceDataChange } from './store/transactions';
+import { CHUNK_MAX, setChunkMaxForTests } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
 const B = 'AA:BB:CC:DD:EE:02';
@@ -301,5 +304,84 @@ describe('watchDeviceDatas', () => {
     db.watchDeviceDatas({ deviceId: A }, () => calls++);
     expect(() => db.write((t) => t.deviceDatas.put(reading(A, T0)))).not.toThrow();
     expect(calls).toBe(2);
+  });
+});
+
+describe('watchDeviceDataChanges', () => {
+  it('tells each touching commit its intervals cut to the window and its count difference, nothing else', async () => {
+    const db = DatabaseService.createInMemory();
+    const between = { start: new Date(T0 + 1000), end: new Date(T0 + 2000) };
+    const seen: DeviceDataChange[] = [];
+    const stop = db.watchDeviceDataChanges({ deviceId: A, between }, (change) => seen.push(change));
+    const at = (ms: number) => T0 + ms;
+    db.write((t) => t.deviceDatas.putAll([reading(A, at(1100)), reading(A, at(1200)), reading(A, at(1300))]));
+    db.write((t) => t.deviceDatas.put(reading(A, at(1200), 900)));
+    db.write((t) => t.deviceDatas.put(reading(B, at(1500))));
+    db.write((t) => t.deviceDatas.put(reading(A, at(2001))));
+    db.write((t) => t.bleDevices.put(device(A)));
+    db.write((t) => t.deviceDatas.putAll([reading(A, at(1900)), reading(A, at(1950)), reading(A, at(2100))]));
+    db.write((t) => {
+      t.deviceDatas.put(reading(A, at(1400)));
+      t.deviceDatas.put(reading(A, at(1050)));
+    });
+    db.write((t) => t.deviceDatas.deleteWhere({ deviceId: A, between: { start: new Date(at(1150)), end: new Date(at(1350)) } }));
+    expect(db.write((t) => t.deviceDatas.deleteWhere({ deviceId: A, between: { start: new Date(at(3000)), end: new Date(at(4000)) } }))).toBe(0);
+    await db.clearAllData();
+    const rel = (c: DeviceDataChange) => ({ ...c, touched: c.touched.map(([lo, hi]) => [lo - T0, hi - T0]) });
+    expect(seen.map(rel)).toEqual([
+      // Into an empty column the page goes in reading by reading.
+      { cleared: false, touched: [[1100, 1100], [1200, 1200], [1300, 1300]], countDelta: 3 },
+      { cleared: false, touched: [[1200, 1200]], countDelta: 0 },
+      // The page reaches past the window's end: only a count tells how many of it landed inside.
+      { cleared: false, touched: [[1900, 1900], [1950, 1950]], countDelta: null },
+      { cleared: false, touched: [[1050, 1050], [1400, 1400]], countDelta: 2 },
+      { cleared: false, touched: [[1200, 1300]], countDelta: -2 },
+      { cleared: true, touched: [], countDelta: null },
+    ]);
+    stop();
+    db.write((t) => t.deviceDatas.put(reading(A, at(1200))));
+    expect(seen).toHaveLength(6);
+  });
+
+  it('raises on a closed store before registering', () => {
+    const db = DatabaseService.createInMemory();
+    db.close();
+    expect(() => db.watchDeviceDataChanges({}, () => undefined)).toThrow(/after close/);
+  });
+});
+
+describe('extremes', () => {
+  const value = fc.oneof(
+    { weight: 8, arbitrary: fc.integer({ min: 0, max: 6 }) },
+    fc.constantFrom<unknown>(null, '3', 'x', undefined, -2.5, { ppm: 1 }),
+  );
+
+  it('are those of the listed window, the newest on ties, whatever the values and chunk edges', () => {
+    setChunkMaxForTests(4);
+    try {
+      fc.assert(
+        fc.property(
+          fc.array(fc.tuple(fc.constantFrom(A, B), fc.integer({ min: 0, max: 40 }), value), { maxLength: 60 }),
+          fc.integer({ min: 0, max: 40 }),
+          fc.integer({ min: 0, max: 40 }),
+          fc.boolean(),
+          (puts, x, y, oneDevice) => {
+            const db = DatabaseService.createInMemory();
+            db.write((t) => puts.forEach(([id, ms, v]) => t.deviceDatas.put(reading(id, T0 + ms, v))));
+            const query = {
+              deviceId: oneDevice ? A : undefined,
+              between: { start: new Date(T0 + Math.min(x, y)), end: new Date(T0 + Math.max(x, y)) },
+            };
+            const want = findExtremes(db.read((t) => t.deviceDatas.find(query)));
+            const got = db.read((t) => t.deviceDatas.extremes(query));
+            expect(got).toEqual(want);
+            // Readings already built for a list are handed out again, so they agree on identity too.
+            if (want.max) expect(got.max).toBe(want.max);
+          },
+        ),
+      );
+    } finally {
+      setChunkMaxForTests();
+    }
   });
 });

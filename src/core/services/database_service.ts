@@ -11,10 +11,12 @@ import type { DeviceData } from '../models/device_data';
 import type { Database, DeviceDataQuery } from './database_types';
 import { IdbPersistence } from './store/idb_persistence';
 import { MemoryStore } from './store/memory_store';
-import { changeTouchesQuery } from './store/transactions';
+import { changeForQuery, changeTouchesQuery, type DeviceDataChange } from './store/transactions';
 import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
 export type { Database, DeviceDataQuery } from './database_types';
+export type { DeviceDataChange } from './store/transactions';
+export { comparableValue } from './store/queries';
 
 export interface DatabaseServiceOptions {
   /** 'indexeddb' (the default) keeps the records across restarts; 'none' is for tests. */
@@ -31,9 +33,11 @@ export class DatabaseStateError extends Error {
 }
 
 interface Watch {
-  query: DeviceDataQuery;
-  listener: (list: DeviceData[]) => void;
+  /** Called after every commit with what it changed and each changed device's count difference. */
+  committed: (changes: CommitChanges, countDeltas: ReadonlyMap<string, number>) => void;
 }
+
+const NO_DELTAS: ReadonlyMap<string, number> = new Map();
 
 export const DEFAULT_DB_NAME = 'kelvora';
 
@@ -121,7 +125,7 @@ export class DatabaseService {
       throw error;
     }
     this.inTransaction = false;
-    this.commit(scope.changes);
+    this.commit(scope.changes, scope.countDeltas());
     scope.recycleReplaced();
     return result;
   }
@@ -131,11 +135,38 @@ export class DatabaseService {
    * (its device and time window). Returns the unsubscribe function.
    */
   watchDeviceDatas(query: DeviceDataQuery, listener: (list: DeviceData[]) => void): () => void {
-    const watch: Watch = { query: { ...query }, listener };
+    const own = { ...query };
+    const watch: Watch = {
+      committed: (changes) => {
+        if (changeTouchesQuery(changes, own)) listener(this.read((db) => db.deviceDatas.find(own)));
+      },
+    };
     // Read first: a closed or unopened store raises before anything is registered.
-    const current = this.read((db) => db.deviceDatas.find(watch.query));
+    const current = this.read((db) => db.deviceDatas.find(own));
     this.watches.add(watch);
     listener(current);
+    return () => {
+      this.watches.delete(watch);
+    };
+  }
+
+  /**
+   * Tells `listener` what each committed change altered in the query's readings (the touched time
+   * intervals and the count difference), nothing when a commit leaves them alone. Unlike
+   * `watchDeviceDatas` nothing is read for the watcher: a view over a long window reads only what changed.
+   * Returns the unsubscribe function.
+   */
+  watchDeviceDataChanges(query: DeviceDataQuery, listener: (change: DeviceDataChange) => void): () => void {
+    const own = { ...query };
+    const watch: Watch = {
+      committed: (changes, countDeltas) => {
+        const change = changeForQuery(changes, countDeltas, own);
+        if (change) listener(change);
+      },
+    };
+    // A closed or unopened store raises before anything is registered.
+    this.read(() => undefined);
+    this.watches.add(watch);
     return () => {
       this.watches.delete(watch);
     };
@@ -147,7 +178,7 @@ export class DatabaseService {
     const scope = new WriteScope(store);
     scope.clearAll();
     this.inTransaction = false;
-    this.commit(scope.changes);
+    this.commit(scope.changes, NO_DELTAS);
     await this.flush();
   }
 
@@ -197,17 +228,17 @@ export class DatabaseService {
     return this.store;
   }
 
-  private commit(changes: CommitChanges): void {
+  private commit(changes: CommitChanges, countDeltas: ReadonlyMap<string, number>): void {
     this.persistence?.enqueue(changes);
-    this.notifyWatches(changes);
+    this.notifyWatches(changes, countDeltas);
   }
 
-  private notifyWatches(changes: CommitChanges): void {
+  private notifyWatches(changes: CommitChanges, countDeltas: ReadonlyMap<string, number>): void {
     if (changes.touched.size === 0 && !changes.cleared) return;
     for (const watch of [...this.watches]) {
-      if (!this.watches.has(watch) || !changeTouchesQuery(changes, watch.query)) continue;
+      if (!this.watches.has(watch)) continue;
       try {
-        watch.listener(this.read((db) => db.deviceDatas.find(watch.query)));
+        watch.committed(changes, countDeltas);
       } catch (error) {
         // One faulty observer must not stop the others or fail the write that already committed.
         debugLog(`DatabaseService: watcher failed: ${String(error)}`);

@@ -30,6 +30,11 @@ export interface DeviceDataCollection {
   find(query: DeviceDataQuery): DeviceData[];
   first(query: DeviceDataQuery): DeviceData | undefined;
   count(query: DeviceDataQuery): number;
+  /**
+   * The newest reading holding the highest value and the newest holding the lowest among the matches
+   * (null when none match); a value that is not a number ranks below every number.
+   */
+  extremes(query: DeviceDataQuery): { max: DeviceData | null; min: DeviceData | null };
   /** Deletes every match; returns how many were deleted. */
   deleteWhere(query: DeviceDataQuery): number;
 }

@@ -82,6 +82,74 @@ export function findReadings(store: MemoryStore, query: DeviceDataQuery, committ
   return out;
 }
 
+/** A reading's value as highest and lowest rank it: a value that is not a number ranks below every number. */
+export function comparableValue(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isNaN(n) ? Number.NEGATIVE_INFINITY : n;
+}
+
+/** The reading handed out for a chunk entry: the built one when the chunk has been built, else a new one. */
+function readingOf(deviceId: string, chunk: ReadingChunk, i: number, committed: boolean): DeviceData {
+  const built = committed ? builtChunks.get(chunk)?.deref() : undefined;
+  return built && built.length === chunk.length ? built[i] : readingAt(deviceId, chunk, i);
+}
+
+export interface ReadingExtremes {
+  max: DeviceData | null;
+  min: DeviceData | null;
+}
+
+/**
+ * The newest reading with the highest value and the newest with the lowest among what a query selects
+ * (in time order, later devices first on equal times, as `findReadings` lists them). Scans the columns
+ * without building a reading per entry, so a window's summary costs no more than its values.
+ */
+export function findExtremeReadings(store: MemoryStore, query: DeviceDataQuery, committed: boolean): ReadingExtremes {
+  const [lo, hi] = queryBounds(query);
+  let maxChunk: ReadingChunk | null = null;
+  let maxIndex = 0;
+  let maxDevice = '';
+  let maxValue = Number.NEGATIVE_INFINITY;
+  let maxTime = Number.NEGATIVE_INFINITY;
+  let minChunk: ReadingChunk | null = null;
+  let minIndex = 0;
+  let minDevice = '';
+  let minValue = Number.POSITIVE_INFINITY;
+  let minTime = Number.NEGATIVE_INFINITY;
+  for (const column of queryColumns(store, query)) {
+    const deviceId = column.deviceId;
+    column.forEachSlice(lo, hi, (chunk, from, to) => {
+      const values = chunk.values;
+      const times = chunk.times;
+      for (let i = from; i < to; i++) {
+        let value = values[i];
+        if (Number.isNaN(value)) value = comparableValue(chunk.valueAt(i));
+        const time = times[i];
+        if (maxChunk === null || value > maxValue || (value === maxValue && time >= maxTime)) {
+          maxChunk = chunk;
+          maxIndex = i;
+          maxDevice = deviceId;
+          maxValue = value;
+          maxTime = time;
+        }
+        if (minChunk === null || value < minValue || (value === minValue && time >= minTime)) {
+          minChunk = chunk;
+          minIndex = i;
+          minDevice = deviceId;
+          minValue = value;
+          minTime = time;
+        }
+      }
+    });
+  }
+  const foundMax = maxChunk as ReadingChunk | null;
+  const foundMin = minChunk as ReadingChunk | null;
+  return {
+    max: foundMax ? readingOf(maxDevice, foundMax, maxIndex, committed) : null,
+    min: foundMin ? readingOf(minDevice, foundMin, minIndex, committed) : null,
+  };
+}
+
 /** The first reading of what a query selects, in its order. */
 export function firstReading(store: MemoryStore, query: DeviceDataQuery): DeviceData | undefined {
   if (queryColumns(store, query).length <= 1) {

@@ -16,7 +16,7 @@ import type {
   DeviceSettingsCollection,
 } from '../database_types';
 import type { MemoryStore } from './memory_store';
-import { countReadings, findReadings, firstReading, queryBounds, queryColumns } from './queries';
+import { countReadings, findExtremeReadings, findReadings, firstReading, queryBounds, queryColumns } from './queries';
 import { checkBleDevice, checkDeviceData, checkDeviceSettings } from './record_codec';
 import { type ColumnWriteScope, DeviceColumn, type ReadingCell, type ReadingChunk, recycleChunks } from './reading_columns';
 
@@ -89,6 +89,13 @@ export class WriteScope implements ColumnWriteScope {
     this.replaced.push(chunk);
     column.chunks[index] = copy;
     return copy;
+  }
+
+  /** How many readings each device this write changed has more than before (negative after deletes). */
+  countDeltas(): Map<string, number> {
+    const deltas = new Map<string, number>();
+    for (const [column, saved] of this.savedColumns) deltas.set(column.deviceId, column.count - saved.count);
+    return deltas;
   }
 
   /** After commit: the chunks this write replaced are no longer in any column; their buffers are reused. */
@@ -222,6 +229,7 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
     find: (query) => findReadings(store, query, scope === null),
     first: (query) => firstReading(store, query),
     count: (query) => countReadings(store, query),
+    extremes: (query) => findExtremeReadings(store, query, scope === null),
     deleteWhere(query) {
       const s = writable();
       const [lo, hi] = queryBounds(query);
@@ -280,4 +288,60 @@ export function changeTouchesQuery(changes: CommitChanges, query: DeviceDataQuer
   if (query.deviceId !== undefined) return check(changes.touched.get(query.deviceId));
   for (const intervals of changes.touched.values()) if (check(intervals)) return true;
   return false;
+}
+
+/** What one commit changed in the readings a watched query selects. */
+export interface DeviceDataChange {
+  /** The store was emptied: nothing the query selected before is left. */
+  readonly cleared: boolean;
+  /** The changed time intervals [lo, hi] (inclusive), cut to the query's bounds, oldest first, disjoint. */
+  readonly touched: ReadonlyArray<readonly [EpochMs, EpochMs]>;
+  /**
+   * How many readings the query selects more than before (negative after deletes); null when the commit
+   * also changed readings of a watched device outside the query's bounds, where only a count tells.
+   */
+  readonly countDelta: number | null;
+}
+
+/** The part of a commit a query sees, or null when the commit does not touch it. */
+export function changeForQuery(
+  changes: CommitChanges,
+  countDeltas: ReadonlyMap<string, number>,
+  query: DeviceDataQuery,
+): DeviceDataChange | null {
+  if (changes.cleared) return { cleared: true, touched: [], countDelta: null };
+  const [lo, hi] = queryBounds(query);
+  const cut: Array<[EpochMs, EpochMs]> = [];
+  let countDelta: number | null = 0;
+  const visit = (deviceId: string, intervals: ReadonlyArray<[EpochMs, EpochMs]>) => {
+    let seen = false;
+    let inside = true;
+    for (const [a, b] of intervals) {
+      if (a > hi || b < lo) {
+        inside = false;
+        continue;
+      }
+      seen = true;
+      if (a < lo || b > hi) inside = false;
+      cut.push([epochMs(Math.max(a, lo)), epochMs(Math.min(b, hi))]);
+    }
+    if (!seen) return;
+    if (inside && countDelta !== null) countDelta += countDeltas.get(deviceId) ?? 0;
+    else countDelta = null;
+  };
+  if (query.deviceId !== undefined) {
+    const intervals = changes.touched.get(query.deviceId);
+    if (intervals) visit(query.deviceId, intervals);
+  } else {
+    for (const [deviceId, intervals] of changes.touched) visit(deviceId, intervals);
+  }
+  if (cut.length === 0) return null;
+  cut.sort((x, y) => x[0] - y[0]);
+  const touched: Array<[EpochMs, EpochMs]> = [cut[0]];
+  for (let k = 1; k < cut.length; k++) {
+    const last = touched[touched.length - 1];
+    if (cut[k][0] <= last[1]) last[1] = epochMs(Math.max(last[1], cut[k][1]));
+    else touched.push(cut[k]);
+  }
+  return { cleared: false, touched, countDelta };
 }

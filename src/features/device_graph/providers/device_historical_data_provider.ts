@@ -1,20 +1,28 @@
 /**
  * The history view of one device and window: a live list of the stored readings in the window, with its
- * highest and lowest reading. Creating it starts the download of what the store lacks.
+ * count and its highest and lowest reading. Creating it starts the download of what the store lacks.
  *
- * A download stores a page every few milliseconds and the store re-reads the whole watched window for
- * each change (121,000 readings for 7 days at 5 s), so the view does not stay subscribed through a
- * download: it takes one change, publishes it, drops the watch until the next animation frame and then
- * subscribes again (which delivers the current list at once). The list is therefore rebuilt at most once per
- * frame, whatever the page rate, and the last change is never lost.
+ * A download stores a page every few milliseconds into a window of up to 121,000 readings (7 days at 5 s),
+ * so the view never re-reads the window per change: the store tells it which time intervals each commit
+ * touched, and the count and extremes are brought up to date from those intervals alone. Only a change that
+ * may have removed the highest or lowest reading (a delete, a replaced value, a cleared store) costs one
+ * scan of the window's values. The list itself is read from the store when someone asks for it, once per
+ * published state, and a new state is published at most once per animation frame, whatever the page rate;
+ * the last change is never lost.
  */
 import { timeRange, type TimeRange } from '../../../core/models/time_range';
 import type { DeviceData } from '../../../core/models/device_data';
+import { epochMs, type EpochMs } from '../../../core/models/units';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
-import type { DatabaseService, DeviceDataQuery } from '../../../core/services/database_service';
+import {
+  comparableValue,
+  type DatabaseService,
+  type DeviceDataChange,
+  type DeviceDataQuery,
+} from '../../../core/services/database_service';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
@@ -27,10 +35,30 @@ const SECOND_MS = 1000;
 
 export type HistoryViewKey = readonly [deviceId: string, duration: GraphDataDuration];
 
+interface WindowSummary {
+  count: number;
+  max: DeviceData | null;
+  min: DeviceData | null;
+}
+
+const EMPTY_SUMMARY: WindowSummary = { count: 0, max: null, min: null };
+
+type Interval = readonly [EpochMs, EpochMs];
+
+/** How many commits back `touchedSince` can answer; a chart redrawn every 500 ms asks a few dozen back. */
+const TOUCHED_LOG_MAX = 1024;
+
 export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData[]>> {
   private unwatch: (() => void) | null = null;
   private frame: unknown = null;
-  private extremes: { list: DeviceData[]; max: DeviceData | null; min: DeviceData | null } | null = null;
+  /** A change arrived after the last publish, while waiting for the frame. */
+  private changedSincePublish = false;
+  private query: DeviceDataQuery | null = null;
+  private summary: WindowSummary = EMPTY_SUMMARY;
+  private revisionCount = 0;
+  /** The touched intervals of the last commits, the first at `firstLogged`; null: the whole window. */
+  private touchedLog: Array<readonly Interval[] | null> = [];
+  private firstLogged = 1;
 
   constructor(private readonly key: HistoryViewKey) {
     super();
@@ -57,8 +85,10 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     // The window is fixed when the view is built.
     const range = this.dateTimeRange;
     const query: DeviceDataQuery = { deviceId: this.deviceId, between: { start: range.start, end: range.end } };
+    this.query = query;
     this.ref.onDispose(() => this.stopWatching());
-    const first = this.watch(query);
+    this.unwatch = this.store.watchDeviceDataChanges(query, (change) => this.changed(change));
+    this.summary = this.summarise(query);
     const device = this.ref.read(bleDeviceProvider(this.deviceId));
     // Started after the build returns: a view is usually built while a screen renders, and the download
     // changes other holders that screens observe.
@@ -70,17 +100,53 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
         this.requestHistoricalDataOld();
       }
     });
-    return AsyncValue.data(first);
+    return this.listState(query);
+  }
+
+  /** How many readings the window holds now. */
+  get count(): number {
+    return this.summary.count;
   }
 
   /** The newest record holding the highest value, or null. */
   get maxValue(): DeviceData | null {
-    return this.computeExtremes()?.max ?? null;
+    return this.summary.max;
   }
 
   /** The newest record holding the lowest value, or null. */
   get minValue(): DeviceData | null {
-    return this.computeExtremes()?.min ?? null;
+    return this.summary.min;
+  }
+
+  /** Counts the commits that changed the window; read it with the list to ask `touchedSince` later. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  /**
+   * The time intervals of the window changed after `revision`, merged and oldest first, so a consumer of
+   * the list (the chart's buckets) redoes only those; null when the whole window must be taken as changed
+   * (the store was cleared, or `revision` is older than the view remembers).
+   */
+  touchedSince(revision: number): readonly Interval[] | null {
+    if (revision >= this.revisionCount) return [];
+    if (revision < this.firstLogged - 1) return null;
+    const intervals: Interval[] = [];
+    for (let k = revision - this.firstLogged + 1; k < this.touchedLog.length; k++) {
+      const touched = this.touchedLog[k];
+      if (touched === null) return null;
+      intervals.push(...touched);
+    }
+    return mergeIntervals(intervals);
+  }
+
+  /** The window's readings with lo <= time <= hi, oldest first, read from the store now. */
+  readingsIn(lo: number, hi: number): DeviceData[] {
+    const range = this.query?.between;
+    if (!range) return [];
+    const start = new Date(Math.max(lo, range.start.getTime()));
+    const end = new Date(Math.min(hi, range.end.getTime()));
+    return this.store.read((db) => db.deviceDatas.find({ deviceId: this.deviceId, between: { start, end } }));
   }
 
   /**
@@ -122,35 +188,74 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
   }
 
-  /** Subscribes and returns the list delivered at once; later changes go to `changed`. */
-  private watch(query: DeviceDataQuery): DeviceData[] {
-    let first: DeviceData[] = [];
-    let subscribing = true;
-    this.unwatch = this.store.watchDeviceDatas(query, (list) => {
-      if (subscribing) first = list;
-      else this.changed(query, list);
-    });
-    subscribing = false;
-    return first;
+  private changed(change: DeviceDataChange): void {
+    const query = this.query;
+    if (!this.mounted || !query) return;
+    this.summary = this.updatedSummary(query, change);
+    this.logTouched(change.cleared ? null : change.touched);
+    if (this.frame !== null) {
+      this.changedSincePublish = true;
+      return;
+    }
+    this.publish(query);
   }
 
-  private changed(query: DeviceDataQuery, list: DeviceData[]): void {
-    if (!this.mounted) return;
-    this.state = AsyncValue.data(list);
-    this.pauseUntilNextFrame(query);
+  private logTouched(touched: readonly Interval[] | null): void {
+    this.revisionCount++;
+    this.touchedLog.push(touched);
+    if (this.touchedLog.length > 2 * TOUCHED_LOG_MAX) {
+      const dropped = this.touchedLog.length - TOUCHED_LOG_MAX;
+      this.touchedLog.splice(0, dropped);
+      this.firstLogged += dropped;
+    }
   }
 
-  private pauseUntilNextFrame(query: DeviceDataQuery): void {
-    this.unwatch?.();
-    this.unwatch = null;
-    if (this.frame !== null) return;
+  private publish(query: DeviceDataQuery): void {
+    this.changedSincePublish = false;
+    this.state = this.listState(query);
     this.frame = this.ref.read(viewSchedulerProvider).requestFrame(() => {
       this.frame = null;
-      if (!this.mounted) return;
-      const list = this.watch(query);
-      const shown = this.state.value;
-      if (shown && sameReadings(shown, list)) return;
-      this.changed(query, list);
+      if (this.mounted && this.changedSincePublish) this.publish(query);
+    });
+  }
+
+  /**
+   * The window's list, read from the store on first use: while a download runs most published states are
+   * replaced before anyone reads their list (the chart takes one every 500 ms).
+   */
+  private listState(query: DeviceDataQuery): AsyncValue<DeviceData[]> {
+    const store = this.store;
+    let list: DeviceData[] | null = null;
+    return {
+      status: 'data',
+      get value(): DeviceData[] {
+        if (list === null) list = store.isOpen ? store.read((db) => db.deviceDatas.find(query)) : [];
+        return list;
+      },
+    };
+  }
+
+  private summarise(query: DeviceDataQuery): WindowSummary {
+    return this.store.read((db) => ({ count: db.deviceDatas.count(query), ...db.deviceDatas.extremes(query) }));
+  }
+
+  /**
+   * Readings outside the touched intervals are as they were, so an extreme outside them still wins over
+   * them and only has to meet the extremes of the touched part. An extreme inside may be gone: one scan.
+   */
+  private updatedSummary(query: DeviceDataQuery, change: DeviceDataChange): WindowSummary {
+    const { max, min } = this.summary;
+    const inTouched = (record: DeviceData | null) =>
+      record !== null && change.touched.some(([lo, hi]) => record.epochMs >= lo && record.epochMs <= hi);
+    if (change.cleared || inTouched(max) || inTouched(min)) return this.summarise(query);
+    return this.store.read((db) => {
+      let next: WindowSummary = { count: 0, max, min };
+      for (const [lo, hi] of change.touched) {
+        const part = db.deviceDatas.extremes({ deviceId: query.deviceId, between: { start: new Date(lo), end: new Date(hi) } });
+        next = { count: 0, max: newerOf(next.max, part.max, 1), min: newerOf(next.min, part.min, -1) };
+      }
+      next.count = change.countDelta !== null ? this.summary.count + change.countDelta : db.deviceDatas.count(query);
+      return next;
     });
   }
 
@@ -160,13 +265,30 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     if (this.frame !== null) this.ref.read(viewSchedulerProvider).cancelFrame(this.frame);
     this.frame = null;
   }
+}
 
-  private computeExtremes(): { max: DeviceData | null; min: DeviceData | null } | null {
-    const list = this.state.value;
-    if (!list || list.length === 0) return null;
-    if (this.extremes?.list !== list) this.extremes = { list, ...findExtremes(list) };
-    return this.extremes;
+function mergeIntervals(intervals: Interval[]): Interval[] {
+  intervals.sort((a, b) => a[0] - b[0]);
+  const merged: Array<[EpochMs, EpochMs]> = [];
+  for (const [lo, hi] of intervals) {
+    const last = merged[merged.length - 1];
+    if (last && lo <= last[1]) last[1] = epochMs(Math.max(last[1], hi));
+    else merged.push([lo, hi]);
   }
+  return merged;
+}
+
+/**
+ * The higher (`sign` 1) or lower (-1) ranked of two candidates; on equal values the newer one, as
+ * `findExtremes` decides.
+ */
+function newerOf(a: DeviceData | null, b: DeviceData | null, sign: 1 | -1): DeviceData | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  const va = comparableValue(a.value);
+  const vb = comparableValue(b.value);
+  const ranksAbove = sign > 0 ? vb > va : vb < va;
+  return ranksAbove || (vb === va && b.epochMs >= a.epochMs) ? b : a;
 }
 
 /** The window the older firmware is asked for: it ends now when it starts today. */
@@ -189,16 +311,8 @@ export function oldHistoryCoversWindow(
   return ls.getTime() <= start.getTime() && le.getTime() >= end.getTime();
 }
 
-/** The store hands out the same record objects for unchanged readings, so identity tells what changed. */
-function sameReadings(a: readonly DeviceData[], b: readonly DeviceData[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function numericValue(record: DeviceData): number {
-  const value = typeof record.value === 'number' ? record.value : Number(record.value);
-  return Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
+  return comparableValue(record.value);
 }
 
 /** Walks oldest to newest; on equal values the newer record wins. */

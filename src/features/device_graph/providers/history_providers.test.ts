@@ -1,5 +1,6 @@
 process.env.TZ = 'America/New_York';
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AsyncInProgress, AsyncNone, AsyncSuccess } from '../../../core/models/async_progress_value';
 import { BleDevice } from '../../../core/models/ble_device';
@@ -10,7 +11,8 @@ import { MemoryFiles } from '../../../core/platform/memory_files';
 import { overrideWithValue, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
-import { DatabaseService } from '../../../core/services/database_service';
+import { DatabaseService, type DeviceDataQuery } from '../../../core/services/database_service';
+import { setChunkMaxForTests } from '../../../core/services/store/reading_columns';
 import { BleDataUtils } from '../../../core/utils/ble_data_utils';
 import { captureDebugLog } from '../../../core/utils/debug_log';
 import { unsyncedThresholdDate } from '../../../core/utils/device_time';
@@ -383,6 +385,166 @@ describe('history view', () => {
     const list = [900, 1200, 1200, 700].map((v, i) => reading(1000 * i, v));
     expect(findExtremes(list)).toEqual({ max: list[2], min: list[3] });
     expect(findExtremes([])).toEqual({ max: null, min: null });
+  });
+});
+
+describe('history view summary', () => {
+  const SEC = 1000;
+  let frames: (() => void)[];
+
+  /** A container whose frames run only when `runFrames` is called, with no device saved (no download). */
+  function viewWithManualFrames() {
+    frames = [];
+    const scheduler: ViewScheduler = {
+      requestFrame: (cb) => frames.push(cb),
+      cancelFrame: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+      now: () => 0,
+    };
+    container.dispose();
+    container = createTestContainer({ db, files, overrides: [overrideWithValue(viewSchedulerProvider, scheduler)] });
+    const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
+    const range = getDateTimeRange(GraphDataDuration.today);
+    const query: DeviceDataQuery = { deviceId: ID, between: { start: range.start, end: range.end } };
+    return { view, query, start: range.start.getTime() };
+  }
+
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+
+  function pageAt(startMs: number, values: readonly number[], stepMs = 5 * SEC): DeviceData[] {
+    return values.map((v, k) => reading(startMs + k * stepMs, v));
+  }
+
+  it('a download of many pages reads each stored reading about once, not the window per page', () => {
+    const { view, query, start } = viewWithManualFrames();
+    const PAGE = 30;
+    const PAGES = 400;
+    let readingsRead = 0;
+    const read = db.read.bind(db);
+    vi.spyOn(db, 'read').mockImplementation(<T,>(action: Parameters<DatabaseService['read']>[0]) =>
+      read((t) => {
+        const data = t.deviceDatas;
+        const counted: typeof data = {
+          ...data,
+          find: (q) => {
+            const list = data.find(q);
+            readingsRead += list.length;
+            return list;
+          },
+          extremes: (q) => {
+            readingsRead += data.count(q);
+            return data.extremes(q);
+          },
+        };
+        return action({ ...t, deviceDatas: counted });
+      }) as T,
+    );
+    const stop = container.listen(view, () => {
+      // The aggregate card at each publish.
+      void container.notifier(view).maxValue;
+      void container.notifier(view).minValue;
+    });
+    // Counting down from the newest page, as the walk stores them, with a frame after each.
+    const newest = start + PAGES * PAGE * 5 * SEC;
+    for (let p = 1; p <= PAGES; p++) {
+      const values = Array.from({ length: PAGE }, (_, k) => 400 + ((p * 7 + k * 13) % 97));
+      db.write((t) => t.deviceDatas.putAll(pageAt(newest - p * PAGE * 5 * SEC, values)));
+      runFrames();
+    }
+    expect(readingsRead).toBeLessThanOrEqual(PAGES * PAGE);
+    const window = read((t) => t.deviceDatas.find(query));
+    expect(window).toHaveLength(PAGES * PAGE);
+    expect(container.notifier(view).count).toBe(PAGES * PAGE);
+    expect({ max: container.notifier(view).maxValue, min: container.notifier(view).minValue }).toEqual(findExtremes(window));
+    // The list is read from the store only when asked for, once per published state.
+    const before = readingsRead;
+    expect(container.read(view).value).toEqual(window);
+    expect(container.read(view).value).toBe(container.read(view).value);
+    expect(readingsRead - before).toBe(PAGES * PAGE);
+    stop();
+  });
+
+  it('on equal values the newest reading stays the highest and the lowest, whatever order pages arrive in', () => {
+    const { view, start } = viewWithManualFrames();
+    const stop = container.listen(view, () => {});
+    const notifier = () => container.notifier(view);
+    const at = (k: number) => start + HOUR + k * MIN;
+    db.write((t) => t.deviceDatas.putAll(pageAt(at(10), [700, 900, 500, 900, 500], MIN)));
+    expect([notifier().maxValue?.epochMs, notifier().minValue?.epochMs]).toEqual([at(13), at(14)]);
+    // An older page with the same extremes: the newer readings keep winning.
+    db.write((t) => t.deviceDatas.putAll(pageAt(at(0), [900, 500], MIN)));
+    expect([notifier().maxValue?.epochMs, notifier().minValue?.epochMs]).toEqual([at(13), at(14)]);
+    // A newer reading with the same values wins.
+    db.write((t) => t.deviceDatas.putAll(pageAt(at(20), [500, 900], MIN)));
+    expect([notifier().maxValue?.epochMs, notifier().minValue?.epochMs]).toEqual([at(21), at(20)]);
+    // The highest replaced by a lower value: the next newest of the highest value takes its place.
+    db.write((t) => t.deviceDatas.put(reading(at(21), 600)));
+    expect([notifier().maxValue?.epochMs, notifier().count]).toEqual([at(13), 9]);
+    stop();
+  });
+
+  it('after any pages, deletes and clears the count, the extremes and the touched intervals match the raw window', async () => {
+    setChunkMaxForTests(8);
+    try {
+      const op = fc.oneof(
+        {
+          weight: 6,
+          arbitrary: fc.record({
+            kind: fc.constant('page' as const),
+            // Minutes from an hour before the window to an hour past its start: pages straddle the edge.
+            at: fc.integer({ min: -60, max: 60 }),
+            values: fc.array(fc.integer({ min: 0, max: 5 }), { minLength: 1, maxLength: 12 }),
+            stepMin: fc.constantFrom(1, 2),
+          }),
+        },
+        { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), from: fc.integer({ min: -60, max: 60 }), span: fc.integer({ min: 0, max: 30 }) }) },
+        { weight: 1, arbitrary: fc.record({ kind: fc.constant('one' as const), at: fc.integer({ min: -5, max: 60 }), value: fc.integer({ min: 0, max: 5 }) }) },
+        { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+        { weight: 1, arbitrary: fc.constant({ kind: 'forget' as const }) },
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.tuple(op, fc.boolean()), { maxLength: 25 }), async (ops) => {
+          db = DatabaseService.createInMemory();
+          const { view, query, start } = viewWithManualFrames();
+          const stop = container.listen(view, () => {});
+          // A copy of the list kept up as the chart would: only the intervals changed since it was read.
+          let mirror: DeviceData[] = container.read(view).value ?? [];
+          let mirrored = container.notifier(view).revision;
+          for (const [o, frame] of ops) {
+            if (o.kind === 'page') db.write((t) => t.deviceDatas.putAll(pageAt(start + o.at * MIN, o.values, o.stepMin * MIN)));
+            else if (o.kind === 'one') db.write((t) => t.deviceDatas.put(reading(start + o.at * MIN, o.value)));
+            else if (o.kind === 'delete') {
+              const between = { start: new Date(start + o.from * MIN), end: new Date(start + (o.from + o.span) * MIN) };
+              db.write((t) => t.deviceDatas.deleteWhere({ deviceId: ID, between }));
+            } else if (o.kind === 'forget') db.write((t) => t.deviceDatas.deleteWhere({ deviceId: ID }));
+            else await db.clearAllData();
+            if (frame) runFrames();
+            const raw = db.read((t) => t.deviceDatas.find(query));
+            const notifier = container.notifier(view);
+            expect({ count: notifier.count, max: notifier.maxValue, min: notifier.minValue }).toEqual({ count: raw.length, ...findExtremes(raw) });
+            if (frame) {
+              const touched = notifier.touchedSince(mirrored);
+              mirrored = notifier.revision;
+              if (touched === null) mirror = container.read(view).value ?? [];
+              for (const [lo, hi] of touched ?? []) {
+                const kept = mirror.filter((d) => d.epochMs < lo || d.epochMs > hi);
+                mirror = [...kept, ...notifier.readingsIn(lo, hi)].sort((a, b) => a.epochMs - b.epochMs);
+              }
+              expect(mirror).toEqual(raw);
+            }
+          }
+          runFrames();
+          expect(container.read(view).value).toEqual(db.read((t) => t.deviceDatas.find(query)));
+          stop();
+        }),
+        { numRuns: 60 },
+      );
+    } finally {
+      setChunkMaxForTests();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AsyncInProgress } from '../../../core/models/async_progress_value';
 import type { DeviceData } from '../../../core/models/device_data';
+import type { AsyncValue } from '../../../core/providers/container';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
@@ -17,20 +18,28 @@ import './device_graph.css';
 export const DOWNLOAD_REDRAW_MS = 500;
 const EMPTY: readonly DeviceData[] = [];
 
-/** The readings the chart shows: every change at once, but at most one per 500 ms while downloading. */
-function useChartReadings(list: readonly DeviceData[], downloading: boolean): readonly DeviceData[] {
-  const [shown, setShown] = useState(list);
+/**
+ * The readings the chart shows: every change at once, but at most one per 500 ms while downloading. The
+ * view's state is passed on rather than its list, which the view reads from the store only when asked:
+ * the states skipped in between never cost a read of the window.
+ */
+function useChartReadings(view: AsyncValue<DeviceData[]>, downloading: boolean): readonly DeviceData[] {
+  const [shown, setShown] = useState<readonly DeviceData[]>(() => view.value ?? EMPTY);
   const container = useContainer();
-  const throttle = useRef<LatestValueThrottle<readonly DeviceData[]> | null>(null);
+  const throttle = useRef<LatestValueThrottle<AsyncValue<DeviceData[]>> | null>(null);
   useEffect(() => {
     const scheduler = container.read(viewSchedulerProvider);
-    const created = new LatestValueThrottle<readonly DeviceData[]>(setShown, DOWNLOAD_REDRAW_MS, scheduler);
+    const created = new LatestValueThrottle<AsyncValue<DeviceData[]>>(
+      (state) => setShown(state.value ?? EMPTY),
+      DOWNLOAD_REDRAW_MS,
+      scheduler,
+    );
     throttle.current = created;
     return () => created.cancel();
   }, [container]);
   useEffect(() => {
-    throttle.current?.push(list, downloading);
-  }, [list, downloading]);
+    throttle.current?.push(view, downloading);
+  }, [view, downloading]);
   return shown;
 }
 
@@ -40,7 +49,7 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
   const view = useProvider(deviceHistoricalDataProvider([deviceId, duration]));
   const settings = useProvider(deviceSettingsProvider(deviceId));
   const downloading = useProvider(deviceHistoryDataRequestProvider(deviceId)) instanceof AsyncInProgress;
-  const data = useChartReadings(view.value ?? EMPTY, downloading);
+  const data = useChartReadings(view, downloading);
   return (
     <div className="data-graph-wrapper" data-testid="data-graph-wrapper">
       <div className="data-graph-chart">
