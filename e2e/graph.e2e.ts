@@ -167,7 +167,8 @@ describe('device graph screen', () => {
         ['7 Days', day(-6), day(0, true)],
       ];
       for (const [tab, start, end] of windows) {
-        const before = (await overlayTexts(page)).length;
+        // Today's download started when the screen opened.
+        const before = tab === 'Today' ? 0 : (await overlayTexts(page)).length;
         if (tab !== 'Today') await shown.getByRole('tab', { name: tab }).click();
         await waitForDownloadEnd(page, before);
         const stored = await storedPoints(page, id, start, end);
