@@ -1,4 +1,5 @@
-// The full chart option for a 7-day window at the fastest reading rate: about 121,000 readings.
+// The full chart option for a 7-day window at the fastest reading rate: about 121,000 readings, bucketed to
+// a phone's width.
 import { DeviceData } from '../src/core/models/device_data';
 import { DeviceDataType } from '../src/core/models/device_data_type';
 import { DeviceThresholds } from '../src/core/models/device_thresholds';
@@ -33,5 +34,6 @@ if (shouldRun('chart.optionBuild121k')) {
       duration: GraphDataDuration.last7Days,
     }).length;
   });
-  if (length < READINGS * 20) throw new Error(`option text too short: ${length}`);
+  // A few thousand points: tens of kilobytes, not the megabytes of every reading.
+  if (length < 10_000 || length > 400_000) throw new Error(`option text of ${length} characters`);
 }

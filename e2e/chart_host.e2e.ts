@@ -91,10 +91,12 @@ describe('chart host in the browser', () => {
       expect(await page.getAttribute('iframe', 'sandbox')).toBe('allow-scripts');
 
       const first = option(300);
+      // Bucketed to the chart's width: as many points as the option holds, not one per reading.
+      const points = (text: string) => (new Function(`return (${text})`)() as { series: { data: unknown[] }[] }).series[0].data.length;
       await page.evaluate((text) => window.__setChartOption(text), first);
       await page.waitForFunction((len) => window.__kelvoraChart?.lastOption?.length === len, first.length);
       await expect.poll(() => chartState(frame)).toMatchObject({
-        seriesLength: 300,
+        seriesLength: points(first),
         names: ['CO\u2082 Value', '< 800', '800 - 1000', '> 1000', 'FakeData'],
         canvas: true,
       });
@@ -111,8 +113,9 @@ describe('chart host in the browser', () => {
         }),
       );
       const pushes = await page.evaluate(() => window.__kelvoraChart!.pushes!);
-      await page.evaluate((text) => window.__setChartOption(text), option(301, GraphSettings.defaults().copyWith({ showZoomSlider: true })));
-      await expect.poll(() => chartState(frame)).toMatchObject({ seriesLength: 301, zoom: [[30, 70], [30, 70]] });
+      const second = option(301, GraphSettings.defaults().copyWith({ showZoomSlider: true }));
+      await page.evaluate((text) => window.__setChartOption(text), second);
+      await expect.poll(() => chartState(frame)).toMatchObject({ seriesLength: points(second), zoom: [[30, 70], [30, 70]] });
       await page.waitForTimeout(800);
       await screenshot(page, 'chart-host-zoomed-slider');
 

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { sharedBrowser, screenshot } from './harness';
 import {
   chartFrame,
+  chartPoints,
   chartState,
   lastOption,
+  lowestAndHighest,
+  storedPoints,
   type GraphTestWindow,
   openGraph,
   overlayTexts,
@@ -62,7 +65,9 @@ describe('device graph screen', () => {
         const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
         return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
       }, id);
-      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThanOrEqual(week);
+      // Bucketed to the chart's width: far fewer points than readings.
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThan(0);
+      expect((await chartState(frame))!.seriesLength).toBeLessThan(week);
       await page.waitForTimeout(700);
       await screenshot(page, 'graph-7days');
 
@@ -120,7 +125,8 @@ describe('device graph screen', () => {
       // Every page of today's readings (30 a page) and the one that reaches past midnight.
       expect(pages.length).toBeGreaterThanOrEqual(Math.ceil(today / 30));
       const frame = await chartFrame(page);
-      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThanOrEqual(today);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThan(0);
+      expect(today).toBeGreaterThan(0);
       await page.waitForTimeout(700);
       await screenshot(page, 'graph-5s-today');
 
@@ -140,19 +146,91 @@ describe('device graph screen', () => {
       }, id);
       // Seeded every 5 s for 7 days: a whole day is 17,280 readings (23 or 25 hours on a clock change).
       expect(yesterday).toBeGreaterThanOrEqual((23 * 3600) / 5);
-      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBe(yesterday);
+      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("each window draws the store's highest and lowest and nothing beyond them; a zoomed hour shows every reading", async () => {
+    const { page, context, id } = await openGraph(chromium.browser, 0);
+    try {
+      const shown = screen(page);
+      const frame = await chartFrame(page);
+      const day = (shift: number, end = false) => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + shift, end ? 23 : 0, end ? 59 : 0, end ? 59 : 0).getTime();
+      };
+      const windows: [string, number, number][] = [
+        ['Today', day(0), day(0, true)],
+        ['Yesterday', day(-1), day(-1, true)],
+        ['7 Days', day(-6), day(0, true)],
+      ];
+      for (const [tab, start, end] of windows) {
+        // Today's download started when the screen opened.
+        const before = tab === 'Today' ? 0 : (await overlayTexts(page)).length;
+        if (tab !== 'Today') await shown.getByRole('tab', { name: tab }).click();
+        await waitForDownloadEnd(page, before);
+        const stored = await storedPoints(page, id, start, end);
+        expect(stored.length).toBeGreaterThan(0);
+        const [lowest, highest] = lowestAndHighest(stored);
+        await expect.poll(async () => lowestAndHighest(await chartPoints(page)), { timeout: 15_000 }).toEqual([lowest, highest]);
+        const drawn = await chartPoints(page);
+        const storedSet = new Set(stored.map(([t, v]) => `${t}:${v}`));
+        // Every drawn point is a stored reading, so none lies above the highest or below the lowest.
+        expect(drawn.filter(([t, v]) => !storedSet.has(`${t}:${v}`))).toEqual([]);
+        expect(drawn.length).toBeLessThanOrEqual(4 * 2000);
+        // What ECharts itself holds is the same line.
+        const held = await frame.evaluate(() => {
+          const chart = (window as unknown as { chart: { getOption(): { series: { data: [number, number][] }[] } } }).chart;
+          return chart.getOption().series[0].data.map(([, v]) => v);
+        });
+        expect([Math.min(...held), Math.max(...held)]).toEqual([lowest, highest]);
+      }
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-7days-bucketed');
+
+      // Zoom into one hour of yesterday on the 7-day chart: every reading of that hour is drawn.
+      const hour = { start: day(-1) + 10 * 3_600_000, end: day(-1) + 11 * 3_600_000 };
+      await frame.evaluate(
+        (span) =>
+          (window as unknown as { chart: { dispatchAction(a: object): void } }).chart.dispatchAction({
+            type: 'dataZoom',
+            startValue: span.start,
+            endValue: span.end,
+          }),
+        hour,
+      );
+      const inHour = await storedPoints(page, id, hour.start, hour.end);
+      expect(inHour.length).toBeGreaterThan(30);
+      await expect
+        .poll(async () => (await chartPoints(page)).filter(([t]) => t >= hour.start && t <= hour.end), { timeout: 10_000 })
+        .toEqual(inHour);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'graph-7days-zoomed-hour');
+      // Back to the whole window: the buckets are the window's again.
+      await frame.evaluate(() =>
+        (window as unknown as { chart: { dispatchAction(a: object): void } }).chart.dispatchAction({ type: 'dataZoom', start: 0, end: 100 }),
+      );
+      await expect.poll(async () => (await chartPoints(page)).filter(([t]) => t >= hour.start && t <= hour.end).length).toBeLessThan(inHour.length);
     } finally {
       await context.close();
     }
   });
 
   it('older generation: one request fills the window; an empty window shows "No data available"', async () => {
-    const { page, context } = await openGraph(chromium.browser, 2);
+    const { page, context, id } = await openGraph(chromium.browser, 2);
     try {
       const shown = screen(page);
       const frame = await chartFrame(page);
       await shown.getByRole('tab', { name: 'Yesterday' }).click();
-      await expect.poll(async () => (await chartState(frame))?.seriesLength ?? 0, { timeout: 15_000 }).toBe(480);
+      const day = new Date();
+      const start = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
+      const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, 23, 59, 59).getTime();
+      await expect.poll(async () => (await storedPoints(page, id, start, end)).length, { timeout: 15_000 }).toBe(480);
+      const stored = lowestAndHighest(await storedPoints(page, id, start, end));
+      await expect.poll(async () => lowestAndHighest(await chartPoints(page)), { timeout: 15_000 }).toEqual(stored);
+      expect((await chartState(frame))?.seriesLength).toBe((await chartPoints(page)).length);
       expect(await shown.getByTestId('aggregate-card').innerText()).not.toContain('0000');
       await screenshot(page, 'graph-old-generation-yesterday');
     } finally {

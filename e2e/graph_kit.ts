@@ -154,3 +154,28 @@ export function expectedCsv(page: Page, id: string): Promise<string> {
     id,
   );
 }
+
+/** [time, value] of every point of the line in the option last pushed to the chart page. */
+export function chartPoints(page: Page): Promise<[number, number][]> {
+  return page.evaluate(() => {
+    const text = (window as GraphTestWindow).__kelvoraChart?.lastOption ?? '';
+    const option = new Function(`return (${text})`)() as { series?: { data: [number, number][] }[] };
+    return option.series?.[0]?.data ?? [];
+  });
+}
+
+/** The store's readings of `id` between two local times, as the chart draws them: epoch ms, clamped ppm. */
+export function storedPoints(page: Page, id: string, start: number, end: number): Promise<[number, number][]> {
+  return page.evaluate(
+    ([deviceId, s, e]) =>
+      (window as GraphTestWindow).__kelvora!.db.read((db) =>
+        db.deviceDatas
+          .find({ deviceId, between: { start: new Date(s), end: new Date(e) } })
+          .map((r): [number, number] => [r.dateTime.getTime(), Math.trunc(Math.min(5000, Math.max(350, Number(r.value))))]),
+      ),
+    [id, start, end] as const,
+  );
+}
+
+export const lowestAndHighest = (points: readonly [number, number][]) =>
+  points.length ? [Math.min(...points.map(([, v]) => v)), Math.max(...points.map(([, v]) => v))] : [];

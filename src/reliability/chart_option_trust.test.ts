@@ -20,12 +20,12 @@ function reading(i: number, value: unknown): DeviceData {
 }
 
 describe('the chart option from untrusted readings', () => {
-  it('series data hold only local times and whole numbers 350 to 5000, whatever the stored value', () => {
+  it('series data hold only epoch milliseconds and whole numbers 350 to 5000, whatever the stored value', () => {
     fc.assert(
       fc.property(fc.array(fc.oneof(fc.anything(), fc.constant(HOSTILE), fc.double()), { maxLength: 40 }), (values) => {
         const json = generateSeriesDataJson(values.map((v, i) => reading(values.length - i, v)));
-        expect(json).toMatch(/^\[(\["\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}",\d{3,4}\](,|(?=\])))*\]$/);
-        for (const [, value] of JSON.parse(json) as [string, number][]) {
+        expect(json).toMatch(/^\[(\[\d{13},\d{3,4}\](,|(?=\])))*\]$/);
+        for (const [, value] of JSON.parse(json) as [number, number][]) {
           expect(value).toBeGreaterThanOrEqual(350);
           expect(value).toBeLessThanOrEqual(5000);
         }

@@ -1,9 +1,10 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { DeviceSettings } from '../../../core/models/device_settings';
 import { useProvider } from '../../../core/providers/react';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
+import type { TimeSpan } from '../models/reading_buckets';
 import { buildOption } from './chart_option';
 import { EChart } from './EChart';
 
@@ -24,12 +25,21 @@ export function DataGraphWidget({ data, isLoading, deviceSettings, throttleMs }:
   const thresholds = deviceSettings.thresholds;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
-  // Rebuilt only when an input changes: a 7-day option is megabytes of text.
+  // The chart page reports the zoom; the buckets inside it are rebuilt finer, so a zoomed hour shows
+  // every reading. A width of 0 (not laid out yet) leaves the option builder's default.
+  const [zoom, setZoom] = useState<TimeSpan | null>(null);
+  const [widthPx, setWidthPx] = useState(0);
+  const onZoom = useCallback((span: TimeSpan | null) => setZoom((was) => (sameSpan(was, span) ? was : span)), []);
+  // Rebuilt only when an input changes: bucketing a 7-day window reads 121,000 readings.
   const option = useMemo(
-    () => buildOption({ data, isLoading, thresholds, settings, duration }),
+    () => buildOption({ data, isLoading, thresholds, settings, duration, widthPx: widthPx || undefined, zoom }),
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data, isLoading, green, amber, settings, duration],
+    [data, isLoading, green, amber, settings, duration, widthPx, zoom],
   );
-  return <EChart option={option} throttleMs={throttleMs} />;
+  return <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} />;
+}
+
+function sameSpan(a: TimeSpan | null, b: TimeSpan | null): boolean {
+  return a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
 }

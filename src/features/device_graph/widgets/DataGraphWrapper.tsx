@@ -14,7 +14,7 @@ import { GraphLegends } from './GraphLegends';
 import { GraphRangeSelector } from './GraphRangeSelector';
 import './device_graph.css';
 
-/** While a download runs the chart is redrawn at most this often; a 7-day option is megabytes. */
+/** While a download runs the chart is redrawn at most this often: each redraw buckets the whole window. */
 export const DOWNLOAD_REDRAW_MS = 500;
 const EMPTY: readonly DeviceData[] = [];
 

@@ -4,13 +4,31 @@ import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
 import { decodeChartPage } from './chart_page';
 import { ChartOptionPusher } from './chart_option_pusher';
-import { loadEchartsSource } from './echart_scripts';
+import type { TimeSpan } from '../models/reading_buckets';
+import { loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
 
 export interface EChartProps {
   /** The ECharts option as JavaScript object-literal text. */
   option: string;
   /** While a download runs the graph screen passes 500: at most one chart update per that many ms. */
   throttleMs?: number;
+  /** Told the span the user zoomed into (epoch ms), or null when the whole time axis shows again. */
+  onZoom?(span: TimeSpan | null): void;
+  /** Told the chart's width in whole CSS px, at first and on each change. */
+  onWidth?(px: number): void;
+}
+
+/**
+ * The zoom message the chart page sends: "startMs,endMs", or "" for no zoom. The page is sandboxed but
+ * runs library code on app data, so anything else is ignored rather than trusted.
+ */
+export function parseZoomMessage(message: string): TimeSpan | null | undefined {
+  if (message === '') return null;
+  const match = /^(\d{1,15}),(\d{1,15})$/.exec(message);
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  return end > start ? { start, end } : undefined;
 }
 
 /**
@@ -35,12 +53,12 @@ function reportToProbe(option: string): void {
  * Hosts the chart page in a web view made once for the control's life. ECharts and the first option are
  * injected when the page has loaded; later options replace the chart while keeping the user's zoom.
  */
-export function EChart({ option, throttleMs = 0 }: EChartProps) {
+export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps) {
   const container = useContainer();
   const hostRef = useRef<HTMLDivElement>(null);
   const pusherRef = useRef<ChartOptionPusher | null>(null);
-  const latest = useRef({ option, throttleMs });
-  latest.current = { option, throttleMs };
+  const latest = useRef({ option, throttleMs, onZoom, onWidth });
+  latest.current = { option, throttleMs, onZoom, onWidth };
 
   useEffect(() => {
     const host = hostRef.current;
@@ -65,8 +83,24 @@ export function EChart({ option, throttleMs = 0 }: EChartProps) {
       onWebResourceError: (error) => debugLog(`Chart error: ${error}`),
     });
     controller.addJavaScriptChannel('Print', (message) => debugLog(`Chart message: ${message}`));
+    controller.addJavaScriptChannel(ZOOM_CHANNEL, (message) => {
+      const span = parseZoomMessage(message);
+      if (span !== undefined) latest.current.onZoom?.(span);
+    });
     controller.loadHtmlString(decodeChartPage());
+    // The buckets follow the chart's width; a phone turned on its side is wider.
+    let width = -1;
+    const measure = () => {
+      const px = Math.round(host.clientWidth);
+      if (px === width) return;
+      width = px;
+      latest.current.onWidth?.(px);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(host);
     return () => {
+      observer?.disconnect();
       pusher.dispose();
       controller.dispose();
       pusherRef.current = null;

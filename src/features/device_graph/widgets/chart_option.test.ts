@@ -9,6 +9,7 @@ import { GraphSettings } from '../models/graph_settings';
 import {
   buildOption,
   calculateYMax,
+  chartExtent,
   generatePreviousAndAfterFakeData,
   generateSeriesData,
   generateSeriesDataJson,
@@ -108,18 +109,18 @@ describe('y axis', () => {
 });
 
 describe('series data', () => {
-  it('clamps readings into 350 … 5000 as whole numbers, local time without zone', () => {
+  it('clamps readings into 350 … 5000 as whole numbers, times as epoch ms', () => {
     const data = [reading(300, new Date(2024, 2, 1, 0, 0, 0)), reading(5200.7), reading(812.9, new Date(2024, 2, 1, 23, 59, 59, 999))];
     expect(generateSeriesData(data)).toEqual([
-      ['2024-03-01T00:00:00.000', 350],
-      ['2024-03-01T08:30:05.007', 5000],
-      ['2024-03-01T23:59:59.999', 812],
+      [new Date(2024, 2, 1, 0, 0, 0).getTime(), 350],
+      [new Date(2024, 2, 1, 8, 30, 5, 7).getTime(), 5000],
+      [new Date(2024, 2, 1, 23, 59, 59, 999).getTime(), 812],
     ]);
     expect(full({ data }).series[0].data).toEqual(generateSeriesData(data));
   });
 
   it('one reading gives the full option with one pair', () => {
-    expect(full().series[0].data).toEqual([['2024-03-01T08:30:05.007', 900]]);
+    expect(full().series[0].data).toEqual([[new Date(2024, 2, 1, 8, 30, 5, 7).getTime(), 900]]);
   });
 
   it('the JSON text matches JSON of the pairs, also across a DST change', () => {
@@ -127,8 +128,8 @@ describe('series data', () => {
     const start = new Date(2024, 2, 30, 22, 0).getTime();
     const data = Array.from({ length: 60 }, (_, i) => reading(400 + i, new Date(start + i * 7 * 60_000 + i)));
     expect(generateSeriesDataJson(data)).toBe(JSON.stringify(generateSeriesData(data)));
-    expect(generateSeriesData(data).map(([t]) => t)).toEqual(data.map((d) => formatLocalIso(d.dateTime)));
-    expect(generateSeriesData(data).some(([t]) => t.startsWith('2024-03-31T03:'))).toBe(true);
+    expect(generateSeriesData(data).map(([t]) => t)).toEqual(data.map((d) => d.dateTime.getTime()));
+    expect(generateSeriesData(data).some(([t]) => formatLocalIso(new Date(t)).startsWith('2024-03-31T03:'))).toBe(true);
   });
 
   it('the fast formatter agrees with the Date API over out-of-order and autumn DST times', () => {
@@ -143,10 +144,53 @@ describe('series data', () => {
   });
 });
 
+describe('bucketed series', () => {
+  // 7 days at 5 s: 121,000 readings, with a lone spike and a lone dip.
+  const weekNow = new Date(2024, 2, 7, 23, 0);
+  const weekStart = new Date(2024, 2, 1).getTime();
+  const week = Array.from({ length: 121_000 }, (_, i) =>
+    reading(i === 70_001 ? 4800 : i === 30_007 ? 360 : 500 + ((i * 37) % 900), new Date(weekStart + i * 5000)),
+  );
+  const weekOption = (over: Partial<ChartOptionInput> = {}) =>
+    full({ data: week, duration: GraphDataDuration.last7Days, now: weekNow, widthPx: 390, ...over });
+
+  it("draws at most four points a pixel column with the window's extremes, on a fixed time axis", () => {
+    const option = weekOption();
+    const values = (option.series[0].data as [number, number][]).map(([, v]) => v);
+    expect(values.length).toBeLessThanOrEqual(4 * 390);
+    expect([Math.min(...values), Math.max(...values)]).toEqual([360, 4800]);
+    expect(option.yAxis.max).toBe(5000);
+    const extent = chartExtent(week, GraphDataDuration.last7Days, weekNow);
+    expect(option.xAxis).toMatchObject({ type: 'time', min: extent.start, max: extent.end });
+    expect(extent).toEqual({ start: new Date(2024, 2, 1).getTime() - 5 * 3_600_000, end: new Date(2024, 2, 7, 23, 59, 59).getTime() + 5 * 3_600_000 });
+    // Straight lines only, and no sampling that could drop the kept extremes.
+    expect(option.series[0]).not.toHaveProperty('smooth');
+    expect(option.series[0]).not.toHaveProperty('sampling');
+  });
+
+  it("a zoomed hour holds every reading of that hour, and the axis keeps the window's extent", () => {
+    const hour = { start: new Date(2024, 2, 4, 10).getTime(), end: new Date(2024, 2, 4, 11).getTime() };
+    const option = weekOption({ zoom: hour });
+    const inHour = (t: number) => t >= hour.start && t <= hour.end;
+    expect((option.series[0].data as [number, number][]).filter(([t]) => inHour(t))).toEqual(
+      generateSeriesData(week.filter((r) => inHour(r.epochMs))),
+    );
+    expect(option.xAxis.min).toBe(weekOption().xAxis.min);
+    expect(option.xAxis.max).toBe(weekOption().xAxis.max);
+  });
+
+  it('readings outside the window widen the axis and are still drawn', () => {
+    const late = reading(700, new Date(2024, 2, 2, 6));
+    const option = full({ data: [reading(900), late] });
+    expect(option.xAxis.max).toBe(late.epochMs);
+    expect(option.series[0].data).toHaveLength(2);
+  });
+});
+
 describe('fake data', () => {
   it('widens the window by five hours each side, one empty point an hour', () => {
     const points = generatePreviousAndAfterFakeData(GraphDataDuration.yesterday, now);
-    expect(points.map(([t]) => t)).toEqual([
+    expect(points.map(([t]) => formatLocalIso(new Date(t)))).toEqual([
       '2024-02-28T19:00:00.000',
       '2024-02-28T20:00:00.000',
       '2024-02-28T21:00:00.000',

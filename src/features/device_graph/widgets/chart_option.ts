@@ -2,13 +2,17 @@
  * The ECharts option text of the history chart: an object literal written as JavaScript source, inserted
  * verbatim into the script the chart page runs. It is text rather than an object because the chart lives in
  * a separate page and is always replaced whole.
+ *
+ * The readings are bucketed to the chart's width before they are written (see reading_buckets.ts), so the
+ * text stays small whatever the window holds, and times go as epoch milliseconds, which ECharts reads
+ * without parsing.
  */
 import type { DeviceData } from '../../../core/models/device_data';
 import type { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
-import { createLocalIsoByteWriter, createLocalIsoFormatter, formatLocalIso } from './local_iso_time';
+import { bucketWindow, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
 
 /** The y-axis ticks (ppm): the axis maximum is picked from them and they are the axis labels. */
 export const Y_AXIS_TICKS: readonly number[] = [
@@ -21,6 +25,8 @@ export const CHART_MAX_PPM = 5000;
 /** The y axis always reaches at least this, so a calm day does not look like an alarming one. */
 const Y_MAX_FLOOR = 1600;
 const HOUR_MS = 3_600_000;
+/** The bucket count when the chart's width is not known yet (a phone is about this wide). */
+export const DEFAULT_CHART_WIDTH_PX = 400;
 
 export interface ChartOptionInput {
   data: readonly DeviceData[];
@@ -30,6 +36,10 @@ export interface ChartOptionInput {
   duration: GraphDataDuration;
   /** The moment the window is computed from; the current time when left out. */
   now?: Date;
+  /** The chart's width in CSS px: about one bucket per pixel column. */
+  widthPx?: number;
+  /** The span the user zoomed into, as the chart page reported it; null or left out when not zoomed. */
+  zoom?: TimeSpan | null;
 }
 
 const str = (text: string) => JSON.stringify(text);
@@ -44,6 +54,12 @@ function clampPpm(value: number): number {
   return Math.trunc(value < CHART_MIN_PPM ? CHART_MIN_PPM : value > CHART_MAX_PPM ? CHART_MAX_PPM : value);
 }
 
+/** Buckets compare the drawn value, so the drawn extremes are the raw data's (clamping keeps the order). */
+const drawnReading: ReadingAccess<DeviceData> = {
+  time: (record) => record.epochMs,
+  value: (record) => clampPpm(readingValue(record)),
+};
+
 /** The first tick at or above the larger of 1600 and the highest reading; 5000 beyond the last tick. */
 export function calculateYMax(data: readonly DeviceData[]): number {
   let highest = Y_MAX_FLOOR;
@@ -55,55 +71,52 @@ export function calculateYMax(data: readonly DeviceData[]): number {
   return CHART_MAX_PPM;
 }
 
-/** [local time text, reading clamped to 350 … 5000] for each record, oldest first. */
-export function generateSeriesData(list: readonly DeviceData[]): [string, number][] {
-  const format = createLocalIsoFormatter();
-  return list.map((record) => [format(record.epochMs), clampPpm(readingValue(record))]);
+/** [epoch ms, reading clamped to 350 … 5000] for each record, oldest first. */
+export function generateSeriesData(list: readonly DeviceData[]): [number, number][] {
+  const pairs: [number, number][] = [];
+  for (const record of list) if (Number.isFinite(record.epochMs)) pairs.push([Math.trunc(record.epochMs), drawnReading.value(record)]);
+  return pairs;
+}
+
+/** The series data as compact JSON text, the same as JSON of `generateSeriesData`: numbers only. */
+export function generateSeriesDataJson(list: readonly DeviceData[]): string {
+  const parts: string[] = [];
+  for (const [time, value] of generateSeriesData(list)) parts.push(`[${time},${value}]`);
+  return `[${parts.join(',')}]`;
 }
 
 /**
- * The series data as compact JSON text, the same as JSON of `generateSeriesData`. The 7-day window holds
- * about 121,000 pairs, rebuilt on every chart update of a download, so the text is written as ASCII bytes
- * into one buffer and decoded once: making and joining 121,000 small strings costs several times more.
+ * The time axis's extent: five hours either side of the window (an empty margin the chart has always had),
+ * widened to any reading outside it. Fixed by the window rather than by what is drawn, so a zoom span in
+ * percent means the same times whatever buckets the zoom rebuilt.
  */
-export function generateSeriesDataJson(list: readonly DeviceData[]): string {
-  const writeTime = createLocalIsoByteWriter();
-  // Per pair: [" + 23 time bytes + ", + at most 4 digits + ] + comma = 33 bytes at most.
-  const buffer = new Uint8Array(2 + list.length * 33);
-  let pos = 0;
-  buffer[pos++] = 91; // '['
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) buffer[pos++] = 44; // ','
-    buffer[pos++] = 91; // '['
-    buffer[pos++] = 34; // '"'
-    // The epoch ms, not `dateTime`: a record builds its Date on first use and keeps it, 121,000 of them.
-    pos = writeTime(buffer, pos, list[i].epochMs);
-    buffer[pos++] = 34;
-    buffer[pos++] = 44;
-    pos = writeDecimal(buffer, pos, clampPpm(readingValue(list[i])));
-    buffer[pos++] = 93; // ']'
-  }
-  buffer[pos++] = 93;
-  return asciiDecoder.decode(buffer.subarray(0, pos));
-}
-
-const asciiDecoder = new TextDecoder();
-
-/** A whole number of 1 to 4 digits (the clamped reading) as ASCII digits. */
-function writeDecimal(buffer: Uint8Array, pos: number, value: number): number {
-  if (value >= 1000) buffer[pos++] = 48 + ((value / 1000) | 0);
-  if (value >= 100) buffer[pos++] = 48 + (((value / 100) | 0) % 10);
-  if (value >= 10) buffer[pos++] = 48 + (((value / 10) | 0) % 10);
-  buffer[pos++] = 48 + (value % 10);
-  return pos;
-}
-
-/** Five empty points on each side of the window, one hour apart: they widen the time axis by five hours. */
-export function generatePreviousAndAfterFakeData(duration: GraphDataDuration, now: Date = new Date()): [string, null][] {
+export function chartExtent(data: readonly DeviceData[], duration: GraphDataDuration, now: Date = new Date()): TimeSpan {
   const range = getDateTimeRange(duration, true, now);
-  const points: [string, null][] = [];
-  for (let hours = 5; hours >= 1; hours--) points.push([formatLocalIso(new Date(range.start.getTime() - hours * HOUR_MS)), null]);
-  for (let hours = 1; hours <= 5; hours++) points.push([formatLocalIso(new Date(range.end.getTime() + hours * HOUR_MS)), null]);
+  let start = range.start.getTime() - 5 * HOUR_MS;
+  let end = range.end.getTime() + 5 * HOUR_MS;
+  if (data.length > 0) {
+    start = Math.min(start, data[0].epochMs);
+    end = Math.max(end, data[data.length - 1].epochMs);
+  }
+  return { start, end };
+}
+
+/** The readings the chart draws: the window bucketed to the chart's width, finer inside a zoomed span. */
+export function chartPoints(
+  data: readonly DeviceData[],
+  extent: TimeSpan,
+  widthPx: number = DEFAULT_CHART_WIDTH_PX,
+  zoom: TimeSpan | null = null,
+): DeviceData[] {
+  return bucketWindow(data, drawnReading, extent, zoom, widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX);
+}
+
+/** Five empty points on each side of the window, one hour apart, at epoch ms. */
+export function generatePreviousAndAfterFakeData(duration: GraphDataDuration, now: Date = new Date()): [number, null][] {
+  const range = getDateTimeRange(duration, true, now);
+  const points: [number, null][] = [];
+  for (let hours = 5; hours >= 1; hours--) points.push([range.start.getTime() - hours * HOUR_MS, null]);
+  for (let hours = 1; hours <= 5; hours++) points.push([range.end.getTime() + hours * HOUR_MS, null]);
   return points;
 }
 
@@ -166,11 +179,19 @@ function markLineText(settings: GraphSettings, green: number, amber: number): st
       }`;
 }
 
-function buildFullOption({ data, thresholds, settings, duration, now }: ChartOptionInput): string {
+/**
+ * The line is drawn straight between points: a smoothed curve through a bucket's lowest and highest
+ * reading would bulge past them, above the window's highest or below its lowest reading. No sampling
+ * either: the points are already reduced, and sampling would drop the extremes the buckets keep.
+ */
+function buildFullOption({ data, thresholds, settings, duration, now, widthPx, zoom }: ChartOptionInput): string {
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
-  const seriesData = generateSeriesDataJson(data);
-  const fakeData = JSON.stringify(generatePreviousAndAfterFakeData(duration, now ?? new Date()));
+  const at = now ?? new Date();
+  const extent = chartExtent(data, duration, at);
+  const points = chartPoints(data, extent, widthPx, zoom ?? null);
+  const seriesData = generateSeriesDataJson(points);
+  const fakeData = JSON.stringify(generatePreviousAndAfterFakeData(duration, at));
   const zoomSlider = settings.showZoomSlider ? `,\n    { type: 'slider', start: 0, end: 100 }` : '';
   const areaStyle = settings.showAreaFill ? `\n      areaStyle: { opacity: 0.2 },` : '';
   return `{
@@ -183,6 +204,8 @@ function buildFullOption({ data, thresholds, settings, duration, now }: ChartOpt
   },
   xAxis: {
     type: 'time',
+    min: ${extent.start},
+    max: ${extent.end},
     boundaryGap: true,
     maxInterval: 1000 * 60 * 60 * 3,
     showSymbol: false,
@@ -216,7 +239,7 @@ function buildFullOption({ data, thresholds, settings, duration, now }: ChartOpt
     splitLine: { show: true, lineStyle: { color: '#eee', width: 1.5, type: 'dashed' } },
     z: 1,
     min: ${CHART_MIN_PPM},
-    max: ${calculateYMax(data)},
+    max: ${calculateYMax(points)},
     axisLabel: {
       fontSize: 11,
       customValues: ${JSON.stringify(Y_AXIS_TICKS)},
@@ -235,7 +258,6 @@ function buildFullOption({ data, thresholds, settings, duration, now }: ChartOpt
       name: ${str('CO\u2082 Value')},
       type: 'line',
       data: ${seriesData},${areaStyle}
-      smooth: true,
       showSymbol: false,
       symbolSize: 8,
       lineStyle: { width: 1 },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChartOptionPusher, type PushScheduler } from './chart_option_pusher';
-import { initScript, updateScript } from './echart_scripts';
+import { initScript, updateScript, ZOOM_CHANNEL } from './echart_scripts';
+import { parseZoomMessage } from './EChart';
 import { LOADING_OPTION } from './chart_option';
 
 /** Frames and timers that run only when the test says so. */
@@ -124,34 +125,71 @@ describe('ChartOptionPusher', () => {
   });
 });
 
-describe('updateScript', () => {
-  function fakeChart(current: unknown) {
-    return { getOption: () => current, setOption: vi.fn() };
+describe('the chart page scripts', () => {
+  /** A chart page with a fake ECharts: runs `scripts` in one scope, as the page's global eval does. */
+  function page(...scripts: string[]) {
+    const chart = { setOption: vi.fn(), on: vi.fn(), getOption: vi.fn(() => ({ dataZoom: [{ start: 0, end: 100 }] })) };
+    const echarts = { init: () => chart };
+    const posted: string[] = [];
+    const ChartZoom = { postMessage: (text: string) => posted.push(text) };
+    const document = { getElementById: () => ({}) };
+    new Function('echarts', 'document', ZOOM_CHANNEL, scripts.join('\n'))(echarts, document, ChartZoom);
+    const zoomed = (event: object) => (chart.on.mock.calls.find(([name]) => name === 'datazoom')![1] as (e: object) => void)(event);
+    return { chart, posted, zoomed };
   }
-  const run = (script: string, chart: ReturnType<typeof fakeChart>) => new Function('chart', script)(chart);
-  const withZoom = `{ dataZoom: [{ type: 'inside' }], series: [] }`;
+  const withZoom = (min = 1000, max = 2000) => `{ xAxis: { min: ${min}, max: ${max} }, dataZoom: [{ type: 'inside' }], series: [] }`;
 
-  it('carries the current zoom into the new option and replaces it whole', () => {
-    const chart = fakeChart({ dataZoom: [{ start: 20, end: 60 }] });
-    run(updateScript(withZoom), chart);
-    expect(chart.setOption).toHaveBeenCalledWith({ dataZoom: [{ type: 'inside', start: 20, end: 60 }], series: [] }, true);
+  it('carries the remembered zoom into each new option, replaces it whole and reports absolute times once', () => {
+    const run = page(initScript('', withZoom()));
+    run.zoomed({ batch: [{ start: 20, end: 60 }] });
+    expect(run.posted).toEqual(['1200,1600']);
+    run.zoomed({ type: 'datazoom', start: 20, end: 60 });
+    expect(run.posted).toEqual(['1200,1600']);
+    // An event without the span (a zoom set by values) is read from the chart: back to the whole axis.
+    run.zoomed({ type: 'datazoom', startValue: 1000, endValue: 2000 });
+    expect(run.posted).toEqual(['1200,1600', '']);
   });
 
-  it('falls back to a plain replacement when either side has no zoom', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const fromLoading = fakeChart({ title: [{ text: '' }] });
-    run(updateScript(withZoom), fromLoading);
-    expect(fromLoading.setOption).toHaveBeenCalledWith({ dataZoom: [{ type: 'inside' }], series: [] }, true);
-    const toLoading = fakeChart({ dataZoom: [{ start: 1, end: 2 }] });
-    run(updateScript(LOADING_OPTION), toLoading);
-    expect(toLoading.setOption.mock.calls.at(-1)![0].graphic.elements[0].children).toHaveLength(7);
-    expect(error).toHaveBeenCalled();
-    error.mockRestore();
-  });
-
-  it('init runs six spaces, the library, then creates the chart and replaces the option', () => {
-    expect(initScript('LIB', '{a:1}')).toBe(
-      "      LIB;\nvar chart = echarts.init(document.getElementById('chart'));\nchart.setOption({a:1}, true);",
+  it('an update keeps the zoom, a new axis extent is reported in its times, and an option without zoom forgets it', () => {
+    const chart = { setOption: vi.fn(), on: vi.fn(), getOption: vi.fn() };
+    const posted: string[] = [];
+    const scope = { echarts: { init: () => chart }, document: { getElementById: () => ({}) }, ChartZoom: { postMessage: (t: string) => posted.push(t) } };
+    let handler: ((e: object) => void) | undefined;
+    chart.on.mockImplementation((_name: string, h: (e: object) => void) => (handler = h));
+    const scripts: string[] = [initScript('', withZoom())];
+    const run = () => new Function('echarts', 'document', ZOOM_CHANNEL, '__zoom', scripts.join('\n'))(scope.echarts, scope.document, scope.ChartZoom, (e: object) => handler!(e));
+    scripts.push('__zoom({ batch: [{ start: 20, end: 60 }] });', updateScript(withZoom(3000, 4000)));
+    run();
+    expect(chart.setOption).toHaveBeenLastCalledWith(
+      { xAxis: { min: 3000, max: 4000 }, dataZoom: [{ type: 'inside', start: 20, end: 60 }], series: [] },
+      true,
     );
+    expect(posted).toEqual(['1200,1600', '3200,3600']);
+    chart.setOption.mockClear();
+    scripts.push(updateScript(LOADING_OPTION), updateScript(withZoom()));
+    posted.length = 0;
+    run();
+    expect(chart.setOption.mock.calls.at(-2)![0].graphic.elements[0].children).toHaveLength(7);
+    expect(chart.setOption).toHaveBeenLastCalledWith({ xAxis: { min: 1000, max: 2000 }, dataZoom: [{ type: 'inside' }], series: [] }, true);
+    expect(posted.at(-1)).toBe('');
+  });
+
+  it('init runs six spaces, the library, then creates the chart and shows the option', () => {
+    const script = initScript('LIB', '{a:1}');
+    expect(script.startsWith("      LIB;\nvar chart = echarts.init(document.getElementById('chart'));\n")).toBe(true);
+    expect(script.endsWith('\nshowChartOption({a:1});')).toBe(true);
+    const { chart } = page(initScript('', '{a:1}'));
+    expect(chart.setOption).toHaveBeenCalledWith({ a: 1 }, true);
+  });
+
+  it.each([
+    ['1200,1600', { start: 1200, end: 1600 }],
+    ['', null],
+    ['1600,1200', undefined],
+    ['1e3,2000', undefined],
+    ['12,34;alert(1)', undefined],
+    ['1,2,3', undefined],
+  ])('the zoom message %j reads as %j', (message, span) => {
+    expect(parseZoomMessage(message)).toEqual(span);
   });
 });

@@ -28,7 +28,8 @@ export interface ChartOptionPusherDeps {
 
 /**
  * Decides when an option reaches the chart page. A download changes the readings many times a second and
- * each option text of a 7-day window is megabytes, so pushes are coalesced: at most one per animation
+ * each push replaces the chart whole (measured in ECharts 5.5.1: with the bucketed points, a small
+ * data-only merge costs no less than the whole option), so pushes are coalesced: at most one per animation
  * frame, and with a throttle at most one per `throttleMs`, always ending with the newest option. An option
  * equal to the last one pushed is never sent.
  */

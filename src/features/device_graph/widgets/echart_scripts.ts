@@ -3,43 +3,74 @@
  * checked without a browser.
  */
 
+/** The channel the chart page reports the zoomed span on. */
+export const ZOOM_CHANNEL = 'ChartZoom';
+
+/**
+ * The page's zoom keeping, defined once with the chart. It remembers the zoom in percent of the time axis
+ * (whose extent the option fixes) and reports the zoomed span to the app as "startMs,endMs" in absolute
+ * times, or "" when the whole axis shows, each time it changes: after a zoom gesture, and after an option
+ * that moved the axis. Reading the zoom from the event rather than from `chart.getOption()` matters: that
+ * copies every point of the series.
+ */
+const ZOOM_KEEPING = `var chartZoom = { start: 0, end: 100, extent: null, reported: '' };
+var reportChartZoom = function () {
+  var extent = chartZoom.extent;
+  var text = '';
+  if (extent && (chartZoom.start > 0 || chartZoom.end < 100)) {
+    var at = function (percent) { return Math.round(extent[0] + ((extent[1] - extent[0]) * percent) / 100); };
+    text = at(chartZoom.start) + ',' + at(chartZoom.end);
+  }
+  if (text === chartZoom.reported) return;
+  chartZoom.reported = text;
+  if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
+};
+var showChartOption = function (option) {
+  var zoom = option.dataZoom && option.dataZoom[0];
+  if (!zoom) {
+    chartZoom.start = 0;
+    chartZoom.end = 100;
+  } else if (chartZoom.start > 0 || chartZoom.end < 100) {
+    zoom.start = chartZoom.start;
+    zoom.end = chartZoom.end;
+  }
+  var axis = option.xAxis;
+  chartZoom.extent = axis && typeof axis.min === 'number' && typeof axis.max === 'number' ? [axis.min, axis.max] : null;
+  chart.setOption(option, true);
+  reportChartZoom();
+};
+chart.on('datazoom', function (event) {
+  var zoom = event && event.batch ? event.batch[0] : event;
+  if (!zoom || typeof zoom.start !== 'number' || typeof zoom.end !== 'number') {
+    var current = chart.getOption().dataZoom;
+    zoom = current && current[0];
+  }
+  if (zoom && typeof zoom.start === 'number' && typeof zoom.end === 'number') {
+    chartZoom.start = zoom.start;
+    chartZoom.end = zoom.end;
+  }
+  reportChartZoom();
+});`;
+
 /** The first drawing: ECharts itself, then the chart instance with the option replacing any other. */
 export function initScript(echartsSource: string, option: string): string {
   return (
     '      ' +
     echartsSource +
-    ";\nvar chart = echarts.init(document.getElementById('chart'));\nchart.setOption(" +
+    ";\nvar chart = echarts.init(document.getElementById('chart'));\n" +
+    ZOOM_KEEPING +
+    '\nshowChartOption(' +
     option +
-    ', true);'
+    ');'
   );
 }
 
 /**
- * Replaces the option and keeps the visible time span: the current inside zoom's start and end are copied
- * into the new option first. The loading and no-data options have no zoom, so a change from or to them
- * throws inside the try; the catch then simply replaces the option. The option literal is wrapped in a
- * function so its (large) text is sent once, while the catch still builds a fresh object.
+ * Replaces the option whole and keeps the visible span: the zoom the page remembers is written into the new
+ * option's inside zoom. The loading and no-data options have no zoom; showing one forgets it.
  */
 export function updateScript(option: string): string {
-  return `(function () {
-  var buildOption = function () { return (${option}); };
-  try {
-    var newOption = buildOption();
-    if (typeof newOption === 'string') newOption = JSON.parse(newOption);
-    var currentZoom = chart.getOption().dataZoom[0];
-    if (!currentZoom) {
-      chart.setOption(newOption, true);
-    } else {
-      newOption.dataZoom[0].start = currentZoom.start;
-      newOption.dataZoom[0].end = currentZoom.end;
-      chart.setOption(newOption, true);
-    }
-  } catch (e) {
-    var fallbackOption = buildOption();
-    console.error(e);
-    chart.setOption(fallbackOption, true);
-  }
-})();`;
+  return `showChartOption(${option});`;
 }
 
 let echartsSource: Promise<string> | undefined;
