@@ -13,7 +13,8 @@
  * arrives, because after a dropped request every later answer would be matched one page too high and the
  * dropped page would never be read. An answer that repeats the previous one is dropped without moving the
  * walk. The stop rules are those of one page in flight; the page already on its way when the walk stops is
- * stored when it arrives, and raises nothing.
+ * stored before the download ends. An answer that still arrives after a download ended (a window switched,
+ * a download given up) is stored and raises nothing.
  *
  * A watchdog covers every download: while the monitor is linked, an answer that does not come within 5 s is
  * asked for again, three times, and then the download fails with a snack bar. A monitor that drops or
@@ -122,6 +123,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private held: { offset: number; times: PageTimes; list: readonly DeviceData[] } | null = null;
   /** Answers still on their way from a walk that has ended; stored when they arrive. */
   private lateAnswers = 0;
+  /** Past the stop, waiting for the answers still in flight. */
+  private finishing = false;
   private watchdog: unknown = null;
   private retries = 0;
 
@@ -152,6 +155,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.currentPageNumber = null;
     this.outstanding = [];
     this.held = null;
+    this.finishing = false;
     this.lateAnswers = 0;
     this.retries = 0;
     this.requestCurrentPage();
@@ -178,10 +182,17 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       if (response.length > 0) this.saveData(response);
       return;
     }
+    if (this.finishing) {
+      // Past the stop: the page already on its way is stored, and the walk ends once nothing is in flight.
+      this.outstanding.shift();
+      if (response.length > 0) this.saveData(response);
+      if (this.outstanding.length === 0) this.handleHistoricalDataFetchComplete();
+      return;
+    }
     if (response.length === 0) {
       if (this.requestedDateTimeRange !== null) this.outstanding.shift();
       debugLog('No data received');
-      this.handleHistoricalDataFetchComplete();
+      this.finishWalk();
       return;
     }
     if (this.requestedDateTimeRange === null) throw new Error('Date range is null');
@@ -208,7 +219,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       if (!this.takePage(held.offset, held.times, held.list)) {
         // It ended the walk: this is the page that was already on its way.
         this.saveData(response);
-        this.handleHistoricalDataFetchComplete();
+        this.finishWalk();
         return;
       }
     }
@@ -228,8 +239,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       // The next request goes out before this answer is stored.
       if (more) this.fillRequests();
       this.saveData(response);
-      if (!more) this.handleHistoricalDataFetchComplete();
-      else this.armWatchdog();
+      if (!more) this.finishWalk();
       return;
     }
     debugLog(() => `History: holding the answer for page ${this.pageAt(offset)} until the next one arrives`);
@@ -238,6 +248,19 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.currentPageNumber = this.pageAt(offset + 1);
     this.saveData(response);
     this.showWaitingPage();
+    this.armWatchdog();
+  }
+
+  /**
+   * The walk has passed its stop: it ends once the answers still in flight are in the store (or overdue), so
+   * whoever waits for the download (the CSV export) reads every page the walk asked for.
+   */
+  private finishWalk(): void {
+    if (this.outstanding.length === 0) {
+      this.handleHistoricalDataFetchComplete();
+      return;
+    }
+    this.finishing = true;
     this.armWatchdog();
   }
 
@@ -262,6 +285,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.previous = null;
     this.previousGap = null;
     this.held = null;
+    this.finishing = false;
     this.retries = 0;
     debugLog(() => `Current page number: ${page}`);
     this.setPendingDateTimeRange();
@@ -350,6 +374,11 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private answerOverdue(): void {
     if (!this.mounted || this.requestedDateTimeRange === null || !this.isLinked()) return;
+    if (this.finishing) {
+      // Only pages past the stop were outstanding; the walk has all it needs.
+      this.handleHistoricalDataFetchComplete();
+      return;
+    }
     this.retries++;
     if (this.retries > PAGE_ANSWER_RETRIES) {
       this.fail();
@@ -435,6 +464,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.lateAnswers = this.outstanding.length;
     this.outstanding = [];
     this.held = null;
+    this.finishing = false;
     this.requestedDateTimeRange = null;
     this.duration = null;
     this.currentPageNumber = null;

@@ -458,11 +458,17 @@ describe('against the simulated monitor', () => {
     const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.last7Days]), () => {});
     await untilDone();
     const week = getDateTimeRange(GraphDataDuration.last7Days);
-    const expected = monitor.history.range(0, 2 ** 32 - 1).filter((r) => {
-      const t = new Date(2000, 0, 1).getTime() + r.time * 1000;
-      return t >= week.start.getTime() && t <= week.end.getTime();
-    }).length;
-    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID, between: week }))).toBe(expected);
+    const flash = new Set(
+      monitor.history
+        .range(0, 2 ** 32 - 1)
+        .map((r) => new Date(2000, 0, 1).getTime() + r.time * 1000)
+        .filter((t) => t >= week.start.getTime() && t <= week.end.getTime()),
+    );
+    const stored = db.read((t) => t.deviceDatas.find({ deviceId: ID, between: week }));
+    expect(stored.filter((d) => flash.has(d.epochMs))).toHaveLength(flash.size);
+    // Besides the flash records only the start-up's CO2 answer: a live reading stamped by the monitor's clock,
+    // on a record's second only when the start-up ran within the second the history was seeded in.
+    expect(stored.length - flash.size).toBeLessThanOrEqual(1);
     const pages = monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02')).map((f) => parseInt(f.slice(8, 12), 16));
     // From the current page down to the first page that starts before the window; with two requests in
     // flight the page below it may already be on its way, but not one further.

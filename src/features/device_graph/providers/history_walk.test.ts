@@ -192,6 +192,37 @@ describe('two page requests in flight', () => {
   });
 });
 
+describe('past the stop', () => {
+  beforeEach(async () => {
+    // Midday, so today's window starts some pages below the page being written.
+    const midday = new Date();
+    midday.setUTCHours(12, 0, 0, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(midday);
+    await build();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('the page already on its way when the walk stops is in the store when the download ends', async () => {
+    const todayStart = new Date(Date.now()).setUTCHours(0, 0, 0, 0);
+    const firstMs = (p: number) => dateFromDeviceSeconds(deviceSeconds(monitor.history.page(p)[0].time)).getTime();
+    let stop = monitor.history.currentPage;
+    while (firstMs(stop) >= todayStart) stop--;
+    const onItsWay = monitor.history.page(stop - 1).map((r) => dateFromDeviceSeconds(deviceSeconds(r.time)).getTime());
+    let storedAtEnd: Set<number> | null = null;
+    const unlisten = container.listen(deviceHistoryDataRequestProvider(ID), (state) => {
+      if (state instanceof AsyncSuccess) {
+        storedAtEnd = new Set(db.read((t) => t.deviceDatas.find({ deviceId: ID })).map((d) => d.epochMs));
+      }
+    });
+    await download(GraphDataDuration.today);
+    unlisten();
+    expect(pagesAsked().slice(-2)).toEqual([stop, stop - 1]);
+    expect(onItsWay.filter((ms) => !storedAtEnd!.has(ms))).toEqual([]);
+  });
+});
+
 describe('watchdog', () => {
   beforeEach(() => build({ writeMs: 5, notifyMs: 5 }));
 
