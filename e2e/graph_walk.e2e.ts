@@ -146,7 +146,7 @@ describe('history walk with two page requests in flight', () => {
   it.each([
     ['a request the monitor leaves unanswered is asked again', { dropPageRequest: 3 }, true],
     ['an answer the monitor sends twice is dropped', { answerPageRequestTwice: 3 }, false],
-    ['a monitor that takes one request at a time is walked one page at a time', { onePageAtATimeMs: 100 }, true],
+    ['a monitor that takes one request at a time is walked one page at a time', { onePageAtATimeMs: 40 }, true],
   ])('%s: every reading is stored once', async (_label, faults, asksAgain) => {
     const { page, context, consoleErrors } = await openWalk(chromium.browser, faults);
     try {
