@@ -8,8 +8,9 @@ import { BleDataUtils, type DeviceReplyOf } from '../core/utils/ble_data_utils';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { calculateSecondsSince2000, dateFromDeviceSeconds } from '../core/utils/device_time';
 import { FLASH_PAGE_COUNT } from './sim_flash_history';
-import { fromHex } from './sim_frames';
+import { fromHex, hex, recordPageFrame } from './sim_frames';
 import { createSimRig } from './sim_test_kit';
+import type { SimulatedMonitor } from './simulated_monitor';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 
@@ -19,6 +20,11 @@ function decode(hexFrame: string, firmwareVersion = '1.3.2', store?: DatabaseSer
   const reply = BleDataUtils.parseResponseCommand(device, fromHex(hexFrame));
   if (store && reply) applyReplyToStore(store, ID, reply);
   return reply;
+}
+
+/** The answer to a request for `page`, as the app receives it. */
+function recordPageHex(monitor: SimulatedMonitor, page: number): string {
+  return hex(recordPageFrame(monitor.history.page(page)));
 }
 
 describe('replies to the commands', () => {
@@ -231,6 +237,31 @@ describe('faults', () => {
     expect(rig.received[1]).toBe(rig.received[2]);
     // The standing connection brings the link straight back (the monitor is still in range).
     expect(states).toEqual(['connected', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it('leaves the Nth page request unanswered and answers another twice when told to', async () => {
+    const rig = createSimRig({ autoMeasure: false });
+    rig.monitor.seedHistory({ records: 90, intervalSeconds: 60 });
+    await rig.link();
+    const pages = [2, 1, 0].map((p) => recordPageHex(rig.monitor, p));
+    rig.monitor.setFaults({ dropPageRequest: 2, answerPageRequestTwice: 3 });
+    for (const p of [2, 1, 0, 1]) await rig.send(DeviceCmdUtils.getCo2History(p));
+    expect(rig.received).toEqual([pages[0], pages[2], pages[2], pages[1]]);
+    expect(rig.monitor.faults.dropPageRequest).toBeUndefined();
+    expect(rig.monitor.faults.answerPageRequestTwice).toBeUndefined();
+  });
+
+  it('one page at a time: a page request that arrives while a page is being read is ignored', async () => {
+    const rig = createSimRig({ autoMeasure: false });
+    rig.monitor.seedHistory({ records: 90, intervalSeconds: 60 });
+    await rig.link();
+    rig.monitor.setFaults({ onePageAtATimeMs: 20 });
+    await Promise.all([rig.send(DeviceCmdUtils.getCo2History(2)), rig.send(DeviceCmdUtils.getCo2History(1))]);
+    await rig.scheduler.advance(20);
+    expect(rig.received).toEqual([recordPageHex(rig.monitor, 2)]);
+    await rig.send(DeviceCmdUtils.getCo2History(1));
+    await rig.scheduler.advance(20);
+    expect(rig.received).toEqual([recordPageHex(rig.monitor, 2), recordPageHex(rig.monitor, 1)]);
   });
 
   it.each([

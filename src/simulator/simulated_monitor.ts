@@ -61,6 +61,15 @@ export interface SimMonitorFaults {
   duplicatePages: Set<number>;
   /** The link drops after this many more page replies (a walk broken off by a link loss). */
   dropLinkAfterPages: number | undefined;
+  /** The Nth page request from now (1 = the next one) gets no answer. */
+  dropPageRequest: number | undefined;
+  /** The Nth page request from now (1 = the next one) is answered twice. */
+  answerPageRequestTwice: number | undefined;
+  /**
+   * The monitor answers one page request at a time: it takes this many milliseconds to read a page, and a
+   * page request that arrives meanwhile is ignored.
+   */
+  onePageAtATimeMs: number | undefined;
 }
 
 export interface SimulatedMonitorOptions {
@@ -155,6 +164,9 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     malformed: undefined,
     duplicatePages: new Set(),
     dropLinkAfterPages: undefined,
+    dropPageRequest: undefined,
+    answerPageRequestTwice: undefined,
+    onePageAtATimeMs: undefined,
   };
   /** Every frame the app wrote to the UART service, as lower-case hex, in order. */
   readonly receivedFrames: string[] = [];
@@ -183,6 +195,8 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   private rng: number;
   private readonly handlers: SimServiceHandler[] = [];
   private disposed = false;
+  /** Until when a page is being read (one page at a time). */
+  private pageBusyUntil = Number.NEGATIVE_INFINITY;
 
   constructor(options: SimulatedMonitorOptions) {
     this.remoteId = options.remoteId;
@@ -335,6 +349,11 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     this.stopTimers();
   }
 
+  /** Changes some of the faults at once (what a browser test reaches through the demo's monitors). */
+  setFaults(changes: Partial<SimMonitorFaults>): void {
+    Object.assign(this.faults, changes);
+  }
+
   /** Writes readings into the flash ring as if the monitor had been measuring. */
   seedHistory(options: SeedHistoryOptions): void {
     const interval = options.intervalSeconds;
@@ -430,9 +449,28 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   }
 
   private pageRequest(page: number): void {
+    const readMs = this.faults.onePageAtATimeMs;
+    if (readMs !== undefined && this.scheduler.now() < this.pageBusyUntil) return;
+    const drop = this.countDown('dropPageRequest');
+    const twice = this.countDown('answerPageRequestTwice');
+    if (drop) return;
+    if (readMs === undefined) return this.answerPage(page, twice);
+    this.pageBusyUntil = this.scheduler.now() + readMs;
+    this.scheduler.setTimeout(() => this.answerPage(page, twice), readMs);
+  }
+
+  /** Counts a page request against a fault aimed at the Nth one; true when this is that request. */
+  private countDown(fault: 'dropPageRequest' | 'answerPageRequestTwice'): boolean {
+    const left = this.faults[fault];
+    if (left === undefined) return false;
+    this.faults[fault] = left > 1 ? left - 1 : undefined;
+    return left <= 1;
+  }
+
+  private answerPage(page: number, twice: boolean): void {
     const frame = recordPageFrame(this.history.page(page));
     this.reply(frame);
-    if (this.faults.duplicatePages.has(page)) this.reply(frame);
+    if (twice || this.faults.duplicatePages.has(page)) this.reply(frame);
     if (this.faults.dropLinkAfterPages !== undefined) {
       this.faults.dropLinkAfterPages--;
       if (this.faults.dropLinkAfterPages <= 0) {

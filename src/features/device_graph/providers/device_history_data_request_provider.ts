@@ -3,12 +3,29 @@
  * writing now, then walk down the ring page by page, store what arrives, and stop once the walk has passed
  * the part of the window that is not yet in the store. The range already downloaded is kept on the saved
  * device record so the next request only fetches what is missing.
+ *
+ * Two page requests are kept in flight, so the link carries an answer in every connection event instead of
+ * every other one: the next request goes out before the current answer is stored. Answers carry no page
+ * number but arrive in order, so each one is matched to the oldest outstanding request and checked by its
+ * record times: a page's records are older than those of the page above it, and its newest record lies about
+ * one logging interval below that page's oldest. An answer that does not meet the interval (the first page of
+ * a walk, a gap in the history) is held: stored, but not taken as its page until the answer behind it
+ * arrives, because after a dropped request every later answer would be matched one page too high and the
+ * dropped page would never be read. An answer that repeats the previous one is dropped without moving the
+ * walk. The stop rules are those of one page in flight; the page already on its way when the walk stops is
+ * stored before the download ends. An answer that still arrives after a download ended (a window switched,
+ * a download given up) is stored and raises nothing.
+ *
+ * A watchdog covers every download: while the monitor is linked, an answer that does not come within 5 s is
+ * asked for again, three times, and then the download fails with a snack bar. A monitor that drops or
+ * reorders answers is walked one page at a time for the rest of its link.
  */
 import { BleDevice } from '../../../core/models/ble_device';
 import type { DeviceData } from '../../../core/models/device_data';
 import { timeRange, timeRangeToString, type TimeRange } from '../../../core/models/time_range';
 import { epochMsOf } from '../../../core/models/units';
 import {
+  AsyncFailure,
   AsyncInProgress,
   AsyncNone,
   AsyncSuccess,
@@ -21,30 +38,95 @@ import {
   featureLinksProvider,
   type ReplyContext,
 } from '../../../core/providers/device_reply_handlers';
-import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import {
+  databaseServiceProvider,
+  navigatorProvider,
+  schedulerProvider,
+} from '../../../core/providers/platform_providers';
 import type { DatabaseService } from '../../../core/services/database_service';
 import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { unsyncedThresholdDate } from '../../../core/utils/device_time';
+import { bleDeviceConnectionProvider } from '../../add_device';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
 
 /** Page numbers are 14-bit; below page 0 the ring goes on at the top. */
 export const LAST_FLASH_PAGE = 0x3fff;
 /** One full turn of the ring: no walk reads more pages than the ring holds. */
 export const MAX_PAGES_PER_DOWNLOAD = 0x4000;
+/** How long the walk waits for an answer before asking again. */
+export const PAGE_ANSWER_TIMEOUT_MS = 5000;
+/** How many times an answer is asked for again before the download fails. */
+export const PAGE_ANSWER_RETRIES = 3;
+export const HISTORY_FAILED_MESSAGE = "Could not read the device's history.";
+/** Requests in flight while the monitor keeps up; one after it dropped or reordered an answer. */
+const PAGES_IN_FLIGHT = 2;
 const SECOND_MS = 1000;
 
 /** Every command of a download shows the same fraction; only the message changes. */
 const COMMAND_PROGRESS = 0.1;
+
+/** The record times of one answered page, for checking the answer after it. */
+interface PageTimes {
+  readonly first: number;
+  readonly oldest: number;
+  readonly newest: number;
+  /** The mean time between its records; null for a page of one record. */
+  readonly spacing: number | null;
+}
+
+function pageTimes(list: readonly DeviceData[]): PageTimes {
+  let oldest = Number.POSITIVE_INFINITY;
+  let newest = Number.NEGATIVE_INFINITY;
+  for (const d of list) {
+    if (d.epochMs < oldest) oldest = d.epochMs;
+    if (d.epochMs > newest) newest = d.epochMs;
+  }
+  const spacing = list.length > 1 ? (newest - oldest) / (list.length - 1) : null;
+  return { first: list[0].epochMs, oldest, newest, spacing };
+}
+
+/**
+ * Whether `page` follows `above` in the ring without a page between them: its newest record lies within
+ * one and a half logging intervals (and a second of rounding) below the oldest record above. Without an
+ * interval to go by (pages of one record) nothing follows for certain.
+ */
+function followsWithoutGap(above: PageTimes, page: PageTimes, lastGap: number | null): boolean {
+  const intervals = [above.spacing, page.spacing, lastGap].filter((s): s is number => s !== null && s > 0);
+  if (intervals.length === 0) return false;
+  const gap = above.oldest - page.newest;
+  return gap > 0 && gap <= 1.5 * Math.min(...intervals) + SECOND_MS;
+}
 
 export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValue> {
   device: BleDevice | null = null;
   duration: GraphDataDuration | null = null;
   requestedDateTimeRange: TimeRange | null = null;
   pendingDateTimeRange: TimeRange | null = null;
+  /** The page whose answer the walk waits for next; null while it waits for the monitor's current page. */
   currentPageNumber: number | null = null;
+  /** Answers taken (or held) as pages of this walk, which is also the offset of the next one below the start. */
   pagesFetched = 0;
+  /** Set once the monitor dropped or reordered an answer; cleared when its link comes up again. */
+  onePageAtATime = false;
+
+  /** The page the monitor was writing when the walk started: offset 0. */
+  private startPage = 0;
+  /** Offsets of the page requests sent and not yet answered, oldest first. */
+  private outstanding: number[] = [];
+  private nextOffset = 0;
+  /** The last page taken, and the gap between it and the page above it. */
+  private previous: PageTimes | null = null;
+  private previousGap: number | null = null;
+  /** An answer that did not meet the interval: taken as its page once the answer behind it arrives. */
+  private held: { offset: number; times: PageTimes; list: readonly DeviceData[] } | null = null;
+  /** Answers still on their way from a walk that has ended; stored when they arrive. */
+  private lateAnswers = 0;
+  /** Past the stop, waiting for the answers still in flight. */
+  private finishing = false;
+  private watchdog: unknown = null;
+  private retries = 0;
 
   constructor(readonly deviceId: string) {
     super();
@@ -52,6 +134,15 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   build(): AsyncProgressValue {
     this.device = this.ref.read(bleDeviceProvider(this.deviceId)) ?? null;
+    this.ref.onDispose(() => this.stopWatchdog());
+    this.ref.listen(bleDeviceConnectionProvider(this.deviceId), (next, previous) => {
+      if (next === 'connected' && previous !== 'connected') {
+        this.onePageAtATime = false;
+      } else if (next !== 'connected') {
+        // The requests went down with the link; the walk waits for a new request, as it always has.
+        this.stopWatchdog();
+      }
+    });
     return new AsyncNone();
   }
 
@@ -62,14 +153,18 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     debugLog(`Requesting historical data for ${timeRangeToString(this.requestedDateTimeRange)}`);
     this.pagesFetched = 0;
     this.currentPageNumber = null;
-    this.requestData();
+    this.outstanding = [];
+    this.held = null;
+    this.finishing = false;
+    this.lateAnswers = 0;
+    this.retries = 0;
+    this.requestCurrentPage();
   }
 
   /** Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records. */
   handleHistoricalDataResponse(response: number | readonly DeviceData[]): void {
     if (typeof response === 'number') {
-      this.currentPageNumber = response;
-      this.requestData();
+      this.startWalk(response);
       return;
     }
     if (this.currentPageNumber === null && this.requestedDateTimeRange !== null) {
@@ -81,36 +176,231 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       if (response.length > 0) this.saveData(response);
       return;
     }
+    if (this.requestedDateTimeRange === null && this.lateAnswers > 0) {
+      this.lateAnswers--;
+      debugLog(() => `Page answer after the walk ended: ${response.length} records`);
+      if (response.length > 0) this.saveData(response);
+      return;
+    }
+    if (this.finishing) {
+      // Past the stop: the page already on its way is stored, and the walk ends once nothing is in flight.
+      this.outstanding.shift();
+      if (response.length > 0) this.saveData(response);
+      if (this.outstanding.length === 0) this.handleHistoricalDataFetchComplete();
+      return;
+    }
     if (response.length === 0) {
+      if (this.requestedDateTimeRange !== null) this.outstanding.shift();
       debugLog('No data received');
-      this.handleHistoricalDataFetchComplete();
+      this.finishWalk();
       return;
     }
     if (this.requestedDateTimeRange === null) throw new Error('Date range is null');
-    this.pagesFetched++;
-    const next = (this.currentPageNumber ?? 0) - 1;
-    this.currentPageNumber = next < 0 ? LAST_FLASH_PAGE : next;
-    debugLog(() => `Current page number: ${this.currentPageNumber}, number of pages fetched: ${this.pagesFetched}`);
-    this.saveData(response);
-    if (this.shouldFetchMoreData(response)) this.requestData();
-    else this.handleHistoricalDataFetchComplete();
-  }
-
-  private requestData(): void {
-    debugLog(() => `Current page number: ${this.currentPageNumber}`);
-    if (this.currentPageNumber === null) {
-      this.sendCommand(DeviceCmdUtils.getCurrentFlashPage(), 'Getting the last recorded data');
+    const offset = this.outstanding[0];
+    if (offset === undefined) {
+      debugLog(() => `Page answer nobody asked for: ${response.length} records`);
+      this.saveData(response);
       return;
     }
-    this.setPendingDateTimeRange();
+    const times = pageTimes(response);
+    const last = this.held?.times ?? this.previous;
+    if (last !== null && times.first === last.first) {
+      debugLog('History: an answer repeated the previous page; dropped');
+      return;
+    }
+    this.outstanding.shift();
+    // Alone in flight, an answer can only be that request's.
+    const alone = this.outstanding.length === 0;
+    this.retries = 0;
+    if (this.held !== null) {
+      // The answer behind it came, so the held answer was its page's and no request was dropped before it.
+      const held = this.held;
+      this.held = null;
+      if (!this.takePage(held.offset, held.times, held.list)) {
+        // It ended the walk: this is the page that was already on its way.
+        this.saveData(response);
+        this.finishWalk();
+        return;
+      }
+    }
+    if (this.previous !== null && !(times.newest < this.previous.oldest) && !this.onePageAtATime) {
+      // Newer than the page above it: answers came out of order, so none of those in flight can be matched.
+      this.fallBackToOnePage();
+      this.saveData(response);
+      this.askAgainFrom(offset);
+      return;
+    }
+    const certain =
+      this.onePageAtATime ||
+      alone ||
+      (this.previous !== null && followsWithoutGap(this.previous, times, this.previousGap));
+    if (certain) {
+      const more = this.takePage(offset, times, response);
+      // The next request goes out before this answer is stored.
+      if (more) this.fillRequests();
+      this.saveData(response);
+      if (!more) this.finishWalk();
+      return;
+    }
+    debugLog(() => `History: holding the answer for page ${this.pageAt(offset)} until the next one arrives`);
+    this.held = { offset, times, list: response };
+    this.pagesFetched = offset + 1;
+    this.currentPageNumber = this.pageAt(offset + 1);
+    this.saveData(response);
+    this.showWaitingPage();
+    this.armWatchdog();
+  }
+
+  /**
+   * The walk has passed its stop: it ends once the answers still in flight are in the store (or overdue), so
+   * whoever waits for the download (the CSV export) reads every page the walk asked for.
+   */
+  private finishWalk(): void {
+    if (this.outstanding.length === 0) {
+      this.handleHistoricalDataFetchComplete();
+      return;
+    }
+    this.finishing = true;
+    this.armWatchdog();
+  }
+
+  private pageAt(offset: number): number {
+    return (((this.startPage - offset) % MAX_PAGES_PER_DOWNLOAD) + MAX_PAGES_PER_DOWNLOAD) % MAX_PAGES_PER_DOWNLOAD;
+  }
+
+  private requestCurrentPage(): void {
+    this.sendCommand(DeviceCmdUtils.getCurrentFlashPage(), 'Getting the last recorded data');
+    this.armWatchdog();
+  }
+
+  private startWalk(page: number): void {
+    this.stopWatchdog();
     // A page number outside the ring throws here; the walk ends and the state keeps its last message.
-    const frame = DeviceCmdUtils.getCo2History(this.currentPageNumber);
-    this.sendCommand(frame, `Getting historical data for page ${this.currentPageNumber}`);
+    DeviceCmdUtils.getCo2History(page);
+    this.startPage = page;
+    this.currentPageNumber = page;
+    this.pagesFetched = 0;
+    this.nextOffset = 0;
+    this.outstanding = [];
+    this.previous = null;
+    this.previousGap = null;
+    this.held = null;
+    this.finishing = false;
+    this.retries = 0;
+    debugLog(() => `Current page number: ${page}`);
+    this.setPendingDateTimeRange();
+    this.fillRequests();
+  }
+
+  /** Takes an answer as the page at `offset`; true while the walk goes on below it. */
+  private takePage(offset: number, times: PageTimes, list: readonly DeviceData[]): boolean {
+    this.previousGap = this.previous !== null ? this.previous.oldest - times.newest : null;
+    this.previous = times;
+    this.pagesFetched = offset + 1;
+    this.currentPageNumber = this.pageAt(offset + 1);
+    debugLog(() => `Current page number: ${this.currentPageNumber}, number of pages fetched: ${this.pagesFetched}`);
+    return this.shouldFetchMoreData(list);
+  }
+
+  /**
+   * Keeps as many page requests in flight as the monitor takes, within one turn of the ring. The first page
+   * of a walk goes alone, so every later answer has a page above it to be checked against.
+   */
+  private fillRequests(): void {
+    const inFlight = this.onePageAtATime || this.previous === null ? 1 : PAGES_IN_FLIGHT;
+    while (this.outstanding.length < inFlight && this.nextOffset < MAX_PAGES_PER_DOWNLOAD) {
+      const offset = this.nextOffset++;
+      this.outstanding.push(offset);
+      this.sendPageRequest(offset);
+    }
+    this.showWaitingPage();
+    this.armWatchdog();
+  }
+
+  private sendPageRequest(offset: number): void {
+    const page = this.pageAt(offset);
+    void this.ref.container
+      .notifier(bleDeviceCommunicationProvider(this.deviceId))
+      .sendCommand(DeviceCmdUtils.getCo2History(page));
+  }
+
+  private showWaitingPage(): void {
+    const waiting = this.outstanding[0];
+    if (waiting === undefined) return;
+    this.state = new AsyncInProgress(COMMAND_PROGRESS, `Getting historical data for page ${this.pageAt(waiting)}`);
+  }
+
+  /** Forgets the requests in flight and asks for the page at `offset` again, alone. */
+  private askAgainFrom(offset: number): void {
+    this.held = null;
+    this.outstanding = [];
+    this.nextOffset = offset;
+    this.pagesFetched = offset;
+    this.currentPageNumber = this.pageAt(offset);
+    this.fillRequests();
+  }
+
+  private fallBackToOnePage(): void {
+    if (this.onePageAtATime) return;
+    this.onePageAtATime = true;
+    debugLog('History: one page at a time for this link');
   }
 
   private sendCommand(frame: Uint8Array, message: string): void {
     void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
     this.state = new AsyncInProgress(COMMAND_PROGRESS, message);
+  }
+
+  private isLinked(): boolean {
+    return this.ref.read(bleDeviceConnectionProvider(this.deviceId)) === 'connected';
+  }
+
+  /** (Re)starts the wait for the next answer; only while the monitor is linked and a walk runs. */
+  private armWatchdog(): void {
+    this.stopWatchdog();
+    if (this.requestedDateTimeRange === null || !this.isLinked()) return;
+    const scheduler = this.ref.read(schedulerProvider);
+    this.watchdog = scheduler.setTimeout(() => {
+      this.watchdog = null;
+      this.answerOverdue();
+    }, PAGE_ANSWER_TIMEOUT_MS);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog === null) return;
+    this.ref.read(schedulerProvider).clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private answerOverdue(): void {
+    if (!this.mounted || this.requestedDateTimeRange === null || !this.isLinked()) return;
+    if (this.finishing) {
+      // Only pages past the stop were outstanding; the walk has all it needs.
+      this.handleHistoricalDataFetchComplete();
+      return;
+    }
+    this.retries++;
+    if (this.retries > PAGE_ANSWER_RETRIES) {
+      this.fail();
+      return;
+    }
+    if (this.currentPageNumber === null) {
+      debugLog(`History: no answer to the current page request; asking again (${this.retries})`);
+      this.requestCurrentPage();
+      return;
+    }
+    // In flight two at a time, the missing answer may be that of the held page's request: ask again from it.
+    const offset = this.held?.offset ?? this.outstanding[0] ?? this.pagesFetched;
+    debugLog(`History: no answer for page ${this.pageAt(offset)}; asking again (${this.retries})`);
+    this.fallBackToOnePage();
+    this.askAgainFrom(offset);
+  }
+
+  private fail(): void {
+    debugLog(`History: no answer after ${PAGE_ANSWER_RETRIES} more requests; the download failed`);
+    this.endWalk();
+    this.state = new AsyncFailure(HISTORY_FAILED_MESSAGE);
+    this.ref.read(navigatorProvider).showSnackBar(HISTORY_FAILED_MESSAGE);
   }
 
   /** Cuts the requested window against the range already downloaded. */
@@ -164,11 +454,21 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       this.ref.read(featureLinksProvider).sevenDayDownloadDone(this.ref.container, this.deviceId);
     }
     this.saveLastFetchedDateTimeRange();
+    this.endWalk();
+    this.state = new AsyncSuccess();
+  }
+
+  /** The walk is over; answers still on their way are stored when they come. */
+  private endWalk(): void {
+    this.stopWatchdog();
+    this.lateAnswers = this.outstanding.length;
+    this.outstanding = [];
+    this.held = null;
+    this.finishing = false;
     this.requestedDateTimeRange = null;
     this.duration = null;
     this.currentPageNumber = null;
     this.pagesFetched = 0;
-    this.state = new AsyncSuccess();
   }
 
   private saveLastFetchedDateTimeRange(): void {

@@ -120,13 +120,17 @@ describe('paged download walk', () => {
     expect(message()).toBe('Getting historical data for page 0');
     history().handleHistoricalDataResponse(page(now - 60 * MIN));
     expect(message()).toBe('Getting historical data for page 16383');
-    // A page whose first record lies before today's start ends the walk; the page is still stored.
+    // A page whose first record lies before today's start ends the walk; the page is still stored. Hours
+    // below the page above it, it is taken as page 16383 once the answer behind it shows that no request
+    // was dropped: that is page 16382's, already on its way, and stored as well.
     history().handleHistoricalDataResponse(page(todayStart - 10 * MIN));
-    expect(sent.slice(1).map((f) => f.slice(0, 12))).toEqual([pageFrame(1), pageFrame(0), pageFrame(16383)]);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncInProgress);
+    history().handleHistoricalDataResponse(page(todayStart - 40 * MIN));
+    expect(sent.slice(1).map((f) => f.slice(0, 12))).toEqual([pageFrame(1), pageFrame(0), pageFrame(16383), pageFrame(16382)]);
     expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
     expect(history().pagesFetched).toBe(0);
     expect(history().currentPageNumber).toBeNull();
-    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(90);
+    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID }))).toBe(120);
     // The stored range becomes the whole requested window, in the store and on the held copy.
     const stored = db.read((t) => t.bleDevices.get(ID))!;
     expect(stored.lastFetchedStartDate?.getTime()).toBe(todayStart);
@@ -157,10 +161,13 @@ describe('paged download walk', () => {
     const unsynced = unsyncedThresholdDate().getTime();
     history().request(GraphDataDuration.last7Days);
     history().handleHistoricalDataResponse(5);
-    for (let k = 0; k < 16383; k++) history().handleHistoricalDataResponse(page(unsynced - (k + 1) * 30 * MIN, 1));
-    expect(message()).toBe(`Getting historical data for page ${(5 - 16383 + 16384 * 2) % 16384}`);
-    // Exactly at the threshold still counts as unsynced; the 16384th page stops by the limit.
+    // Exactly at the threshold still counts as unsynced; each page below is older than the one above it.
     history().handleHistoricalDataResponse([reading(unsynced)]);
+    expect(message()).toBe('Getting historical data for page 4');
+    for (let k = 1; k < 16383; k++) history().handleHistoricalDataResponse(page(unsynced - k * 30 * MIN, 1));
+    expect(message()).toBe(`Getting historical data for page ${(5 - 16383 + 16384 * 2) % 16384}`);
+    // The 16384th page stops by the limit.
+    history().handleHistoricalDataResponse(page(unsynced - 16383 * 30 * MIN, 1));
     expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
     expect(sent).toHaveLength(1 + 16384);
   });
@@ -185,9 +192,9 @@ describe('paged download walk', () => {
     history().request(GraphDataDuration.last7Days);
     history().handleHistoricalDataResponse(9);
     history().handleHistoricalDataResponse(page(now - 30 * MIN));
-    expect(sent.at(-1)!.slice(0, 12)).toBe(pageFrame(8));
+    expect(sent.slice(-2).map((f) => f.slice(0, 12))).toEqual([pageFrame(8), pageFrame(7)]);
     history().request(GraphDataDuration.yesterday);
-    // Page 8's answer arrives after the switch, before the current page number.
+    // Page 8's answer arrives after the switch, before the current page number; so does page 7's.
     const late = page(yesterday.end.getTime() - 2 * HOUR);
     history().handleHistoricalDataResponse(late);
     history().handleHistoricalDataResponse([]);
@@ -608,25 +615,33 @@ describe('against the simulated monitor', () => {
     }
   }
 
-  it('a 7-day download stores the whole window and stops a page past its start', async () => {
+  it('a 7-day download stores the whole window and stops a page past its start (and the one on its way)', async () => {
     await connectMonitor({}, (m) => m.seedHistory({ days: 9, intervalSeconds: 60 }));
     const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.last7Days]), () => {});
     await untilDone();
     const week = getDateTimeRange(GraphDataDuration.last7Days);
-    const expected = monitor.history.range(0, 2 ** 32 - 1).filter((r) => {
-      const t = new Date(2000, 0, 1).getTime() + r.time * 1000;
-      return t >= week.start.getTime() && t <= week.end.getTime();
-    }).length;
-    expect(db.read((t) => t.deviceDatas.count({ deviceId: ID, between: week }))).toBe(expected);
+    const flash = new Set(
+      monitor.history
+        .range(0, 2 ** 32 - 1)
+        .map((r) => new Date(2000, 0, 1).getTime() + r.time * 1000)
+        .filter((t) => t >= week.start.getTime() && t <= week.end.getTime()),
+    );
+    const stored = db.read((t) => t.deviceDatas.find({ deviceId: ID, between: week }));
+    expect(stored.filter((d) => flash.has(d.epochMs))).toHaveLength(flash.size);
+    // Besides the flash records only the start-up's CO2 answer: a live reading stamped by the monitor's clock,
+    // on a record's second only when the start-up ran within the second the history was seeded in.
+    expect(stored.length - flash.size).toBeLessThanOrEqual(1);
     const pages = monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c02')).map((f) => parseInt(f.slice(8, 12), 16));
-    // From the current page down to the first page that starts before the window, and not one further.
+    // From the current page down to the first page that starts before the window; with two requests in
+    // flight the page below it may already be on its way, but not one further.
     const expectedPages: number[] = [];
     for (let p = monitor.history.currentPage; ; p = (p + 16383) % 16384) {
       expectedPages.push(p);
       const firstMs = new Date(2000, 0, 1).getTime() + monitor.history.page(p)[0].time * 1000;
       if (firstMs < week.start.getTime()) break;
     }
-    expect(pages).toEqual(expectedPages);
+    const extra = (expectedPages.at(-1)! + 16383) % 16384;
+    expect([expectedPages, [...expectedPages, extra]]).toContainEqual(pages);
     stop();
   });
 
