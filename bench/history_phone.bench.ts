@@ -40,6 +40,7 @@ async function run(browser: Browser, url: string, cpuSlowdown: number): Promise<
     console.error(
       `[history.phone ${cpuSlowdown}x] ${r.pages} pages in ${Math.round(r.pagesMs)} ms` +
         ` (${r.finished ? 'whole download' : `first ${MEASURE_MS / 1000} s`}), ${r.stored} readings stored,` +
+        ` ended ${r.endState},` +
         ` ${r.longTasks} long tasks, ${r.frames} frames in ${Math.round(r.elapsedMs)} ms`,
     );
     return r;

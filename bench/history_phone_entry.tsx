@@ -33,6 +33,8 @@ export interface PhoneBenchResult {
   pagesMs: number;
   elapsedMs: number;
   finished: boolean;
+  /** How the download holder ended the measurement (its state's kind and message). */
+  endState: string;
   longestTaskMs: number;
   longTasks: number;
   frames: number;
@@ -48,6 +50,11 @@ declare global {
 const ID = 'AA:BB:CC:DD:EE:01';
 /** A history page's answer: FF AA 0C ... */
 const PAGE_ANSWER = 0x0c;
+
+function describeState(state: object): string {
+  const message = (state as { message?: string }).message;
+  return message ? `${state.constructor.name}: ${message}` : state.constructor.name;
+}
 
 window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
   setDebugLogToConsole(false);
@@ -134,6 +141,7 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     pagesMs: measured.length > 1 ? measured[measured.length - 1] - measured[0] : 0,
     elapsedMs,
     finished,
+    endState: describeState(container.read(deviceHistoryDataRequestProvider(ID))),
     longestTaskMs: longest,
     longTasks,
     frames,
