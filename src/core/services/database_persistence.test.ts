@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
@@ -6,7 +7,7 @@ import { DeviceSettings } from '../models/device_settings';
 import { PowerMode } from '../models/power_mode';
 import { DatabaseService } from './database_service';
 import { LAYOUT_VERSION, MAX_PUT_ROWS, PUT_BATCH_WAIT_MS } from './store/idb_persistence';
-import { CHUNK_MAX } from './store/reading_columns';
+import { CHUNK_MAX, setChunkMaxForTests } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
 const B = 'AA:BB:CC:DD:EE:02';
@@ -485,6 +486,63 @@ describe('readings put without rewriting their chunk', () => {
     const again = await open(name);
     expectWalk(again, 300);
     expect(again.read((t) => t.deviceDatas.count({ deviceId: B }))).toBe(1);
+  });
+});
+
+describe('what a reopen loads', () => {
+  beforeAll(() => setChunkMaxForTests(8));
+  afterAll(() => setChunkMaxForTests());
+
+  type Op =
+    | { kind: 'page'; start: number; size: number; value: number; flush: boolean }
+    | { kind: 'delete'; lo: number; hi: number; flush: boolean };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('page' as const),
+      start: fc.integer({ min: 0, max: 200 }),
+      size: fc.integer({ min: 1, max: 12 }),
+      value: fc.integer({ min: 0, max: 1000 }),
+      flush: fc.boolean(),
+    }),
+    fc.record({
+      kind: fc.constant('delete' as const),
+      lo: fc.integer({ min: 0, max: 200 }),
+      hi: fc.integer({ min: 0, max: 200 }),
+      flush: fc.boolean(),
+    }),
+  );
+
+  it('is exactly what was committed, through puts, replacements, deletes and splits', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        const name = freshName();
+        const db = await open(name);
+        for (const o of ops) {
+          db.write((t) => {
+            if (o.kind === 'page') {
+              t.deviceDatas.putAll(
+                Array.from({ length: o.size }, (_, k) => reading(A, T0 + (o.start + k) * 1000, o.value + k)),
+              );
+            } else {
+              t.deviceDatas.deleteWhere({
+                deviceId: A,
+                between: { start: new Date(T0 + o.lo * 1000), end: new Date(T0 + o.hi * 1000) },
+              });
+            }
+          });
+          if (o.flush) await db.flush();
+        }
+        const expected = db.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => [d.epochMs, d.value]));
+        db.close();
+        await new Promise((r) => setTimeout(r, 0));
+        const again = await open(name);
+        expect(
+          again.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => [d.epochMs, d.value])),
+        ).toEqual(expected);
+        again.close();
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

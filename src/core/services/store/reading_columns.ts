@@ -312,6 +312,10 @@ export class DeviceColumn {
       (i === chunk.length || chunk.times[i] > last) &&
       (ci === this.chunks.length - 1 || this.chunks[ci + 1].firstTime > last);
     if (!fits) {
+      if (chunk && count > 1 && count <= chunkMax && this.startsOwnChunk(ci, i, last)) {
+        this.putRunInFreshChunk(ci === 0 && i === 0 ? 0 : this.chunks.length, cells, scope);
+        return;
+      }
       for (const cell of cells) this.put(cell, scope);
       return;
     }
@@ -321,6 +325,30 @@ export class DeviceColumn {
     owned.insertRunAt(i, cells);
     scope.readingsPut(this, owned.id, first, last);
     this.count += count;
+  }
+
+  /**
+   * Whether a run landing at index `i` of chunk `ci` lies wholly before the first reading or after the
+   * last: a walk counting down fills the first chunk page by page, and the page that no longer fits would
+   * otherwise go in reading by reading and halve the full chunk.
+   */
+  private startsOwnChunk(ci: number, i: number, last: EpochMs): boolean {
+    const chunk = this.chunks[ci];
+    if (ci === 0 && i === 0) return last < chunk.firstTime;
+    return ci === this.chunks.length - 1 && i === chunk.length;
+  }
+
+  private putRunInFreshChunk(at: number, cells: readonly ReadingCell[], scope: ColumnWriteScope): void {
+    scope.beginColumn(this);
+    const first = cells[0].timeMs;
+    const last = cells[cells.length - 1].timeMs;
+    scope.timesTouched(this, first, last);
+    const fresh = ReadingChunk.empty(this.nextChunkId++);
+    scope.adoptChunk(fresh);
+    fresh.insertRunAt(0, cells);
+    this.chunks.splice(at, 0, fresh);
+    scope.readingsPut(this, fresh.id, first, last);
+    this.count += cells.length;
   }
 
   /**
