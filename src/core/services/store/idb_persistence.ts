@@ -347,6 +347,8 @@ export class IdbPersistence {
   /** Commits merged into `pending`, and the timer that writes held readings-only commits. */
   private pendingCommits = 0;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The held commits have waited long enough; set when the timer fires during a batch in flight. */
+  private holdOver = false;
   /** Milliseconds of this thread spent serialising batches and handing them to IndexedDB. */
   busyMs = 0;
   private closed = false;
@@ -544,9 +546,15 @@ export class IdbPersistence {
 
   /** Writes now, unless the pending commits only put readings and more may follow shortly. */
   private persistSoon(): void {
-    if (this.waiters.length === 0 && onlyPuts(this.pending) && this.pendingCommits < PUT_BATCH_COMMITS) {
+    const hold =
+      !this.holdOver &&
+      this.waiters.length === 0 &&
+      onlyPuts(this.pending) &&
+      this.pendingCommits < PUT_BATCH_COMMITS;
+    if (hold) {
       this.holdTimer ??= setTimeout(() => {
         this.holdTimer = null;
+        this.holdOver = true;
         this.persistNow();
       }, PUT_BATCH_WAIT_MS);
       return;
@@ -570,6 +578,7 @@ export class IdbPersistence {
     const batch = this.pending;
     this.pending = emptyChanges();
     this.pendingCommits = 0;
+    this.holdOver = false;
     this.batchPutStats = null;
     let attempt: Promise<void>;
     const t0 = performance.now();

@@ -49,26 +49,11 @@ function readingAt(deviceId: string, chunk: ReadingChunk, i: number): DeviceData
  */
 const builtChunks = new WeakMap<ReadingChunk, WeakRef<DeviceData[]>>();
 
-/**
- * The fields every built record is made from. The constructor copies them and keeps nothing, so one
- * object serves all: a 30-day window builds half a million records, and a throw-away object each would
- * double what the first read allocates (and the collections it runs into).
- */
-const fields = { deviceId: '', epochMs: epochMs(0), value: null as unknown, type: deviceDataTypeFromNumber(0) };
-
 function builtReadings(deviceId: string, chunk: ReadingChunk): DeviceData[] {
   const cached = builtChunks.get(chunk)?.deref();
   if (cached && cached.length === chunk.length) return cached;
-  const n = chunk.length;
-  const list = new Array<DeviceData>(n);
-  const { times, types } = chunk;
-  fields.deviceId = deviceId;
-  for (let i = 0; i < n; i++) {
-    fields.epochMs = times[i] as EpochMs;
-    fields.value = chunk.valueAt(i);
-    fields.type = deviceDataTypeFromNumber(types[i]);
-    list[i] = new DeviceData(fields);
-  }
+  const list = new Array<DeviceData>(chunk.length);
+  for (let i = 0; i < chunk.length; i++) list[i] = readingAt(deviceId, chunk, i);
   builtChunks.set(chunk, new WeakRef(list));
   return list;
 }
