@@ -99,6 +99,34 @@ const store = {
       await s.flush();
     }
   },
+  /**
+   * Writes `pages` history pages of `size` readings at 5 s steps into an empty store, newest page first as
+   * the download walks, one commit per page with a turn of the event loop between pages. Resolves with the
+   * milliseconds this thread spent handing batches to IndexedDB (serialising and queueing the rows).
+   */
+  async persistRing(pages: number, size: number): Promise<number> {
+    const s = current();
+    const end = T0 + pages * size * 5000;
+    const before = s.persistBusyMs;
+    for (let p = 0; p < pages; p++) {
+      const start = end - (p + 1) * size * 5000;
+      const list: DeviceData[] = [];
+      for (let k = 0; k < size; k++) {
+        list.push(
+          new DeviceData({
+            deviceId: DEVICE,
+            dateTime: new Date(start + k * 5000),
+            value: 400 + ((p * size + k) % 1800),
+            type: DeviceDataType.co2,
+          }),
+        );
+      }
+      s.write((t) => t.deviceDatas.putAll(list));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await s.flush();
+    return s.persistBusyMs - before;
+  },
   count(): number {
     return current().read((t) => t.deviceDatas.count({}));
   },

@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceSettings } from '../models/device_settings';
 import { PowerMode } from '../models/power_mode';
 import { DatabaseService } from './database_service';
-import { LAYOUT_VERSION } from './store/idb_persistence';
-import { CHUNK_MAX } from './store/reading_columns';
+import { LAYOUT_VERSION, MAX_PUT_ROWS, PUT_BATCH_WAIT_MS } from './store/idb_persistence';
+import { CHUNK_MAX, setChunkMaxForTests } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
 const B = 'AA:BB:CC:DD:EE:02';
@@ -299,6 +300,331 @@ describe('loading older or damaged rows', () => {
     });
     idb.close();
     expect(row).toEqual({ key: 'layout', value: LAYOUT_VERSION });
+  });
+});
+
+function openRaw(name: string, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    req.onupgradeneeded = () => upgrade?.(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function rawRows(name: string, table: string): Promise<Array<Record<string, unknown>>> {
+  const idb = await openRaw(name);
+  const rows = await new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+    const req = idb.transaction(table).objectStore(table).getAll();
+    req.onsuccess = () => resolve(req.result as Array<Record<string, unknown>>);
+    req.onerror = () => reject(req.error);
+  });
+  idb.close();
+  return rows;
+}
+
+/** One history page of device A: `size` readings from `start` at 1 s steps, value = offset from T0 in s. */
+function page(start: number, size = 30): DeviceData[] {
+  return Array.from({ length: size }, (_, k) => reading(A, start + k * 1000, (start - T0) / 1000 + k));
+}
+
+/** Pages counting down from `pages` pages after T0, as the history walk writes them; one commit each. */
+function writeWalk(db: DatabaseService, pages: number, size = 30): void {
+  for (let p = pages - 1; p >= 0; p--)
+    db.write((t) => t.deviceDatas.putAll(page(T0 + p * size * 1000, size)));
+}
+
+function expectWalk(db: DatabaseService, count: number): void {
+  const list = db.read((t) => t.deviceDatas.find({ deviceId: A }));
+  expect(list).toHaveLength(count);
+  expect(list.every((d, i) => d.value === i && d.epochMs === T0 + i * 1000)).toBe(true);
+}
+
+describe('readings put without rewriting their chunk', () => {
+  it('a page adds a row of its own readings; the chunk row is rewritten only when they are folded in', async () => {
+    const name = freshName();
+    const db = await open(name);
+    db.write((t) => t.deviceDatas.putAll(page(T0 + 600_000, 100)));
+    await db.flush();
+    const [chunk] = await rawRows(name, 'readingChunks');
+    for (let p = 19; p >= 18; p--) {
+      db.write((t) => t.deviceDatas.putAll(page(T0 + p * 30_000)));
+      await db.flush();
+    }
+    const puts = await rawRows(name, 'readingPuts');
+    expect(puts.map((r) => (r.times as Float64Array).length)).toEqual([30, 30]);
+    // The chunk row is the one the first write left.
+    expect(await rawRows(name, 'readingChunks')).toEqual([chunk]);
+    db.close();
+    const again = await open(name);
+    expect(again.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => d.value))).toEqual(
+      Array.from({ length: 160 }, (_, i) => 540 + i),
+    );
+  });
+
+  it.each([
+    ['one batch per page', true],
+    ['pages gathered into batches', false],
+  ])('a countdown walk (%s) reopens with every reading, few rows per chunk', async (_label, flushEach) => {
+    const name = freshName();
+    const db = await open(name);
+    const pages = Math.ceil((3 * CHUNK_MAX) / 30);
+    for (let p = pages - 1; p >= 0; p--) {
+      db.write((t) => t.deviceDatas.putAll(page(T0 + p * 30_000)));
+      if (flushEach) await db.flush();
+    }
+    await db.flush();
+    db.close();
+    const puts = await rawRows(name, 'readingPuts');
+    const perChunk = new Map<number, number>();
+    for (const row of puts)
+      perChunk.set(row.chunkId as number, (perChunk.get(row.chunkId as number) ?? 0) + 1);
+    expect(Math.max(0, ...perChunk.values())).toBeLessThanOrEqual(MAX_PUT_ROWS);
+    const again = await open(name);
+    expectWalk(again, pages * 30);
+  });
+
+  it('replaced readings and values that are not numbers load as last put', async () => {
+    const name = freshName();
+    const db = await open(name);
+    db.write((t) => t.deviceDatas.putAll(page(T0, 200)));
+    await db.flush();
+    db.write((t) => t.deviceDatas.put(reading(A, T0 + 5000, { raw: 1 })));
+    await db.flush();
+    db.write((t) =>
+      t.deviceDatas.putAll([
+        reading(A, T0 + 5000, 7),
+        reading(A, T0 + 6000, null, DeviceDataType.sensorError),
+      ]),
+    );
+    await db.flush();
+    db.write((t) => t.deviceDatas.put(reading(A, T0 + 7000, 'text')));
+    await db.flush();
+    expect((await rawRows(name, 'readingPuts')).length).toBeGreaterThan(0);
+    db.close();
+    const again = await open(name);
+    const list = again.read((t) => t.deviceDatas.find({ deviceId: A }));
+    expect(list).toHaveLength(200);
+    expect(list.slice(4, 9).map((d) => [d.value, d.type])).toEqual([
+      [4, DeviceDataType.co2],
+      [7, DeviceDataType.co2],
+      [null, DeviceDataType.sensorError],
+      ['text', DeviceDataType.co2],
+      [8, DeviceDataType.co2],
+    ]);
+  });
+
+  it('readings-only commits reach the disk without a flush', async () => {
+    const name = freshName();
+    const db = await open(name);
+    db.write((t) => t.deviceDatas.put(reading(A, T0, 1)));
+    db.write((t) => t.deviceDatas.put(reading(A, T0 + 1000, 2)));
+    await new Promise((r) => setTimeout(r, PUT_BATCH_WAIT_MS + 100));
+    const peek = new DatabaseService({ dbName: name });
+    await peek.initialize();
+    expect(peek.read((t) => t.deviceDatas.count({}))).toBe(2);
+    peek.close();
+  });
+
+  it('a reopen at any moment of a walk holds a prefix of its pages', async () => {
+    const name = freshName();
+    const db = await open(name);
+    const pages = 80;
+    const seen: Array<Promise<number[]>> = [];
+    for (let p = pages - 1; p >= 0; p--) {
+      db.write((t) => t.deviceDatas.putAll(page(T0 + p * 30_000)));
+      for (let k = 0; k < p % 3; k++) await new Promise((r) => setTimeout(r, 0));
+      if (p % 7 === 0) {
+        const peek = new DatabaseService({ dbName: name });
+        seen.push(
+          peek.initialize().then(() => {
+            const values = peek.read((t) =>
+              t.deviceDatas.find({ deviceId: A }).map((d) => d.value as number),
+            );
+            peek.close();
+            return values;
+          }),
+        );
+      }
+    }
+    for (const values of await Promise.all(seen)) {
+      // The newest pages, whole: values run without a gap up to the last page's end.
+      const first = values.length ? values[0] : pages * 30;
+      expect(first % 30).toBe(0);
+      expect(values).toEqual(Array.from({ length: pages * 30 - first }, (_, i) => first + i));
+    }
+    await db.flush();
+  });
+
+  it('a whole rewrite that failed still drops the put rows when it is retried', async () => {
+    const name = freshName();
+    const db = await open(name);
+    writeWalk(db, 20);
+    await db.flush();
+    db.write((t) => t.deviceDatas.putAll(page(T0 + 20 * 30_000)));
+    await db.flush();
+    expect((await rawRows(name, 'readingPuts')).length).toBeGreaterThan(0);
+    const proto = globalThis.IDBObjectStore.prototype as { put: (...args: unknown[]) => unknown };
+    const realPut = proto.put;
+    let calls = 0;
+    // The batch rewrites A's chunk, then fails on B's row: nothing of it reaches the disk.
+    proto.put = function (this: unknown, ...args: unknown[]) {
+      if (++calls >= 2) throw new DOMException('disk full', 'QuotaExceededError');
+      return realPut.apply(this, args);
+    };
+    try {
+      db.write((t) => {
+        t.deviceDatas.deleteWhere({ deviceId: A, after: new Date(T0 + 299_000) });
+        t.deviceDatas.put(reading(B, T0, 1));
+      });
+      await expect(db.flush()).rejects.toThrow('disk full');
+    } finally {
+      proto.put = realPut;
+    }
+    await db.flush();
+    db.close();
+    const again = await open(name);
+    expectWalk(again, 300);
+    expect(again.read((t) => t.deviceDatas.count({ deviceId: B }))).toBe(1);
+  });
+});
+
+describe('what a reopen loads', () => {
+  beforeAll(() => setChunkMaxForTests(8));
+  afterAll(() => setChunkMaxForTests());
+
+  type Op =
+    | { kind: 'page'; start: number; size: number; value: number; flush: boolean }
+    | { kind: 'delete'; lo: number; hi: number; flush: boolean };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('page' as const),
+      start: fc.integer({ min: 0, max: 200 }),
+      size: fc.integer({ min: 1, max: 12 }),
+      value: fc.integer({ min: 0, max: 1000 }),
+      flush: fc.boolean(),
+    }),
+    fc.record({
+      kind: fc.constant('delete' as const),
+      lo: fc.integer({ min: 0, max: 200 }),
+      hi: fc.integer({ min: 0, max: 200 }),
+      flush: fc.boolean(),
+    }),
+  );
+
+  it('is exactly what was committed, through puts, replacements, deletes and splits', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        const name = freshName();
+        const db = await open(name);
+        for (const o of ops) {
+          db.write((t) => {
+            if (o.kind === 'page') {
+              t.deviceDatas.putAll(
+                Array.from({ length: o.size }, (_, k) => reading(A, T0 + (o.start + k) * 1000, o.value + k)),
+              );
+            } else {
+              t.deviceDatas.deleteWhere({
+                deviceId: A,
+                between: { start: new Date(T0 + o.lo * 1000), end: new Date(T0 + o.hi * 1000) },
+              });
+            }
+          });
+          if (o.flush) await db.flush();
+        }
+        const expected = db.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => [d.epochMs, d.value]));
+        db.close();
+        await new Promise((r) => setTimeout(r, 0));
+        const again = await open(name);
+        expect(
+          again.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => [d.epochMs, d.value])),
+        ).toEqual(expected);
+        again.close();
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('opening a store of the first layout', () => {
+  /** Builds the store exactly as layout 1 left it: Dexie's version 1 (IndexedDB version 10), its rows. */
+  async function layoutOneStore(name: string, rows: Record<string, unknown[]>): Promise<void> {
+    const idb = await openRaw(name, 10, (db) => {
+      db.createObjectStore('meta', { keyPath: 'key' });
+      const devices = db.createObjectStore('bleDevices', { keyPath: 'deviceId' });
+      devices.createIndex('name', 'name');
+      devices.createIndex('address', 'address');
+      db.createObjectStore('deviceSettings', { keyPath: 'deviceId' });
+      db.createObjectStore('readingChunks', { keyPath: ['deviceId', 'chunkId'] });
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction(Object.keys(rows), 'readwrite');
+      for (const [table, list] of Object.entries(rows))
+        for (const row of list) tx.objectStore(table).put(row);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    idb.close();
+  }
+
+  /** Full chunk rows of readings i = 0..count-1 of device A (value i, at T0 + i s), as layout 1 wrote them. */
+  function chunkRows(count: number): unknown[] {
+    const rows: unknown[] = [];
+    for (let from = 0, id = 1; from < count; from += CHUNK_MAX, id++) {
+      const n = Math.min(CHUNK_MAX, count - from);
+      rows.push({
+        deviceId: A,
+        chunkId: id,
+        times: Float64Array.from({ length: n }, (_, k) => T0 + (from + k) * 1000),
+        values: Float64Array.from({ length: n }, (_, k) => from + k),
+        types: new Uint8Array(n),
+      });
+    }
+    return rows;
+  }
+
+  it('keeps every record, and writes on in the new layout', async () => {
+    const name = freshName();
+    const count = 3 * CHUNK_MAX + 500;
+    await layoutOneStore(name, {
+      meta: [{ key: 'layout', value: 1 }],
+      bleDevices: [
+        { deviceId: A, name: 'Kelvora-1', address: A, platform: 'Kelvora-1', alias: 'Kitchen', seq: 1 },
+      ],
+      deviceSettings: [
+        { deviceId: A, powerMode: 2, autoSyncTime: true, autoConnect: false, autoCalibration: false },
+      ],
+      readingChunks: [
+        ...chunkRows(count),
+        {
+          deviceId: B,
+          chunkId: 1,
+          times: new Float64Array([T0]),
+          values: new Float64Array([NaN]),
+          types: new Uint8Array([0]),
+          extras: JSON.stringify([[T0, { raw: [1] }]]),
+        },
+      ],
+    });
+    const db = await open(name);
+    expectWalk(db, count);
+    db.read((t) => {
+      expect(t.bleDevices.get(A)?.alias).toBe('Kitchen');
+      expect(t.deviceSettings.get(A)?.powerMode).toBe(PowerMode.medium);
+      expect(t.deviceDatas.find({ deviceId: B }).map((d) => d.value)).toEqual([{ raw: [1] }]);
+    });
+    // New readings go in as put rows next to the old chunk rows.
+    for (let i = count; i < count + 90; i += 30) {
+      db.write((t) =>
+        t.deviceDatas.putAll(Array.from({ length: 30 }, (_, k) => reading(A, T0 + (i + k) * 1000, i + k))),
+      );
+      await db.flush();
+    }
+    expect((await rawRows(name, 'readingPuts')).length).toBeGreaterThan(0);
+    db.close();
+    const again = await open(name);
+    expectWalk(again, count + 90);
+    expect(await rawRows(name, 'meta')).toEqual([{ key: 'layout', value: LAYOUT_VERSION }]);
   });
 });
 

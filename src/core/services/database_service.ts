@@ -213,6 +213,11 @@ export class DatabaseService {
     this.persistence?.persistNow();
   }
 
+  /** @internal benchmarks: milliseconds of this thread spent handing batches to IndexedDB so far. */
+  get persistBusyMs(): number {
+    return this.persistence?.busyMs ?? 0;
+  }
+
   private enter(): MemoryStore {
     if (this.state !== 'open' || !this.store) {
       throw new DatabaseStateError(

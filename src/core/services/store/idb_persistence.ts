@@ -3,13 +3,26 @@
  *
  * Layout (version `LAYOUT_VERSION`): one row per saved device and per settings record, in the stored
  * encodings of `record_codec.ts`, and one row per chunk of readings (typed arrays, which IndexedDB clones
- * cheaply), so a page of readings rewrites one or two rows of a few kB instead of thirty objects.
+ * cheaply). A history download puts a page every few milliseconds into a chunk of up to a thousand
+ * readings; rewriting that chunk per page cost seconds over a full download, so readings that were only
+ * put (inserted or replaced) go to a small "put row" holding just those readings, keyed under its chunk
+ * with a rising sequence number. Loading applies a chunk's put rows over its row in sequence order (later
+ * wins), which gives the chunk as it was at the commit. Put rows are folded into the chunk row (rewritten
+ * whole, its put rows deleted, in one transaction) once they add up to half the chunk or `MAX_PUT_ROWS`
+ * rows; any other change (a delete, a split) rewrites the chunk whole too.
+ *
+ * Layout 1 had no put rows; its stores open unchanged (Dexie adds the new table).
  *
  * Ordering and atomicity: committed changes collect in `pending`; a batch is the union of the changes
  * since the last one, serialised from the live state at that moment (which is the state after the latest
  * commit), and written in one IndexedDB transaction. Only one batch is in flight; the next waits for it.
  * A transaction is all-or-nothing, so the disk always holds the state after some commit: a prefix.
  * A failed batch (quota, I/O) goes back into `pending` and is retried, so later writes are never dropped.
+ *
+ * A transaction costs a tenth of a millisecond of the page's thread however little it writes, and a
+ * download commits a page every few milliseconds, so commits that only put readings are held until
+ * `PUT_BATCH_COMMITS` of them are pending or `PUT_BATCH_WAIT_MS` has passed since the first; any other
+ * change, `flush` and `close` write at once (with everything held).
  */
 import Dexie, { type Table } from 'dexie';
 import { epochMs } from '../../models/units';
@@ -22,13 +35,21 @@ import {
   encodeDeviceSettings,
 } from './record_codec';
 import { MemoryStore } from './memory_store';
-import { type CommitChanges, emptyChanges } from './transactions';
+import { addPutRange, type CommitChanges, emptyChanges } from './transactions';
 import { type ColumnWriteScope, DeviceColumn, ReadingChunk } from './reading_columns';
 
-/** Bump with a Dexie `version(n).upgrade(...)` step when the on-disk layout changes. */
-export const LAYOUT_VERSION = 1;
+/** Bump with a Dexie `version(n)` step (and an `upgrade` when rows change shape) when the layout changes. */
+export const LAYOUT_VERSION = 2;
 
-const TABLES = ['meta', 'bleDevices', 'deviceSettings', 'readingChunks'] as const;
+const TABLES = ['meta', 'bleDevices', 'deviceSettings', 'readingChunks', 'readingPuts'] as const;
+const READING_TABLES = ['readingChunks', 'readingPuts'];
+
+/** A chunk's put rows are folded into its row at this many, so loading never merges a long list. */
+export const MAX_PUT_ROWS = 64;
+
+/** Readings-only commits held for one batch; a download's pages arrive faster than this per wait. */
+export const PUT_BATCH_COMMITS = 16;
+export const PUT_BATCH_WAIT_MS = 250;
 
 interface MetaRow {
   key: string;
@@ -45,6 +66,17 @@ interface ChunkRow {
   extras?: string;
 }
 
+/** Readings put into one chunk, to be applied over the chunk row in `seq` order. */
+interface PutRow extends ChunkRow {
+  seq: number;
+}
+
+/** What the disk holds beside a chunk row: how many put rows, with how many readings in all. */
+interface PutStats {
+  rows: number;
+  cells: number;
+}
+
 type StoredRow = Record<string, unknown> & { seq?: number };
 
 class StoreDexie extends Dexie {
@@ -52,17 +84,19 @@ class StoreDexie extends Dexie {
   bleDevices!: Table<StoredRow, string>;
   deviceSettings!: Table<StoredRow, string>;
   readingChunks!: Table<ChunkRow, [string, number]>;
+  readingPuts!: Table<PutRow, [string, number, number]>;
 
   constructor(name: string) {
     // Dexie captures the IndexedDB factory at import time; pass the current one so a test's
     // fake-indexeddb (installed after Dexie was imported) is the one used.
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
-    this.version(LAYOUT_VERSION).stores({
+    this.version(1).stores({
       meta: 'key',
       bleDevices: 'deviceId, name, address',
       deviceSettings: 'deviceId',
       readingChunks: '[deviceId+chunkId]',
     });
+    this.version(2).stores({ readingPuts: '[deviceId+chunkId+seq]' });
   }
 }
 
@@ -75,6 +109,11 @@ function mergeChanges(into: CommitChanges, from: CommitChanges): void {
     if (!set) into.chunks.set(deviceId, (set = new Set()));
     for (const id of ids) set.add(id);
   }
+  for (const [deviceId, byChunk] of from.chunkPuts) {
+    for (const [chunkId, ranges] of byChunk) {
+      for (const [lo, hi] of ranges) addPutRange(into.chunkPuts, deviceId, chunkId, lo, hi);
+    }
+  }
 }
 
 function hasWork(changes: CommitChanges): boolean {
@@ -82,8 +121,29 @@ function hasWork(changes: CommitChanges): boolean {
     changes.cleared ||
     changes.bleDevices.size > 0 ||
     changes.deviceSettings.size > 0 ||
-    changes.chunks.size > 0
+    changes.chunks.size > 0 ||
+    changes.chunkPuts.size > 0
   );
+}
+
+/** Only readings put: such a batch may wait for the next commits. */
+function onlyPuts(changes: CommitChanges): boolean {
+  return (
+    !changes.cleared &&
+    changes.bleDevices.size === 0 &&
+    changes.deviceSettings.size === 0 &&
+    changes.chunks.size === 0 &&
+    changes.chunkPuts.size > 0
+  );
+}
+
+function chunkKey(deviceId: string, chunkId: number): string {
+  return `${chunkId}\n${deviceId}`;
+}
+
+/** Every put row of one chunk. */
+function putRowsOf(deviceId: string, chunkId: number): IDBKeyRange {
+  return IDBKeyRange.bound([deviceId, chunkId, -Infinity], [deviceId, chunkId, Infinity]);
 }
 
 /** A plain array or a typed array from an older row, as the column type. */
@@ -145,6 +205,96 @@ function decodeChunkRow(row: ChunkRow): ReadingChunk | { cells: Array<[number, u
   return { cells };
 }
 
+/** A row's readings as [time, value, type], or null when the row is unreadable. */
+function rowCells(row: ChunkRow): Array<[number, unknown, number]> | null {
+  const decoded = decodeChunkRow(row);
+  if (!decoded) return null;
+  if (!(decoded instanceof ReadingChunk)) return decoded.cells;
+  const cells = new Array<[number, unknown, number]>(decoded.length);
+  for (let i = 0; i < decoded.length; i++)
+    cells[i] = [decoded.times[i], decoded.valueAt(i), decoded.types[i]];
+  return cells;
+}
+
+/** The chunk row with its put rows applied in order (a later reading at the same time wins). */
+function applyPutRows(deviceId: string, chunkId: number, base: ChunkRow | null, puts: PutRow[]): ChunkRow {
+  const cells: Array<[number, unknown, number]> = [];
+  for (const row of base ? [base, ...puts] : puts) {
+    const list = rowCells(row);
+    if (list) cells.push(...list);
+    else debugLog('DatabaseService: skipped an unreadable readings row');
+  }
+  // A stable sort keeps equal times in row order, so the last of a run is the latest put.
+  cells.sort((a, b) => a[0] - b[0]);
+  const kept = cells.filter((cell, i) => i === cells.length - 1 || cells[i + 1][0] !== cell[0]);
+  const row: ChunkRow = {
+    deviceId,
+    chunkId,
+    times: new Float64Array(kept.length),
+    values: new Float64Array(kept.length),
+    types: new Uint8Array(kept.length),
+  };
+  const extras: Array<[number, unknown]> = [];
+  kept.forEach(([time, value, type], i) => {
+    row.times[i] = time;
+    row.types[i] = type;
+    if (typeof value === 'number' && Number.isFinite(value)) {
+      row.values[i] = value;
+    } else {
+      row.values[i] = NaN;
+      extras.push([time, value]);
+    }
+  });
+  if (extras.length) row.extras = JSON.stringify(extras);
+  return row;
+}
+
+/** The chunk's readings inside `ranges`, as a put row; null when there are none. */
+function encodePuts(
+  deviceId: string,
+  chunk: ReadingChunk,
+  ranges: ReadonlyArray<readonly [number, number]>,
+  seq: number,
+): PutRow | null {
+  const sorted = ranges.length > 1 ? [...ranges].sort((a, b) => a[0] - b[0]) : ranges;
+  const slices: Array<[number, number]> = [];
+  let count = 0;
+  let end = 0;
+  for (const [lo, hi] of sorted) {
+    const from = Math.max(end, chunk.lowerBound(epochMs(lo)));
+    const to = chunk.upperBound(epochMs(hi));
+    if (to <= from) continue;
+    slices.push([from, to]);
+    count += to - from;
+    end = to;
+  }
+  if (count === 0) return null;
+  const row: PutRow = {
+    deviceId,
+    chunkId: chunk.id,
+    seq,
+    times: new Float64Array(count),
+    values: new Float64Array(count),
+    types: new Uint8Array(count),
+  };
+  let at = 0;
+  let extras: Array<[number, unknown]> | null = null;
+  for (const [from, to] of slices) {
+    row.times.set(chunk.times.subarray(from, to), at);
+    row.values.set(chunk.values.subarray(from, to), at);
+    row.types.set(chunk.types.subarray(from, to), at);
+    at += to - from;
+    if (chunk.extras) {
+      for (let i = from; i < to; i++) {
+        const t = chunk.times[i];
+        if (chunk.extras.has(t)) (extras ??= []).push([t, chunk.extras.get(t)]);
+      }
+    }
+  }
+  if (extras) row.extras = JSON.stringify(extras);
+  return row;
+}
+
 function encodeChunk(deviceId: string, chunk: ReadingChunk): ChunkRow {
   const row: ChunkRow = {
     deviceId,
@@ -170,6 +320,9 @@ class LoadRepairScope implements ColumnWriteScope {
     if (!set) this.changes.chunks.set(column.deviceId, (set = new Set()));
     set.add(chunkId);
   }
+  readingsPut(column: DeviceColumn, chunkId: number): void {
+    this.chunkChanged(column, chunkId);
+  }
   timesTouched(): void {}
 }
 
@@ -186,6 +339,18 @@ export class IdbPersistence {
   /** Keeps the saved devices' insertion order across restarts (IndexedDB returns rows by key). */
   private deviceSeq = new Map<string, number>();
   private nextSeq = 1;
+  /** Put rows on disk per chunk (`chunkKey`), as of the last completed batch. */
+  private putStats = new Map<string, PutStats>();
+  /** `putStats` as the batch in flight leaves it; taken over when it completes. */
+  private batchPutStats: Map<string, PutStats> | null = null;
+  private nextPutSeq = 1;
+  /** Commits merged into `pending`, and the timer that writes held readings-only commits. */
+  private pendingCommits = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The held commits have waited long enough; set when the timer fires during a batch in flight. */
+  private holdOver = false;
+  /** Milliseconds of this thread spent serialising batches and handing them to IndexedDB. */
+  busyMs = 0;
   private closed = false;
 
   constructor(
@@ -200,15 +365,16 @@ export class IdbPersistence {
   async open(): Promise<MemoryStore> {
     const db = new StoreDexie(this.name);
     await db.open();
-    const [meta, devices, settings, chunks] = await db.transaction(
+    const [meta, devices, settings, chunks, puts] = await db.transaction(
       'r',
-      [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks],
+      [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks, db.readingPuts],
       () =>
         Promise.all([
           db.meta.get('layout'),
           db.bleDevices.toArray(),
           db.deviceSettings.toArray(),
           db.readingChunks.toArray(),
+          db.readingPuts.toArray(),
         ]),
     );
     const layout = typeof meta?.value === 'number' ? meta.value : null;
@@ -224,8 +390,9 @@ export class IdbPersistence {
       if (record) store.deviceSettings.set(record.deviceId, record);
       else debugLog('DatabaseService: skipped a settings row without a device id');
     }
-    this.loadChunks(store, chunks);
-    if (layout === null) await db.meta.put({ key: 'layout', value: LAYOUT_VERSION });
+    this.loadChunks(store, this.withPutRows(chunks, puts));
+    if (layout === null || layout < LAYOUT_VERSION)
+      await db.meta.put({ key: 'layout', value: LAYOUT_VERSION });
     this.db = db;
     this.store = store;
     if (hasWork(this.pending)) this.schedule();
@@ -249,6 +416,50 @@ export class IdbPersistence {
       // A row without a seq (an older layout) keeps the next free one once it is written again.
       if (seq < Number.MAX_SAFE_INTEGER) this.deviceSeq.set(device.deviceId, seq);
     }
+  }
+
+  /**
+   * The chunk rows with their put rows applied. Opening writes nothing (another tab may be writing the
+   * same store): the put rows stay until the chunk's next write folds them.
+   */
+  private withPutRows(rows: ChunkRow[], puts: PutRow[]): ChunkRow[] {
+    if (puts.length === 0) return rows;
+    // Rows come in key order: by device, chunk, then sequence, which is the order they apply in.
+    const byChunk = new Map<string, PutRow[]>();
+    for (const row of puts) {
+      if (
+        typeof row.deviceId !== 'string' ||
+        typeof row.chunkId !== 'number' ||
+        typeof row.seq !== 'number'
+      ) {
+        debugLog('DatabaseService: skipped an unreadable readings row');
+        continue;
+      }
+      const key = chunkKey(row.deviceId, row.chunkId);
+      let list = byChunk.get(key);
+      if (!list) byChunk.set(key, (list = []));
+      list.push(row);
+      this.nextPutSeq = Math.max(this.nextPutSeq, row.seq + 1);
+    }
+    const out: ChunkRow[] = [];
+    const bases = new Map<string, ChunkRow>();
+    for (const row of rows) {
+      const key =
+        typeof row.deviceId === 'string' && typeof row.chunkId === 'number'
+          ? chunkKey(row.deviceId, row.chunkId)
+          : '';
+      if (byChunk.has(key)) bases.set(key, row);
+      else out.push(row);
+    }
+    for (const [key, list] of byChunk) {
+      const { deviceId, chunkId } = list[0];
+      out.push(applyPutRows(deviceId, chunkId, bases.get(key) ?? null, list));
+      this.putStats.set(key, {
+        rows: list.length,
+        cells: list.reduce((n, r) => n + (r.times?.length ?? 0), 0),
+      });
+    }
+    return out;
   }
 
   private loadChunks(store: MemoryStore, rows: ChunkRow[]): void {
@@ -310,10 +521,14 @@ export class IdbPersistence {
     set.add(chunkId);
   }
 
-  /** Takes one commit's changes; they reach the disk on the next turn of the event loop at the latest. */
+  /**
+   * Takes one commit's changes; they reach the disk on the next turn of the event loop, or within
+   * `PUT_BATCH_WAIT_MS` when they only put readings.
+   */
   enqueue(changes: CommitChanges): void {
     if (this.closed) return;
     mergeChanges(this.pending, changes);
+    this.pendingCommits++;
     if (changes.cleared) {
       this.deviceSeq.clear();
     }
@@ -325,8 +540,26 @@ export class IdbPersistence {
     this.scheduled = true;
     queueMicrotask(() => {
       this.scheduled = false;
-      this.persistNow();
+      this.persistSoon();
     });
+  }
+
+  /** Writes now, unless the pending commits only put readings and more may follow shortly. */
+  private persistSoon(): void {
+    const hold =
+      !this.holdOver &&
+      this.waiters.length === 0 &&
+      onlyPuts(this.pending) &&
+      this.pendingCommits < PUT_BATCH_COMMITS;
+    if (hold) {
+      this.holdTimer ??= setTimeout(() => {
+        this.holdTimer = null;
+        this.holdOver = true;
+        this.persistNow();
+      }, PUT_BATCH_WAIT_MS);
+      return;
+    }
+    this.persistNow();
   }
 
   /** Writes the pending changes in one IndexedDB transaction now, unless a batch is already in flight. */
@@ -338,14 +571,23 @@ export class IdbPersistence {
       this.schedule();
       return;
     }
+    if (this.holdTimer) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = null;
+    }
     const batch = this.pending;
     this.pending = emptyChanges();
+    this.pendingCommits = 0;
+    this.holdOver = false;
+    this.batchPutStats = null;
     let attempt: Promise<void>;
+    const t0 = performance.now();
     try {
       attempt = this.writeBatch(db, store, batch);
     } catch (error) {
       attempt = Promise.reject(error);
     }
+    this.busyMs += performance.now() - t0;
     this.inFlight = attempt.then(
       () => this.batchDone(),
       (error: unknown) => this.batchFailed(batch, error),
@@ -355,7 +597,8 @@ export class IdbPersistence {
   /** Serialises the batch from the live state and hands it to IndexedDB synchronously. */
   private writeBatch(db: StoreDexie, store: MemoryStore, batch: CommitChanges): Promise<void> {
     const idb = db.backendDB();
-    const tx = idb.transaction([...TABLES], 'readwrite');
+    // Opening a transaction costs more the more stores it spans, and most batches are readings only.
+    const tx = idb.transaction(onlyPuts(batch) ? READING_TABLES : [...TABLES], 'readwrite');
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
@@ -373,13 +616,25 @@ export class IdbPersistence {
   }
 
   private fillBatch(tx: IDBTransaction, store: MemoryStore, batch: CommitChanges): void {
+    const chunks = tx.objectStore('readingChunks');
+    const puts = tx.objectStore('readingPuts');
+    // The counts change only once the batch is on disk: a failed batch is retried from the old ones.
+    const stats = batch.cleared ? new Map<string, PutStats>() : new Map(this.putStats);
+    this.batchPutStats = stats;
+    if (!onlyPuts(batch)) this.fillRecords(tx, store, batch);
+    if (batch.cleared) {
+      chunks.clear();
+      puts.clear();
+    }
+    this.fillReadings(chunks, puts, stats, store, batch);
+  }
+
+  private fillRecords(tx: IDBTransaction, store: MemoryStore, batch: CommitChanges): void {
     const devices = tx.objectStore('bleDevices');
     const settings = tx.objectStore('deviceSettings');
-    const chunks = tx.objectStore('readingChunks');
     if (batch.cleared) {
       devices.clear();
       settings.clear();
-      chunks.clear();
     }
     for (const id of batch.bleDevices) {
       const device = store.bleDevices.get(id);
@@ -397,24 +652,72 @@ export class IdbPersistence {
       if (record) settings.put(encodeDeviceSettings(record));
       else settings.delete(id);
     }
-    for (const [deviceId, ids] of batch.chunks) {
+  }
+
+  private fillReadings(
+    chunks: IDBObjectStore,
+    puts: IDBObjectStore,
+    stats: Map<string, PutStats>,
+    store: MemoryStore,
+    batch: CommitChanges,
+  ): void {
+    const deviceIds = new Set([...batch.chunks.keys(), ...batch.chunkPuts.keys()]);
+    for (const deviceId of deviceIds) {
+      const whole = batch.chunks.get(deviceId);
+      const partial = batch.chunkPuts.get(deviceId);
       const column = store.columns.get(deviceId);
       const live = new Map<number, ReadingChunk>();
-      if (column) for (const c of column.chunks) if (ids.has(c.id)) live.set(c.id, c);
+      if (column) {
+        for (const c of column.chunks) if (whole?.has(c.id) || partial?.has(c.id)) live.set(c.id, c);
+      }
+      const writeWhole = (chunk: ReadingChunk) => {
+        const key = chunkKey(deviceId, chunk.id);
+        chunks.put(encodeChunk(deviceId, chunk));
+        if (stats.has(key)) {
+          puts.delete(putRowsOf(deviceId, chunk.id));
+          stats.delete(key);
+        }
+      };
+      const ids = new Set([...(whole ?? []), ...(partial?.keys() ?? [])]);
       for (const id of ids) {
         const chunk = live.get(id);
-        if (chunk && chunk.length > 0) chunks.put(encodeChunk(deviceId, chunk));
-        else chunks.delete([deviceId, id]);
+        if (!chunk || chunk.length === 0) {
+          chunks.delete([deviceId, id]);
+          puts.delete(putRowsOf(deviceId, id));
+          stats.delete(chunkKey(deviceId, id));
+          continue;
+        }
+        const ranges = whole?.has(id) ? undefined : partial?.get(id);
+        if (!ranges) {
+          writeWhole(chunk);
+          continue;
+        }
+        const key = chunkKey(deviceId, id);
+        const before = stats.get(key) ?? { rows: 0, cells: 0 };
+        const row = encodePuts(deviceId, chunk, ranges, this.nextPutSeq);
+        if (!row) continue;
+        const after = { rows: before.rows + 1, cells: before.cells + row.times.length };
+        // Readings put since the chunk row was written fill at most half the chunk, so folding costs at
+        // most twice what the puts wrote, and a load applies few rows.
+        if (after.rows > MAX_PUT_ROWS || after.cells * 2 >= chunk.length) {
+          writeWhole(chunk);
+          continue;
+        }
+        this.nextPutSeq++;
+        puts.put(row);
+        stats.set(key, after);
       }
     }
   }
 
   private batchDone(): void {
     this.inFlight = null;
+    if (this.batchPutStats) this.putStats = this.batchPutStats;
+    this.batchPutStats = null;
     this.failing = false;
     this.retryDelayMs = 250;
     if (hasWork(this.pending)) {
-      this.persistNow();
+      this.persistSoon();
       return;
     }
     this.settleWaiters(null);
@@ -422,9 +725,11 @@ export class IdbPersistence {
 
   private batchFailed(batch: CommitChanges, error: unknown): void {
     this.inFlight = null;
+    this.batchPutStats = null;
     // The failed changes go back in front; the next batch is serialised from the live state anyway.
     mergeChanges(batch, this.pending);
     this.pending = batch;
+    this.pendingCommits = Math.max(this.pendingCommits, 1);
     if (!this.failing) {
       this.failing = true;
       this.onError(error);
@@ -472,6 +777,7 @@ export class IdbPersistence {
     }
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.db?.close();
     this.db = null;
     this.store = null;

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceData } from '../../models/device_data';
 import { DatabaseService } from '../database_service';
-import { setChunkMaxForTests } from './reading_columns';
+import { epochMs } from '../../models/units';
+import { type ColumnWriteScope, DeviceColumn, setChunkMaxForTests } from './reading_columns';
 
 const DEVICES = ['A', 'B'];
 
@@ -147,5 +148,36 @@ describe('a rising run put in one go', () => {
     expect(stored.map((r) => r.dateTime.getTime())).toEqual(expected);
     expect(db.read((t) => t.deviceDatas.count({ deviceId: DEVICES[0] }))).toBe(expected.length);
     expect(stored.filter((r) => r.value === 2).map((r) => r.dateTime.getTime())).toEqual(run);
+  });
+});
+
+describe('pages of a walk counting down', () => {
+  beforeAll(() => setChunkMaxForTests(8));
+  afterAll(() => setChunkMaxForTests());
+
+  it.each([
+    ['counting down', (p: number) => 9 - p],
+    ['counting up', (p: number) => p],
+  ])('%s: a page the edge chunk cannot take starts a chunk, no chunk is halved', (_label, pageAt) => {
+    const column = new DeviceColumn('A');
+    const scope: ColumnWriteScope = {
+      beginColumn() {},
+      ownChunk: (c, i) => c.chunks[i],
+      chunkChanged() {},
+      readingsPut() {},
+      timesTouched() {},
+      adoptChunk() {},
+    };
+    for (let n = 0; n < 10; n++) {
+      const p = pageAt(n);
+      column.putRisingRun(
+        Array.from({ length: 3 }, (_, k) => ({ timeMs: epochMs(p * 3 + k), value: p * 3 + k, type: 0 })),
+        scope,
+      );
+    }
+    expect(column.chunks.map((c) => c.length)).toEqual([6, 6, 6, 6, 6]);
+    const values: unknown[] = [];
+    column.forEachInRange(epochMs(-Infinity), epochMs(Infinity), (c, i) => values.push(c.valueAt(i)));
+    expect(values).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 });

@@ -4,9 +4,10 @@
  * A million readings as `DeviceData` objects would cost hundreds of megabytes and every window query
  * would scan them, so readings live as typed-array columns (time in epoch ms, numeric value, type byte),
  * sorted by time and cut into chunks of at most `CHUNK_MAX` entries. A put touches one chunk (a short
- * shift, never the whole column), a window is two binary searches, and a chunk is also the unit written
- * to disk. Values that are not finite numbers (every writer stores integers, but the field is JSON) sit in
- * a small per-chunk side map keyed by time.
+ * shift, never the whole column), a window is two binary searches, and a chunk is also the unit kept on
+ * disk (puts reach it as small rows of the readings put, see `idb_persistence.ts`). Values that are not
+ * finite numbers (every writer stores integers, but the field is JSON) sit in a small per-chunk side map
+ * keyed by time.
  */
 
 import { epochMs, type EpochMs } from '../../models/units';
@@ -233,8 +234,10 @@ export interface ColumnWriteScope {
   beginColumn(column: DeviceColumn): void;
   /** Returns a chunk the transaction may change (a copy the first time). */
   ownChunk(column: DeviceColumn, index: number): ReadingChunk;
-  /** A chunk row that must be written (or deleted, when it no longer exists). */
+  /** A chunk row that must be written whole (or deleted, when it no longer exists). */
   chunkChanged(column: DeviceColumn, chunkId: number): void;
+  /** Readings with lo <= time <= hi were inserted into or replaced in the chunk; nothing else changed. */
+  readingsPut(column: DeviceColumn, chunkId: number, lo: EpochMs, hi: EpochMs): void;
   /** Times [lo, hi] of this device that changed. */
   timesTouched(column: DeviceColumn, lo: EpochMs, hi: EpochMs): void;
   /** Marks a chunk created inside the transaction as already owned. */
@@ -276,7 +279,7 @@ export class DeviceColumn {
     if (i < chunk.length && chunk.times[i] === cell.timeMs) {
       chunk = scope.ownChunk(this, ci);
       chunk.setAt(i, cell);
-      scope.chunkChanged(this, chunk.id);
+      scope.readingsPut(this, chunk.id, cell.timeMs, cell.timeMs);
       return;
     }
     if (chunk.length >= chunkMax) {
@@ -284,7 +287,7 @@ export class DeviceColumn {
     } else {
       chunk = scope.ownChunk(this, ci);
       chunk.insertAt(i, cell);
-      scope.chunkChanged(this, chunk.id);
+      scope.readingsPut(this, chunk.id, cell.timeMs, cell.timeMs);
     }
     this.count++;
   }
@@ -309,6 +312,10 @@ export class DeviceColumn {
       (i === chunk.length || chunk.times[i] > last) &&
       (ci === this.chunks.length - 1 || this.chunks[ci + 1].firstTime > last);
     if (!fits) {
+      if (chunk && count > 1 && count <= chunkMax && this.startsOwnChunk(ci, i, last)) {
+        this.putRunInFreshChunk(ci === 0 && i === 0 ? 0 : this.chunks.length, cells, scope);
+        return;
+      }
       for (const cell of cells) this.put(cell, scope);
       return;
     }
@@ -316,8 +323,32 @@ export class DeviceColumn {
     scope.timesTouched(this, first, last);
     const owned = scope.ownChunk(this, ci);
     owned.insertRunAt(i, cells);
-    scope.chunkChanged(this, owned.id);
+    scope.readingsPut(this, owned.id, first, last);
     this.count += count;
+  }
+
+  /**
+   * Whether a run landing at index `i` of chunk `ci` lies wholly before the first reading or after the
+   * last: a walk counting down fills the first chunk page by page, and the page that no longer fits would
+   * otherwise go in reading by reading and halve the full chunk.
+   */
+  private startsOwnChunk(ci: number, i: number, last: EpochMs): boolean {
+    const chunk = this.chunks[ci];
+    if (ci === 0 && i === 0) return last < chunk.firstTime;
+    return ci === this.chunks.length - 1 && i === chunk.length;
+  }
+
+  private putRunInFreshChunk(at: number, cells: readonly ReadingCell[], scope: ColumnWriteScope): void {
+    scope.beginColumn(this);
+    const first = cells[0].timeMs;
+    const last = cells[cells.length - 1].timeMs;
+    scope.timesTouched(this, first, last);
+    const fresh = ReadingChunk.empty(this.nextChunkId++);
+    scope.adoptChunk(fresh);
+    fresh.insertRunAt(0, cells);
+    this.chunks.splice(at, 0, fresh);
+    scope.readingsPut(this, fresh.id, first, last);
+    this.count += cells.length;
   }
 
   /**
@@ -331,7 +362,7 @@ export class DeviceColumn {
       scope.adoptChunk(fresh);
       fresh.insertAt(0, cell);
       this.chunks.push(fresh);
-      scope.chunkChanged(this, fresh.id);
+      scope.readingsPut(this, fresh.id, cell.timeMs, cell.timeMs);
       return;
     }
     if (i === 0 && ci === 0) {
@@ -339,7 +370,7 @@ export class DeviceColumn {
       scope.adoptChunk(fresh);
       fresh.insertAt(0, cell);
       this.chunks.unshift(fresh);
-      scope.chunkChanged(this, fresh.id);
+      scope.readingsPut(this, fresh.id, cell.timeMs, cell.timeMs);
       return;
     }
     const owned = scope.ownChunk(this, ci);

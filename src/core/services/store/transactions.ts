@@ -25,8 +25,13 @@ export interface CommitChanges {
   cleared: boolean;
   bleDevices: Set<string>;
   deviceSettings: Set<string>;
-  /** Chunk ids per device whose rows must be rewritten (or deleted when gone). */
+  /** Chunk ids per device whose rows must be rewritten whole (or deleted when gone). */
   chunks: Map<string, Set<number>>;
+  /**
+   * Chunks per device that only had readings put (inserted or replaced), with the time ranges [lo, hi]
+   * those cover: the disk needs just the chunk's readings in these ranges. `chunks` wins over this.
+   */
+  chunkPuts: Map<string, Map<number, Array<[EpochMs, EpochMs]>>>;
   /** Changed time intervals [lo, hi] per device. */
   touched: Map<string, Array<[EpochMs, EpochMs]>>;
 }
@@ -37,8 +42,30 @@ export function emptyChanges(): CommitChanges {
     bleDevices: new Set(),
     deviceSettings: new Set(),
     chunks: new Map(),
+    chunkPuts: new Map(),
     touched: new Map(),
   };
+}
+
+/** Adds [lo, hi] to a chunk's put ranges, widening the last range when the new one meets it. */
+export function addPutRange(
+  puts: Map<string, Map<number, Array<[EpochMs, EpochMs]>>>,
+  deviceId: string,
+  chunkId: number,
+  lo: EpochMs,
+  hi: EpochMs,
+): void {
+  let byChunk = puts.get(deviceId);
+  if (!byChunk) puts.set(deviceId, (byChunk = new Map()));
+  let ranges = byChunk.get(chunkId);
+  if (!ranges) byChunk.set(chunkId, (ranges = []));
+  const last = ranges[ranges.length - 1];
+  if (last && lo <= last[1] && hi >= last[0]) {
+    last[0] = epochMs(Math.min(last[0], lo));
+    last[1] = epochMs(Math.max(last[1], hi));
+  } else {
+    ranges.push([lo, hi]);
+  }
 }
 
 interface SavedColumn {
@@ -114,6 +141,10 @@ export class WriteScope implements ColumnWriteScope {
     ids.add(chunkId);
   }
 
+  readingsPut(column: DeviceColumn, chunkId: number, lo: EpochMs, hi: EpochMs): void {
+    addPutRange(this.changes.chunkPuts, column.deviceId, chunkId, lo, hi);
+  }
+
   timesTouched(column: DeviceColumn, lo: EpochMs, hi: EpochMs): void {
     let list = this.changes.touched.get(column.deviceId);
     if (!list) this.changes.touched.set(column.deviceId, (list = []));
@@ -153,6 +184,7 @@ export class WriteScope implements ColumnWriteScope {
     this.changes.bleDevices.clear();
     this.changes.deviceSettings.clear();
     this.changes.chunks.clear();
+    this.changes.chunkPuts.clear();
     this.changes.touched.clear();
   }
 
