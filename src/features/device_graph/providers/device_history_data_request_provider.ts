@@ -212,6 +212,16 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     // Alone in flight, an answer can only be that request's.
     const alone = this.outstanding.length === 0;
     this.retries = 0;
+    if (last !== null && !(times.newest < last.oldest) && !this.onePageAtATime) {
+      // Newer than the answer before it: answers came out of order, so neither a held answer nor those in
+      // flight can be matched. A held answer is then not its page's (it is the one that overtook this one):
+      // taken, it would make the page asked for again look like a repeat of it, and the walk would wait
+      // for an answer it drops until the watchdog gives up. The walk goes on from the last page it took.
+      this.fallBackToOnePage();
+      this.saveData(response);
+      this.askAgainFrom(this.held?.offset ?? offset);
+      return;
+    }
     if (this.held !== null) {
       // The answer behind it came, so the held answer was its page's and no request was dropped before it.
       const held = this.held;
@@ -222,13 +232,6 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
         this.finishWalk();
         return;
       }
-    }
-    if (this.previous !== null && !(times.newest < this.previous.oldest) && !this.onePageAtATime) {
-      // Newer than the page above it: answers came out of order, so none of those in flight can be matched.
-      this.fallBackToOnePage();
-      this.saveData(response);
-      this.askAgainFrom(offset);
-      return;
     }
     const certain =
       this.onePageAtATime ||

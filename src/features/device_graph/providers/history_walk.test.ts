@@ -176,6 +176,23 @@ describe('two page requests in flight', () => {
     }
   });
 
+  it.each([2, 10])(
+    'answers that come out of order (page request %i answered after the next one) make the walk fall back, not fail',
+    async (nth) => {
+      monitor.setFaults({ answerPageRequestAfterNext: nth });
+      const log = captureDebugLog();
+      await download();
+      log.stop();
+      expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+      expect(snacks).toEqual([]);
+      expectStoreMatchesFlash();
+      expect(history().onePageAtATime).toBe(true);
+      // Nothing was overdue: the walk asks again from the page it could not match, at once.
+      expect(log.lines.filter((l) => l.includes('asking again'))).toEqual([]);
+      expect(new Set(pagesAsked())).toEqual(new Set(walkedPages().concat(pagesAsked().includes(16382) ? [16382] : [])));
+    },
+  );
+
   it('the link coming up again lets the walk take two at a time again', async () => {
     monitor.setFaults({ dropPageRequest: 1 });
     await download(GraphDataDuration.today);
