@@ -62,6 +62,11 @@ export const PAGE_ANSWER_RETRIES = 3;
 export const HISTORY_FAILED_MESSAGE = "Could not read the device's history.";
 /** Requests in flight while the monitor keeps up; one after it dropped or reordered an answer. */
 const PAGES_IN_FLIGHT = 2;
+/**
+ * A wait whose timer runs this much later than it was due was held up by the app itself (a long task), not
+ * by the monitor; it gets this long again, so the answers that came meanwhile are heard first.
+ */
+const WATCHDOG_LATE_MS = 1000;
 const SECOND_MS = 1000;
 
 /** Every command of a download shows the same fraction; only the message changes. */
@@ -126,6 +131,9 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   /** Past the stop, waiting for the answers still in flight. */
   private finishing = false;
   private watchdog: unknown = null;
+  /** When the running wait is due, and whether it was already extended for an app that ran late. */
+  private watchdogDue = 0;
+  private watchdogExtended = false;
   private retries = 0;
 
   constructor(readonly deviceId: string) {
@@ -360,13 +368,33 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   /** (Re)starts the wait for the next answer; only while the monitor is linked and a walk runs. */
   private armWatchdog(): void {
+    this.watchdogExtended = false;
+    this.startWatchdog(PAGE_ANSWER_TIMEOUT_MS);
+  }
+
+  private startWatchdog(ms: number): void {
     this.stopWatchdog();
     if (this.requestedDateTimeRange === null || !this.isLinked()) return;
     const scheduler = this.ref.read(schedulerProvider);
+    this.watchdogDue = scheduler.now() + ms;
     this.watchdog = scheduler.setTimeout(() => {
       this.watchdog = null;
-      this.answerOverdue();
-    }, PAGE_ANSWER_TIMEOUT_MS);
+      this.watchdogRanOut();
+    }, ms);
+  }
+
+  private watchdogRanOut(): void {
+    const late = this.ref.read(schedulerProvider).now() - this.watchdogDue;
+    if (late > WATCHDOG_LATE_MS && !this.watchdogExtended) {
+      // The app was too busy to run the timer on time, so it was too busy to hear the monitor as well: an
+      // answer that came meanwhile waits behind this timer. Counted now, a healthy monitor would be asked
+      // again (and walked one page at a time) for the app's own delay.
+      debugLog(() => `History: the wait ran out ${late} ms late; the answers may still be queued`);
+      this.watchdogExtended = true;
+      this.startWatchdog(WATCHDOG_LATE_MS);
+      return;
+    }
+    this.answerOverdue();
   }
 
   private stopWatchdog(): void {
