@@ -17,7 +17,8 @@
  * a download given up) is stored and raises nothing.
  *
  * A watchdog covers every download: while the monitor is linked, an answer that does not come within 5 s is
- * asked for again, three times, and then the download fails with a snack bar. A monitor that drops or
+ * asked for again, three times, and then the download fails with a snack bar. A wait that runs out late, on
+ * an app too busy to run it on time, first lets the answers queued behind it be heard. A monitor that drops or
  * reorders answers is walked one page at a time for the rest of its link.
  */
 import { BleDevice } from '../../../core/models/ble_device';
