@@ -6,7 +6,8 @@ import {
 } from '../core/platform/ble_uuids';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { LinkModel } from './sim_link_model';
-import { ManualScheduler } from './sim_scheduler';
+import type { Scheduler } from '../core/platform/scheduler';
+import { ManualScheduler, flushMicrotasks } from './sim_scheduler';
 import { createSimRig } from './sim_test_kit';
 
 const CI = 15;
@@ -85,6 +86,27 @@ describe('the link model', () => {
     for (let i = 0; i < 5; i++) link.packetEvent();
     expect(link.requestEvent()).toBe(2);
     expect(link.notificationEvent()).toBe(0);
+  });
+
+  it('delivers the monitor\'s notifications in the order it sent them while the phone runs late', async () => {
+    // The real clock of a busy page: it has reached the first notification's event, whose timer has not
+    // run yet, when the second notification is produced for that same event.
+    let now = 1;
+    const timers: { at: number; fn: () => void }[] = [];
+    const late: Scheduler = {
+      now: () => now,
+      setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }),
+      clearTimeout: () => {},
+    };
+    const link = new LinkModel(late, { intervalMs: CI });
+    const heard: string[] = [];
+    void link.sendNotification().then(() => heard.push('first'));
+    now = CI;
+    void link.sendNotification().then(() => heard.push('second'));
+    await flushMicrotasks();
+    for (const timer of timers.sort((a, b) => a.at - b.at)) timer.fn();
+    await flushMicrotasks();
+    expect(heard).toEqual(['first', 'second']);
   });
 
   it('takes at most the packets per event from the monitor', () => {

@@ -57,6 +57,8 @@ export class LinkModel {
   private lastPacketEvent = Number.NEGATIVE_INFINITY;
   /** When the monitor last received a request: what it sends at that instant answers it. */
   private requestArrivedAt = Number.NaN;
+  /** Resolves once the last notification sent has reached the phone. */
+  private lastNotification: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly scheduler: Scheduler,
@@ -110,10 +112,15 @@ export class LinkModel {
     });
   }
 
-  /** Resolves when a notification the monitor produces now reaches the phone. */
+  /** Resolves when a notification the monitor produces now reaches the phone, after those sent before it. */
   sendNotification(): Promise<void> {
     const event = this.notificationEvent();
-    return this.at(event, () => this.heard(event));
+    const onAir = this.at(event, () => this.heard(event));
+    // On a real clock a busy page runs its timers late: one produced for an event already due runs at once
+    // and would overtake an earlier notification whose timer still waits. The air keeps their order.
+    const heard = Promise.all([this.lastNotification, onAir]).then(() => {});
+    this.lastNotification = heard;
+    return heard;
   }
 
   timeOf(event: number): number {

@@ -47,6 +47,14 @@ export class ManualScheduler implements SimScheduler {
     this.timers = this.timers.filter((t) => t.id !== handle);
   }
 
+  /**
+   * The clock moves on by `ms` while no timer runs, as on a page held up by a long task: the timers that
+   * came due meanwhile fire at the next `advance`, one after another in time order.
+   */
+  stall(ms: number): void {
+    this.time += Math.max(0, ms);
+  }
+
   get pendingTimers(): number {
     return this.timers.length;
   }
@@ -66,7 +74,7 @@ export class ManualScheduler implements SimScheduler {
       next.fn();
       await flushMicrotasks();
     }
-    this.time = end;
+    this.time = Math.max(this.time, end);
     await flushMicrotasks();
   }
 

@@ -251,6 +251,17 @@ describe('faults', () => {
     expect(rig.monitor.faults.answerPageRequestTwice).toBeUndefined();
   });
 
+  it('answers the Nth page request after the one behind it when told to', async () => {
+    const rig = createSimRig({ autoMeasure: false });
+    rig.monitor.seedHistory({ records: 90, intervalSeconds: 60 });
+    await rig.link();
+    const pages = [2, 1, 0].map((p) => recordPageHex(rig.monitor, p));
+    rig.monitor.setFaults({ answerPageRequestAfterNext: 2 });
+    for (const p of [2, 1, 0]) await rig.send(DeviceCmdUtils.getCo2History(p));
+    expect(rig.received).toEqual([pages[0], pages[2], pages[1]]);
+    expect(rig.monitor.faults.answerPageRequestAfterNext).toBeUndefined();
+  });
+
   it('one page at a time: a page request that arrives while a page is being read is ignored', async () => {
     const rig = createSimRig({ autoMeasure: false });
     rig.monitor.seedHistory({ records: 90, intervalSeconds: 60 });

@@ -65,6 +65,8 @@ export interface SimMonitorFaults {
   dropPageRequest: number | undefined;
   /** The Nth page request from now (1 = the next one) is answered twice. */
   answerPageRequestTwice: number | undefined;
+  /** The Nth page request from now (1 = the next one) is answered after the request behind it. */
+  answerPageRequestAfterNext: number | undefined;
   /**
    * The monitor answers one page request at a time: it takes this many milliseconds to read a page, and a
    * page request that arrives meanwhile is ignored.
@@ -166,6 +168,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     dropLinkAfterPages: undefined,
     dropPageRequest: undefined,
     answerPageRequestTwice: undefined,
+    answerPageRequestAfterNext: undefined,
     onePageAtATimeMs: undefined,
   };
   /** Every frame the app wrote to the UART service, as lower-case hex, in order. */
@@ -197,6 +200,8 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   private disposed = false;
   /** Until when a page is being read (one page at a time). */
   private pageBusyUntil = Number.NEGATIVE_INFINITY;
+  /** A page answer kept back until the next page request has been answered. */
+  private answerAfterNext: Uint8Array | null = null;
 
   constructor(options: SimulatedMonitorOptions) {
     this.remoteId = options.remoteId;
@@ -453,14 +458,19 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     if (readMs !== undefined && this.scheduler.now() < this.pageBusyUntil) return;
     const drop = this.countDown('dropPageRequest');
     const twice = this.countDown('answerPageRequestTwice');
+    const afterNext = this.countDown('answerPageRequestAfterNext');
     if (drop) return;
+    if (afterNext) {
+      this.answerAfterNext = recordPageFrame(this.history.page(page));
+      return;
+    }
     if (readMs === undefined) return this.answerPage(page, twice);
     this.pageBusyUntil = this.scheduler.now() + readMs;
     this.scheduler.setTimeout(() => this.answerPage(page, twice), readMs);
   }
 
   /** Counts a page request against a fault aimed at the Nth one; true when this is that request. */
-  private countDown(fault: 'dropPageRequest' | 'answerPageRequestTwice'): boolean {
+  private countDown(fault: 'dropPageRequest' | 'answerPageRequestTwice' | 'answerPageRequestAfterNext'): boolean {
     const left = this.faults[fault];
     if (left === undefined) return false;
     this.faults[fault] = left > 1 ? left - 1 : undefined;
@@ -471,6 +481,10 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     const frame = recordPageFrame(this.history.page(page));
     this.reply(frame);
     if (twice || this.faults.duplicatePages.has(page)) this.reply(frame);
+    if (this.answerAfterNext !== null) {
+      this.reply(this.answerAfterNext);
+      this.answerAfterNext = null;
+    }
     if (this.faults.dropLinkAfterPages !== undefined) {
       this.faults.dropLinkAfterPages--;
       if (this.faults.dropLinkAfterPages <= 0) {

@@ -17,7 +17,8 @@
  * a download given up) is stored and raises nothing.
  *
  * A watchdog covers every download: while the monitor is linked, an answer that does not come within 5 s is
- * asked for again, three times, and then the download fails with a snack bar. A monitor that drops or
+ * asked for again, three times, and then the download fails with a snack bar. A wait that runs out late, on
+ * an app too busy to run it on time, first lets the answers queued behind it be heard. A monitor that drops or
  * reorders answers is walked one page at a time for the rest of its link.
  */
 import { BleDevice } from '../../../core/models/ble_device';
@@ -62,6 +63,11 @@ export const PAGE_ANSWER_RETRIES = 3;
 export const HISTORY_FAILED_MESSAGE = "Could not read the device's history.";
 /** Requests in flight while the monitor keeps up; one after it dropped or reordered an answer. */
 const PAGES_IN_FLIGHT = 2;
+/**
+ * A wait whose timer runs this much later than it was due was held up by the app itself (a long task), not
+ * by the monitor; it gets this long again, so the answers that came meanwhile are heard first.
+ */
+const WATCHDOG_LATE_MS = 1000;
 const SECOND_MS = 1000;
 
 /** Every command of a download shows the same fraction; only the message changes. */
@@ -126,6 +132,9 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   /** Past the stop, waiting for the answers still in flight. */
   private finishing = false;
   private watchdog: unknown = null;
+  /** When the running wait is due, and whether it was already extended for an app that ran late. */
+  private watchdogDue = 0;
+  private watchdogExtended = false;
   private retries = 0;
 
   constructor(readonly deviceId: string) {
@@ -212,6 +221,16 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     // Alone in flight, an answer can only be that request's.
     const alone = this.outstanding.length === 0;
     this.retries = 0;
+    if (last !== null && !(times.newest < last.oldest) && !this.onePageAtATime) {
+      // Newer than the answer before it: answers came out of order, so neither a held answer nor those in
+      // flight can be matched. A held answer is then not its page's (it is the one that overtook this one):
+      // taken, it would make the page asked for again look like a repeat of it, and the walk would wait
+      // for an answer it drops until the watchdog gives up. The walk goes on from the last page it took.
+      this.fallBackToOnePage();
+      this.saveData(response);
+      this.askAgainFrom(this.held?.offset ?? offset);
+      return;
+    }
     if (this.held !== null) {
       // The answer behind it came, so the held answer was its page's and no request was dropped before it.
       const held = this.held;
@@ -222,13 +241,6 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
         this.finishWalk();
         return;
       }
-    }
-    if (this.previous !== null && !(times.newest < this.previous.oldest) && !this.onePageAtATime) {
-      // Newer than the page above it: answers came out of order, so none of those in flight can be matched.
-      this.fallBackToOnePage();
-      this.saveData(response);
-      this.askAgainFrom(offset);
-      return;
     }
     const certain =
       this.onePageAtATime ||
@@ -357,13 +369,33 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   /** (Re)starts the wait for the next answer; only while the monitor is linked and a walk runs. */
   private armWatchdog(): void {
+    this.watchdogExtended = false;
+    this.startWatchdog(PAGE_ANSWER_TIMEOUT_MS);
+  }
+
+  private startWatchdog(ms: number): void {
     this.stopWatchdog();
     if (this.requestedDateTimeRange === null || !this.isLinked()) return;
     const scheduler = this.ref.read(schedulerProvider);
+    this.watchdogDue = scheduler.now() + ms;
     this.watchdog = scheduler.setTimeout(() => {
       this.watchdog = null;
-      this.answerOverdue();
-    }, PAGE_ANSWER_TIMEOUT_MS);
+      this.watchdogRanOut();
+    }, ms);
+  }
+
+  private watchdogRanOut(): void {
+    const late = this.ref.read(schedulerProvider).now() - this.watchdogDue;
+    if (late > WATCHDOG_LATE_MS && !this.watchdogExtended) {
+      // The app was too busy to run the timer on time, so it was too busy to hear the monitor as well: an
+      // answer that came meanwhile waits behind this timer. Counted now, a healthy monitor would be asked
+      // again (and walked one page at a time) for the app's own delay.
+      debugLog(() => `History: the wait ran out ${late} ms late; the answers may still be queued`);
+      this.watchdogExtended = true;
+      this.startWatchdog(WATCHDOG_LATE_MS);
+      return;
+    }
+    this.answerOverdue();
   }
 
   private stopWatchdog(): void {

@@ -39,6 +39,8 @@ let snacks: string[];
 let traffic: ('request' | 'answer')[];
 /** When the holder last handled an answer (the current page or a page's records). */
 let lastAnswerAt: number;
+/** Runs after each page request goes out, with how many have gone out. */
+let afterRequest: ((count: number) => void) | null;
 
 function history(): DeviceHistoryDataRequestNotifier {
   return container.notifier(deviceHistoryDataRequestProvider(ID));
@@ -74,11 +76,15 @@ async function build(latency: { writeMs: number; notifyMs: number } = { writeMs:
     endDeviceSeconds: calculateSecondsSince2000(new Date(scheduler.now())) - 60,
   });
   traffic = [];
+  afterRequest = null;
   const communication = container.notifier(bleDeviceCommunicationProvider(ID));
   const send = communication.sendCommand.bind(communication);
   vi.spyOn(communication, 'sendCommand').mockImplementation((frame) => {
-    if (frame[2] === 0x0c && frame[3] === 0x02) traffic.push('request');
-    return send(frame);
+    const isPageRequest = frame[2] === 0x0c && frame[3] === 0x02;
+    if (isPageRequest) traffic.push('request');
+    const sent = send(frame);
+    if (isPageRequest) afterRequest?.(traffic.filter((t) => t === 'request').length);
+    return sent;
   });
   const handle = history().handleHistoricalDataResponse.bind(history());
   vi.spyOn(history(), 'handleHistoricalDataResponse').mockImplementation((response) => {
@@ -176,6 +182,23 @@ describe('two page requests in flight', () => {
     }
   });
 
+  it.each([2, 10])(
+    'answers that come out of order (page request %i answered after the next one) make the walk fall back, not fail',
+    async (nth) => {
+      monitor.setFaults({ answerPageRequestAfterNext: nth });
+      const log = captureDebugLog();
+      await download();
+      log.stop();
+      expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+      expect(snacks).toEqual([]);
+      expectStoreMatchesFlash();
+      expect(history().onePageAtATime).toBe(true);
+      // Nothing was overdue: the walk asks again from the page it could not match, at once.
+      expect(log.lines.filter((l) => l.includes('asking again'))).toEqual([]);
+      expect(new Set(pagesAsked())).toEqual(new Set(walkedPages().concat(pagesAsked().includes(16382) ? [16382] : [])));
+    },
+  );
+
   it('the link coming up again lets the walk take two at a time again', async () => {
     monitor.setFaults({ dropPageRequest: 1 });
     await download(GraphDataDuration.today);
@@ -263,6 +286,33 @@ describe('watchdog', () => {
     await scheduler.advance(3 * PAGE_ANSWER_TIMEOUT_MS);
     log.stop();
     expect(monitor.receivedFrames).toHaveLength(frames);
+  });
+
+  it('an app too busy to hear the answers (a long task past the wait) is no silent monitor', async () => {
+    // A millisecond after the walk's first page request (alone in flight) went out, while its answer is on
+    // its way: the answer comes out of the link behind the wait that ran out meanwhile.
+    afterRequest = (count) => {
+      if (count === 1) scheduler.setTimeout(() => scheduler.stall(PAGE_ANSWER_TIMEOUT_MS + 2000), 1);
+    };
+    const log = captureDebugLog();
+    await download();
+    log.stop();
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(log.lines.filter((l) => l.includes('asking again'))).toEqual([]);
+    expect(history().onePageAtATime).toBe(false);
+    expectStoreMatchesFlash();
+  });
+
+  it('a silent monitor on an app running late still fails, each wait at most a second longer', async () => {
+    monitor.faults.silent = true;
+    const requestedAt = scheduler.now();
+    history().request(GraphDataDuration.last7Days);
+    await scheduler.advance(1);
+    scheduler.stall(PAGE_ANSWER_TIMEOUT_MS + 2000);
+    const deadline = requestedAt + (1 + PAGE_ANSWER_RETRIES) * (PAGE_ANSWER_TIMEOUT_MS + 1000) + 2000;
+    await scheduler.advance(deadline - scheduler.now());
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncFailure);
+    expect(snacks).toEqual([HISTORY_FAILED_MESSAGE]);
   });
 
   it('a link lost in the middle stops the watchdog: the walk waits for a new request', async () => {
