@@ -4,7 +4,12 @@
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '../src/core/theme/app_theme.css';
-import { AsyncSuccess } from '../src/core/models/async_progress_value';
+import {
+  AsyncFailure,
+  AsyncInProgress,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../src/core/models/async_progress_value';
 import { UART_NOTIFY_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from '../src/core/platform/ble_uuids';
 import { createIframeWebView } from '../src/core/platform/web_view_host';
 import { overrideWithValue } from '../src/core/providers/container';
@@ -51,9 +56,18 @@ const ID = 'AA:BB:CC:DD:EE:01';
 /** A history page's answer: FF AA 0C ... */
 const PAGE_ANSWER = 0x0c;
 
-function describeState(state: object): string {
+/** The bundle is minified, so the state is named by its class's meaning, not its class's name. */
+function describeState(state: AsyncProgressValue): string {
   const message = (state as { message?: string }).message;
-  return message ? `${state.constructor.name}: ${message}` : state.constructor.name;
+  const kind =
+    state instanceof AsyncSuccess
+      ? 'done'
+      : state instanceof AsyncInProgress
+        ? 'in progress'
+        : state instanceof AsyncFailure
+          ? 'failed'
+          : 'idle';
+  return message ? `${kind}: ${message}` : kind;
 }
 
 window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
