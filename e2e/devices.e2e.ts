@@ -401,6 +401,34 @@ describe('devices list and add device in the browser', () => {
       await context.close();
     }
   });
+  it('a return from the settings before the sheet has finished closing still stays and scans', async () => {
+    const { context, page } = await openDevicesList(chromium.browser, { perm: 'denied' });
+    try {
+      await page.getByText('Add Device', { exact: true }).click();
+      const sheet = page.getByTestId('permission-sheet');
+      await expect
+        .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
+        .toContain('Location, Bluetooth');
+      await sheet.getByRole('button', { name: 'Open Settings' }).click();
+      // No wait for the sheet to close: a quick return must not be taken for closing the sheet.
+      // The person grants everything in the system settings and comes back to the app.
+      await page.evaluate(() => {
+        const permissions = (window as SimWindow).__kelvora!.sim!.permissions as unknown as {
+          statuses: Record<string, string>;
+          openedSettings: number;
+        };
+        if (permissions.openedSettings !== 1) throw new Error('settings not opened');
+        permissions.statuses = {};
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect
+        .poll(() => screen(page).locator('[data-testid=new-device]').count(), { timeout: 10_000 })
+        .toBe(3);
+      expect(new URL(page.url()).pathname).toBe('/devices/add-device');
+    } finally {
+      await context.close();
+    }
+  });
 
   it('a scan that finds nothing says so, and a refresh of the list scans again', async () => {
     const { context, page } = await openDevicesList(chromium.browser);

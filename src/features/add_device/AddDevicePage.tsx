@@ -52,7 +52,13 @@ function AddDeviceBody() {
   const scanNeedsGesture = useProvider(bleCentralProvider).scanNeedsUserGesture;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deniedNames, setDeniedNames] = useState('');
+  /** Waiting for the return from the system settings, which asks for the permissions again. */
   const openedSettings = useRef(false);
+  /**
+   * The sheet closed because the person chose the settings. Kept apart from the flag above: a quick
+   * return clears that one, and the sheet's closing, which may come later, must still not leave the screen.
+   */
+  const closedForSettings = useRef(false);
   const mounted = useRef(true);
   const startScan = () => container.notifier(bluetoothSearchResultsProvider).startScan();
 
@@ -96,9 +102,11 @@ function AddDeviceBody() {
 
   const onSheetDismissed = () => {
     setSheetOpen(false);
+    const forSettings = closedForSettings.current;
+    closedForSettings.current = false;
     afterNextFrame(() => {
       // Without a trip to the settings the scan cannot work: back to the devices list.
-      if (mounted.current && !openedSettings.current) navigation.pop();
+      if (mounted.current && !forSettings) navigation.pop();
     });
   };
 
@@ -143,6 +151,7 @@ function AddDeviceBody() {
         names={deniedNames}
         onOpenSettings={() => {
           openedSettings.current = true;
+          closedForSettings.current = true;
           void container
             .read(permissionsServiceProvider)
             .openAppSettings()
