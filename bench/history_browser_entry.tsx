@@ -2,23 +2,19 @@
 // response and its notification, 7.5 ms each). The runner starts it with window.__startHistoryBench and gets
 // the longest main-thread task seen while the download runs.
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import '../src/core/theme/app_theme.css';
 import { AsyncSuccess } from '../src/core/models/async_progress_value';
-import { createIframeWebView } from '../src/core/platform/web_view_host';
-import { overrideWithValue, type ProviderContainer } from '../src/core/providers/container';
-import { webViewHostProvider } from '../src/core/providers/platform_providers';
+import { type ProviderContainer } from '../src/core/providers/container';
 import { ProviderScope } from '../src/core/providers/react';
 import { DatabaseService } from '../src/core/services/database_service';
-import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
-import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
 import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
-import { createTestContainer } from '../src/test/test_container';
+import { connectSevenDayMonitor, GRAPH_BENCH_DEVICE_ID } from './graph_page_rig';
 
 export interface HistoryBenchResult {
   longestTaskMs: number;
@@ -36,28 +32,18 @@ declare global {
   }
 }
 
-const ID = 'AA:BB:CC:DD:EE:01';
+const ID = GRAPH_BENCH_DEVICE_ID;
 
-async function prepare(): Promise<{ container: ProviderContainer; monitor: SimulatedMonitor; db: DatabaseService }> {
-  setDebugLogToConsole(false);
-  setupIonicReact();
+async function prepare(): Promise<{
+  container: ProviderContainer;
+  monitor: SimulatedMonitor;
+  db: DatabaseService;
+}> {
   const db = DatabaseService.createInMemory();
-  const central = new SimulatedCentral({ latency: { writeMs: 7.5, notifyMs: 7.5, connectMs: 0, scanMs: 0, gattMs: 0 } });
-  const monitor = new SimulatedMonitor({ remoteId: ID, autoMeasure: false });
-  monitor.seedHistory({ days: 7, intervalSeconds: 5 });
-  central.addPeripheral(monitor);
-  const container = createTestContainer({
-    central,
-    db,
-    overrides: [overrideWithValue(webViewHostProvider, createIframeWebView)],
-    disposeDelayMs: 300,
+  const central = new SimulatedCentral({
+    latency: { writeMs: 7.5, notifyMs: 7.5, connectMs: 0, scanMs: 0, gattMs: 0 },
   });
-  container.notifier(bleDeviceConnectionProvider(ID)).connect();
-  for (let i = 0; i < 200 && container.read(bleDeviceConnectionProvider(ID)) !== 'connected'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  // Let the start-up sequence's replies (firmware version, nickname) arrive.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const { container, monitor } = await connectSevenDayMonitor(central, db);
   return { container, monitor, db };
 }
 

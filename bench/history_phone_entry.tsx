@@ -2,7 +2,7 @@
 // pace (connection events every 15 ms), stored in IndexedDB. The runner starts it with
 // window.__startPhoneBench and gets the download's pace, its longest main-thread task and the frame rate.
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import '../src/core/theme/app_theme.css';
 import {
   AsyncFailure,
@@ -11,20 +11,14 @@ import {
   type AsyncProgressValue,
 } from '../src/core/models/async_progress_value';
 import { UART_NOTIFY_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from '../src/core/platform/ble_uuids';
-import { createIframeWebView } from '../src/core/platform/web_view_host';
-import { overrideWithValue } from '../src/core/providers/container';
-import { webViewHostProvider } from '../src/core/providers/platform_providers';
 import { ProviderScope } from '../src/core/providers/react';
 import { DatabaseService } from '../src/core/services/database_service';
-import { setDebugLogToConsole } from '../src/core/utils/debug_log';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
-import { SimulatedMonitor } from '../src/simulator/simulated_monitor';
-import { bleDeviceConnectionProvider } from '../src/features/add_device/providers/ble_device_connection_provider';
 import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
-import { createTestContainer } from '../src/test/test_container';
+import { connectSevenDayMonitor, GRAPH_BENCH_DEVICE_ID } from './graph_page_rig';
 
 export interface PhoneBenchOptions {
   readonly connectionIntervalMs: number;
@@ -52,7 +46,7 @@ declare global {
   }
 }
 
-const ID = 'AA:BB:CC:DD:EE:01';
+const ID = GRAPH_BENCH_DEVICE_ID;
 /** A history page's answer: FF AA 0C ... */
 const PAGE_ANSWER = 0x0c;
 
@@ -71,29 +65,13 @@ function describeState(state: AsyncProgressValue): string {
 }
 
 window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
-  setDebugLogToConsole(false);
-  setupIonicReact();
   const db = new DatabaseService({ dbName: 'kelvora-phone-bench' });
   await db.initialize();
   const central = new SimulatedCentral({
     latency: { connectMs: 0, scanMs: 0, gattMs: 0 },
     connectionIntervalMs,
   });
-  const monitor = new SimulatedMonitor({ remoteId: ID, autoMeasure: false });
-  monitor.seedHistory({ days: 7, intervalSeconds: 5 });
-  central.addPeripheral(monitor);
-  const container = createTestContainer({
-    central,
-    db,
-    overrides: [overrideWithValue(webViewHostProvider, createIframeWebView)],
-    disposeDelayMs: 300,
-  });
-  container.notifier(bleDeviceConnectionProvider(ID)).connect();
-  for (let i = 0; i < 200 && container.read(bleDeviceConnectionProvider(ID)) !== 'connected'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  // Let the start-up sequence's replies (firmware version, nickname) arrive.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const { container, monitor } = await connectSevenDayMonitor(central, db);
   container.listen(graphDurationProvider, () => {});
   container.notifier(graphDurationProvider).setDuration(GraphDataDuration.last7Days);
   const answers: number[] = [];

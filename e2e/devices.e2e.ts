@@ -373,7 +373,11 @@ describe('devices list and add device in the browser', () => {
     }
   });
 
-  it('"Open Settings" and a return to the app ask again and, once granted, scan', async () => {
+  // A quick return (before the sheet has finished closing) must not be taken for closing the sheet.
+  it.each([
+    ['"Open Settings" and a return to the app ask again and, once granted, scan', true],
+    ['a return from the settings before the sheet has finished closing still stays and scans', false],
+  ])('%s', async (_name, waitForSheetToClose) => {
     const { context, page } = await openDevicesList(chromium.browser, { perm: 'denied' });
     try {
       await page.getByText('Add Device', { exact: true }).click();
@@ -382,35 +386,7 @@ describe('devices list and add device in the browser', () => {
         .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
         .toContain('Location, Bluetooth');
       await sheet.getByRole('button', { name: 'Open Settings' }).click();
-      await page.locator('ion-modal.app-sheet-modal').waitFor({ state: 'hidden' });
-      // The person grants everything in the system settings and comes back to the app.
-      await page.evaluate(() => {
-        const permissions = (window as SimWindow).__kelvora!.sim!.permissions as unknown as {
-          statuses: Record<string, string>;
-          openedSettings: number;
-        };
-        if (permissions.openedSettings !== 1) throw new Error('settings not opened');
-        permissions.statuses = {};
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await expect
-        .poll(() => screen(page).locator('[data-testid=new-device]').count(), { timeout: 10_000 })
-        .toBe(3);
-      expect(new URL(page.url()).pathname).toBe('/devices/add-device');
-    } finally {
-      await context.close();
-    }
-  });
-  it('a return from the settings before the sheet has finished closing still stays and scans', async () => {
-    const { context, page } = await openDevicesList(chromium.browser, { perm: 'denied' });
-    try {
-      await page.getByText('Add Device', { exact: true }).click();
-      const sheet = page.getByTestId('permission-sheet');
-      await expect
-        .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
-        .toContain('Location, Bluetooth');
-      await sheet.getByRole('button', { name: 'Open Settings' }).click();
-      // No wait for the sheet to close: a quick return must not be taken for closing the sheet.
+      if (waitForSheetToClose) await page.locator('ion-modal.app-sheet-modal').waitFor({ state: 'hidden' });
       // The person grants everything in the system settings and comes back to the app.
       await page.evaluate(() => {
         const permissions = (window as SimWindow).__kelvora!.sim!.permissions as unknown as {
