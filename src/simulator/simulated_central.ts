@@ -6,6 +6,7 @@ import {
   type BleDeviceHandle,
   type BleCharacteristicInfo,
   type BleServiceInfo,
+  type ConnectionPriority,
   type ConnectOptions,
   type LinkReport,
   type ScanOptions,
@@ -436,6 +437,15 @@ export class SimulatedCentral implements BleCentral {
     const link = this.links.get(remoteId);
     if (!link || link.state !== 'connected') throw notConnected(remoteId, {});
     return link.mtu;
+  }
+
+  /** The requests in order, so tests can see that bulk traffic asked for a fast link and gave it back. */
+  readonly priorityRequests: { remoteId: string; priority: ConnectionPriority }[] = [];
+
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link || link.state !== 'connected') throw notConnected(remoteId, {});
+    this.priorityRequests.push({ remoteId, priority });
   }
 
   /**

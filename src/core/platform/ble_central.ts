@@ -34,6 +34,9 @@ export type LinkReport = 'disconnected' | 'connecting' | 'connected' | 'disconne
 /** Cancels a listener registration; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
+/** How eagerly the platform schedules a link's connection events (see `requestConnectionPriority`). */
+export type ConnectionPriority = 'balanced' | 'high' | 'lowPower';
+
 /** The central's handle of one remote monitor. */
 export interface BleDeviceHandle {
   /** Stable text: the Bluetooth address on Android, a UUID on iOS, the browser's device id on the web. */
@@ -162,6 +165,12 @@ export interface BleCentral {
    * ('notConnected' and the like) where the platform is asked.
    */
   mtu(remoteId: string): Promise<number>;
+  /**
+   * Asks the platform for a shorter connection interval ('high') while bulk traffic runs, and for the
+   * default ('balanced') after it. Only Android can be asked; elsewhere this resolves and changes nothing.
+   * A refusal is never worth failing a transfer for: callers may ignore the rejection (a `BleError`).
+   */
+  requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void>;
 
   /** The last known adapter state ('unknown' before the platform has reported one). */
   readonly adapterState: AdapterState;

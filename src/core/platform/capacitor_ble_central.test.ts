@@ -19,10 +19,14 @@ const plugin = vi.hoisted(() => ({
   write: vi.fn(async (_id: string, _s: string, _c: string, _v: DataView) => {}),
   writeWithoutResponse: vi.fn(async (_id: string, _s: string, _c: string, _v: DataView) => {}),
   getMtu: vi.fn(async () => 247),
+  requestConnectionPriority: vi.fn(async (_id: string, _p: number) => {}),
 }));
 
-vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+vi.mock('@capacitor-community/bluetooth-le', () => ({
+  BleClient: plugin,
+  ConnectionPriority: { CONNECTION_PRIORITY_BALANCED: 0, CONNECTION_PRIORITY_HIGH: 1, CONNECTION_PRIORITY_LOW_POWER: 2 },
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } }));
 
 import { createSimRig } from '../../simulator/sim_test_kit';
 import type { BleCentral, LinkReport } from './ble_central';
@@ -413,5 +417,18 @@ describe('scanning', () => {
     await settle();
     changed(Object.assign(new Event('availabilitychanged'), { value: false }));
     expect(states).toEqual(['unknown', 'on', 'off']);
+  });
+});
+
+describe('connection priority', () => {
+  it.each([
+    { platform: 'android', native: true, sent: [[ID, 1], [ID, 0]] },
+    { platform: 'ios', native: true, sent: [] },
+    { platform: 'web', native: false, sent: [] },
+  ])('on $platform the plugin is asked only where the platform has priorities', async ({ platform, native, sent }) => {
+    const central = new CapacitorBleCentral({ native, platform, webBluetooth: undefined });
+    await central.requestConnectionPriority(ID, 'high');
+    await central.requestConnectionPriority(ID, 'balanced');
+    expect(plugin.requestConnectionPriority.mock.calls).toEqual(sent);
   });
 });

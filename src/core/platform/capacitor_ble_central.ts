@@ -1,4 +1,9 @@
-import { BleClient, type BleDevice as PluginDevice, type ScanResult } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  ConnectionPriority as PluginPriority,
+  type BleDevice as PluginDevice,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
 import {
@@ -9,6 +14,7 @@ import {
   type BleCentral,
   type BleDeviceHandle,
   type BleServiceInfo,
+  type ConnectionPriority,
   type ConnectOptions,
   type LinkReport,
   type ScanOptions,
@@ -35,6 +41,8 @@ export interface ReconnectBackoff {
 export interface CapacitorBleCentralOptions {
   /** Defaults to `Capacitor.isNativePlatform()`. */
   readonly native?: boolean;
+  /** Defaults to `Capacitor.getPlatform()`; only Android takes connection priority requests. */
+  readonly platform?: string;
   /** Defaults to `navigator.bluetooth` where it exists. */
   readonly webBluetooth?: WebBluetoothLike;
   readonly backoff?: ReconnectBackoff;
@@ -70,6 +78,7 @@ interface Link {
 export class CapacitorBleCentral implements BleCentral {
   readonly scanNeedsUserGesture: boolean;
   private readonly native: boolean;
+  private readonly android: boolean;
   private readonly web: WebBluetoothLike | undefined;
   private readonly backoff: ReconnectBackoff;
   private readonly connectTimeoutMs: number;
@@ -88,6 +97,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.native = options.native ?? Capacitor.isNativePlatform();
+    this.android = this.native && (options.platform ?? Capacitor.getPlatform()) === 'android';
     this.web =
       options.webBluetooth ??
       (typeof navigator !== 'undefined'
@@ -465,6 +475,18 @@ export class CapacitorBleCentral implements BleCentral {
     // The browser does not tell the MTU; the minimum is the safe answer there.
     if (!this.native) return DEFAULT_ATT_MTU;
     return this.gatt(remoteId, 'getMtu', {}, () => BleClient.getMtu(remoteId));
+  }
+
+  async requestConnectionPriority(remoteId: string, priority: ConnectionPriority): Promise<void> {
+    if (!this.android) return;
+    const value = {
+      balanced: PluginPriority.CONNECTION_PRIORITY_BALANCED,
+      high: PluginPriority.CONNECTION_PRIORITY_HIGH,
+      lowPower: PluginPriority.CONNECTION_PRIORITY_LOW_POWER,
+    }[priority];
+    return this.gatt(remoteId, 'requestConnectionPriority', {}, () =>
+      BleClient.requestConnectionPriority(remoteId, value),
+    );
   }
 
   /**
