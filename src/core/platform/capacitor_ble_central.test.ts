@@ -7,7 +7,9 @@ const plugin = vi.hoisted(() => ({
   startEnabledNotifications: vi.fn(async (_cb: (enabled: boolean) => void) => {}),
   requestLEScan: vi.fn(async (_o: unknown, _cb: (r: unknown) => void) => {}),
   stopLEScan: vi.fn(async () => {}),
-  requestDevice: vi.fn(async (_o: unknown): Promise<{ deviceId: string; name?: string }> => ({ deviceId: 'x' })),
+  requestDevice: vi.fn(async (_o: unknown): Promise<{ deviceId: string; name?: string }> => ({
+    deviceId: 'x',
+  })),
   getDevices: vi.fn(async (_ids: string[]) => [] as { deviceId: string; name?: string }[]),
   connect: vi.fn(async (_id: string, _onDisconnect?: (id: string) => void, _o?: unknown) => {}),
   disconnect: vi.fn(async (_id: string) => {}),
@@ -24,9 +26,15 @@ const plugin = vi.hoisted(() => ({
 
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   BleClient: plugin,
-  ConnectionPriority: { CONNECTION_PRIORITY_BALANCED: 0, CONNECTION_PRIORITY_HIGH: 1, CONNECTION_PRIORITY_LOW_POWER: 2 },
+  ConnectionPriority: {
+    CONNECTION_PRIORITY_BALANCED: 0,
+    CONNECTION_PRIORITY_HIGH: 1,
+    CONNECTION_PRIORITY_LOW_POWER: 2,
+  },
 }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' },
+}));
 
 import { createSimRig } from '../../simulator/sim_test_kit';
 import type { BleCentral, LinkReport } from './ble_central';
@@ -165,17 +173,13 @@ describe('failures are BleErrors', () => {
     [
       'notifications of a service the browser finds no match for',
       () => {
-        plugin.startNotifications.mockRejectedValueOnce(
-          new DOMException(NO_DFU_SERVICE, 'NotFoundError'),
-        );
+        plugin.startNotifications.mockRejectedValueOnce(new DOMException(NO_DFU_SERVICE, 'NotFoundError'));
         const central = new CapacitorBleCentral({ native: false, webBluetooth: {} });
         return central.setNotify(ID, 'FE59', SECURE_DFU_BUTTONLESS_UUID, true);
       },
       {
         code: 'serviceNotFound',
-        message:
-          `startNotifications (service ${SECURE_DFU_SERVICE_UUID}) failed: ` +
-          NO_DFU_SERVICE,
+        message: `startNotifications (service ${SECURE_DFU_SERVICE_UUID}) failed: ` + NO_DFU_SERVICE,
         deviceId: ID,
         serviceUuid: SECURE_DFU_SERVICE_UUID,
         characteristicUuid: SECURE_DFU_BUTTONLESS_UUID,
@@ -307,7 +311,6 @@ describe('the real and the simulated central agree', () => {
 });
 
 describe('bytes', () => {
-
   it('copies exactly the bytes of a notification view with an offset', async () => {
     const central = new CapacitorBleCentral({ native: true });
     const seen: number[][] = [];
@@ -422,13 +425,23 @@ describe('scanning', () => {
 
 describe('connection priority', () => {
   it.each([
-    { platform: 'android', native: true, sent: [[ID, 1], [ID, 0]] },
+    {
+      platform: 'android',
+      native: true,
+      sent: [
+        [ID, 1],
+        [ID, 0],
+      ],
+    },
     { platform: 'ios', native: true, sent: [] },
     { platform: 'web', native: false, sent: [] },
-  ])('on $platform the plugin is asked only where the platform has priorities', async ({ platform, native, sent }) => {
-    const central = new CapacitorBleCentral({ native, platform, webBluetooth: undefined });
-    await central.requestConnectionPriority(ID, 'high');
-    await central.requestConnectionPriority(ID, 'balanced');
-    expect(plugin.requestConnectionPriority.mock.calls).toEqual(sent);
-  });
+  ])(
+    'on $platform the plugin is asked only where the platform has priorities',
+    async ({ platform, native, sent }) => {
+      const central = new CapacitorBleCentral({ native, platform, webBluetooth: undefined });
+      await central.requestConnectionPriority(ID, 'high');
+      await central.requestConnectionPriority(ID, 'balanced');
+      expect(plugin.requestConnectionPriority.mock.calls).toEqual(sent);
+    },
+  );
 });

@@ -28,7 +28,10 @@ import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble
 export interface WebBluetoothLike {
   getAvailability?(): Promise<boolean>;
   getDevices?(): Promise<unknown[]>;
-  addEventListener?(type: 'availabilitychanged', listener: (event: Event & { value?: boolean }) => void): void;
+  addEventListener?(
+    type: 'availabilitychanged',
+    listener: (event: Event & { value?: boolean }) => void,
+  ): void;
 }
 
 export interface ReconnectBackoff {
@@ -156,7 +159,9 @@ export class CapacitorBleCentral implements BleCentral {
   private watchAdapter(): Promise<void> {
     this.adapterWatch ??= this.startAdapterWatch().catch((error) => {
       debugLog(`BleCentral: adapter state unavailable: ${messageOf(error)}`);
-      this.setAdapter(/permission|unauthori[sz]ed|denied/i.test(messageOf(error)) ? 'unauthorized' : 'unavailable');
+      this.setAdapter(
+        /permission|unauthori[sz]ed|denied/i.test(messageOf(error)) ? 'unauthorized' : 'unavailable',
+      );
     });
     return this.adapterWatch;
   }
@@ -172,7 +177,9 @@ export class CapacitorBleCentral implements BleCentral {
       this.setAdapter('unavailable');
       return;
     }
-    this.web.addEventListener?.('availabilitychanged', (event) => this.setAdapter(event.value ? 'on' : 'off'));
+    this.web.addEventListener?.('availabilitychanged', (event) =>
+      this.setAdapter(event.value ? 'on' : 'off'),
+    );
     this.setAdapter((await this.web.getAvailability()) ? 'on' : 'off');
     void this.initialize().catch((error) => debugLog(`BleCentral: initialise failed: ${messageOf(error)}`));
   }
@@ -323,7 +330,9 @@ export class CapacitorBleCentral implements BleCentral {
     const generation = ++link.generation;
     this.setLinkState(link, 'connecting');
     try {
-      await BleClient.connect(remoteId, () => this.lost(remoteId, generation), { timeout: this.connectTimeoutMs });
+      await BleClient.connect(remoteId, () => this.lost(remoteId, generation), {
+        timeout: this.connectTimeoutMs,
+      });
     } catch (error) {
       if (link.generation !== generation) return;
       debugLog(`BleCentral: connecting ${remoteId} failed: ${messageOf(error)}`);
@@ -428,7 +437,12 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  async setNotify(remoteId: string, service: string, characteristic: string, enabled: boolean): Promise<void> {
+  async setNotify(
+    remoteId: string,
+    service: string,
+    characteristic: string,
+    enabled: boolean,
+  ): Promise<void> {
     const s = normalizeUuid(service);
     const c = normalizeUuid(characteristic);
     const link = this.link(remoteId);
@@ -449,7 +463,10 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: string,
     listener: (bytes: Uint8Array) => void,
   ): Unsubscribe {
-    return this.link(remoteId).values.listen(key(normalizeUuid(service), normalizeUuid(characteristic)), listener);
+    return this.link(remoteId).values.listen(
+      key(normalizeUuid(service), normalizeUuid(characteristic)),
+      listener,
+    );
   }
 
   async write(
