@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /**
  * Installable from Chrome and usable offline: the service worker precaches the whole build, the chart's
@@ -32,11 +34,15 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
+    // What the worker does with a tap on a CO₂ alert.
+    importScripts: ['notification-sw.js'],
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
     // The ECharts chunk alone is about 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
   },
+  // The demo (`npm start`) registers the worker too, so its alerts behave as in the installed app.
+  devOptions: { enabled: true, type: 'classic' },
 });
 
 export default defineConfig({
@@ -55,7 +61,9 @@ export default defineConfig({
         // @ionic/react imports every Ionic component module and its package declares no side-effect
         // freedom, so all of them would ship. A component module only defines its element class (the
         // element is registered when a wrapper first renders), so the unused ones can go.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
       },
     },
   },

@@ -4,6 +4,7 @@ import { flatRoutes, requireDeviceId, type ScreenKey } from '../core/router/rout
 import { AddDevicePage } from '../features/add_device/AddDevicePage';
 import { AppSetupPage } from '../features/app_setup/AppSetupPage';
 import { AppUpdatesPage } from '../features/app_setup/AppUpdatesPage';
+import { NotificationSettingsPage } from '../features/co2_alerts';
 import { LatestNewsPage } from '../features/app_setup/LatestNewsPage';
 import { PrivacyPolicyPage } from '../features/app_setup/PrivacyPolicyPage';
 import { DeviceGraphPage } from '../features/device_graph/DeviceGraphPage';
@@ -28,6 +29,7 @@ const plainScreens: Partial<Record<ScreenKey, PlainScreen>> = {
   DevicesPage,
   AddDevicePage,
   AppSetupPage,
+  NotificationSettingsPage,
   SolutionsPage,
   AppUpdatesPage,
   PrivacyPolicyPage,

@@ -13,6 +13,7 @@ import {
   type DeviceReplyHandlers,
   type FeatureLinks,
 } from '../core/providers/device_reply_handlers';
+import { co2AlertReplies } from '../features/co2_alerts';
 import { connectDeviceLink } from '../features/add_device/providers/ble_device_connection_provider';
 import {
   historyReplies,
@@ -28,7 +29,10 @@ import { isFirmwareUpdateInProgress } from '../features/device_settings/provider
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
 
 export const deviceReplyHandlers: DeviceReplyHandlers = {
-  liveReading: coreReplyHandlers.liveReading,
+  liveReading: (context, reply) => {
+    coreReplyHandlers.liveReading(context, reply);
+    co2AlertReplies.liveReading(context, reply);
+  },
   deviceSettings: coreReplyHandlers.deviceSettings,
   alias: coreReplyHandlers.alias,
   firmwareVersion: (context) => {
@@ -36,8 +40,14 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
     firmwareVersionReported(context);
   },
   historyPage: historyReplies.historyPage,
-  historyRecords: historyReplies.historyRecords,
-  historyBlock: coreReplyHandlers.historyBlock,
+  historyRecords: (context, reply) => {
+    historyReplies.historyRecords(context, reply);
+    co2AlertReplies.historyRecords(context, reply);
+  },
+  historyBlock: (context, reply) => {
+    coreReplyHandlers.historyBlock();
+    co2AlertReplies.historyBlock(context, reply);
+  },
   historyEnd: historyEndReply,
   recalibrationTime: recalibrationReplies.recalibrationTime,
   recalibrationStep: recalibrationReplies.recalibrationStep,

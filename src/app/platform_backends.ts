@@ -9,6 +9,7 @@ import { DocumentAppLifecycle } from '../core/platform/document_app_lifecycle';
 import { BrowserFilePicker } from '../core/platform/browser_file_picker';
 import { createBrowserFiles } from '../core/platform/browser_files';
 import { createCapacitorFiles } from '../core/platform/capacitor_files';
+import { BrowserNotifications } from '../core/platform/browser_notifications';
 import { CapacitorNotifications } from '../core/platform/capacitor_notifications';
 import { CapacitorPackageInfo } from '../core/platform/capacitor_package_info';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
@@ -78,7 +79,16 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
           native ? new CapacitorAppLifecycle() : new DocumentAppLifecycle(),
         ),
     ],
-    ['notifications', () => overrideWithValue(notificationsProvider, new CapacitorNotifications())],
+    [
+      'notifications',
+      () =>
+        overrideWithValue(
+          notificationsProvider,
+          native
+            ? new CapacitorNotifications(() => device.permissions.openAppSettings())
+            : new BrowserNotifications(),
+        ),
+    ],
     ['package info', () => overrideWithValue(packageInfoProvider, new CapacitorPackageInfo())],
     [
       'app store lookup',

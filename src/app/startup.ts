@@ -15,6 +15,7 @@ import {
   preferencesStoreProvider,
   prefsServiceProvider,
 } from '../core/providers/platform_providers';
+import { co2AlertsProvider, type Co2AlertLevels } from '../features/co2_alerts';
 import { servicesStatusProvider } from '../core/providers/services_status_provider';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
@@ -97,6 +98,8 @@ export function flushStoreWhenHidden(db: DatabaseService, target: Window = windo
  */
 export function startDeviceHolders(container: ProviderContainer): void {
   container.read(servicesStatusProvider);
+  // Listens for taps on alerts from the start: a tap may be what opened the app.
+  container.read(co2AlertsProvider);
 }
 
 /** What browser tests reach through `window.__kelvora`. */
@@ -108,6 +111,8 @@ export interface KelvoraTestHooks {
   navigator: AppNavigator;
   /** The simulated monitors, location and permissions of a simulated run. */
   sim?: SimulationHooks;
+  /** Each monitor's CO₂ alert level ("none", "amber", "red"). */
+  readonly alertLevels: Co2AlertLevels;
 }
 
 declare global {
@@ -138,6 +143,9 @@ export function exposeTestHooks(
     },
     navigator: container.read(navigatorProvider),
     sim: simulation,
+    get alertLevels() {
+      return container.read(co2AlertsProvider);
+    },
   };
 }
 

@@ -28,6 +28,7 @@ describe('route table', () => {
       ['/devices/:deviceId/settings/find-my-device', '/find-my-device', 'FindMyDevicePage'],
       ['/devices/:deviceId/graph', '/device-graph', 'DeviceGraphPage'],
       ['/app-setup', '/app-setup', 'AppSetupPage'],
+      ['/app-setup/notifications', '/notification-settings', 'NotificationSettingsPage'],
       ['/solutions', '/solutions', 'SolutionsPage'],
       ['/app-updates', '/app-updates', 'AppUpdatesPage'],
       ['/privacy-policy', '/privacy-policy', 'PrivacyPolicyPage'],

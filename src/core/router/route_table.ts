@@ -20,6 +20,7 @@ export type ScreenKey =
   | 'FindMyDevicePage'
   | 'DeviceGraphPage'
   | 'AppSetupPage'
+  | 'NotificationSettingsPage'
   | 'SolutionsPage'
   | 'AppUpdatesPage'
   | 'PrivacyPolicyPage'
@@ -48,6 +49,7 @@ export const RouteNames = {
   findMyDevice: '/find-my-device',
   deviceGraph: '/device-graph',
   appSetup: '/app-setup',
+  notificationSettings: '/notification-settings',
   solutions: '/solutions',
   appUpdates: '/app-updates',
   privacyPolicy: '/privacy-policy',
@@ -97,7 +99,14 @@ export const routeTree: readonly RouteNode[] = [
       },
     ],
   },
-  { path: '/app-setup', name: RouteNames.appSetup, screen: 'AppSetupPage' },
+  {
+    path: '/app-setup',
+    name: RouteNames.appSetup,
+    screen: 'AppSetupPage',
+    children: [
+      { path: 'notifications', name: RouteNames.notificationSettings, screen: 'NotificationSettingsPage' },
+    ],
+  },
   { path: '/solutions', name: RouteNames.solutions, screen: 'SolutionsPage' },
   { path: '/app-updates', name: RouteNames.appUpdates, screen: 'AppUpdatesPage' },
   { path: '/privacy-policy', name: RouteNames.privacyPolicy, screen: 'PrivacyPolicyPage' },

@@ -1,4 +1,7 @@
-/** Local-notification set-up at start-up: one channel, no permission request, nothing posted. */
+/**
+ * Local-notification set-up at start-up: the one channel, no permission request (that waits until the user
+ * first switches an alert on).
+ */
 import { debugLog } from '../utils/debug_log';
 import type { NotificationChannelConfig, NotificationsFacility } from '../platform/notifications';
 
@@ -20,7 +23,7 @@ export class NotificationService {
    * Registers the "alerts" channel. Never rejects: a browser has no notification channels, and a missing
    * channel must not stop start-up, so a failure is logged and start-up goes on.
    */
-  static async initNotification(notifications: NotificationsFacility): Promise<void> {
+  static async initNotification(notifications: Pick<NotificationsFacility, 'createChannel'>): Promise<void> {
     try {
       await notifications.createChannel(ALERTS_CHANNEL);
     } catch (error) {

@@ -2,7 +2,8 @@ import { IonIcon, IonToggle } from '@ionic/react';
 import { notifications, phonePortraitOutline } from 'ionicons/icons';
 import { CO2_AMBER, CO2_RED } from '../../core/models/device_settings';
 import { deviceSettingsProvider } from '../../core/providers/device_settings_provider';
-import { useContainer, useProvider } from '../../core/providers/react';
+import { useProvider } from '../../core/providers/react';
+import { NotificationsOffNote, useAlertSwitch, type AlertField } from '../co2_alerts';
 import { Co2PpmRangePickerWidget } from './widgets/Co2PpmRangePickerWidget';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
@@ -35,12 +36,17 @@ export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
         <p className="device-screen-note">
           When turned on respective CO₂ alert notifications will appear on this device.
         </p>
+        <AlertsPermissionNote deviceId={deviceId} />
       </div>
     </ScreenScaffold>
   );
 }
 
-type AlertField = 'co2MedAlertEnabled' | 'co2HighAlertEnabled';
+/** While an alert of this monitor is on and the system keeps notifications from showing, says so. */
+function AlertsPermissionNote({ deviceId }: { deviceId: string }) {
+  const settings = useProvider(deviceSettingsProvider(deviceId));
+  return <NotificationsOffNote wanted={settings.co2MedAlertEnabled || settings.co2HighAlertEnabled} />;
+}
 
 /** One alert switch: an app-side setting only, so it sends nothing and does not ask for the link. */
 function AlertSettingRow({
@@ -54,18 +60,17 @@ function AlertSettingRow({
   colour: string;
   field: AlertField;
 }) {
-  const container = useContainer();
-  const settings = useProvider(deviceSettingsProvider(deviceId));
-  const set = (value: boolean) => {
-    const current = container.read(deviceSettingsProvider(deviceId));
-    container.notifier(deviceSettingsProvider(deviceId)).updateSettings(current.copyWith({ [field]: value }));
-  };
+  const alert = useAlertSwitch(deviceId, field);
   return (
     <div className="alert-row" data-testid={`alert-row-${field}`}>
       <IonIcon icon={notifications} className="alert-row-icon" style={{ color: colour }} aria-hidden="true" />
       <div className="alert-row-body">
         <span className="alert-row-title">{title}</span>
-        <IonToggle checked={settings[field]} aria-label={title} onIonChange={(e) => set(e.detail.checked)} />
+        <IonToggle
+          checked={alert.checked}
+          aria-label={title}
+          onIonChange={(e) => alert.set(e.detail.checked)}
+        />
       </div>
     </div>
   );

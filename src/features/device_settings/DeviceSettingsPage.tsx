@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { codeOutline } from 'ionicons/icons';
+import { codeOutline, notifications } from 'ionicons/icons';
+import { CO2_AMBER } from '../../core/models/device_settings';
 import { useEffect, useState } from 'react';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
@@ -48,6 +49,20 @@ export const DEVICE_SETTINGS_ENTRIES: readonly SettingItem[] = [
     route: RouteNames.findMyDevice,
   }),
 ];
+
+/** The monitor's thresholds and its alert switches (the CO₂ alert screen). */
+const CO2_ALERTS_ENTRY = new SettingItem({
+  title: 'CO₂ Alerts',
+  leading: (
+    <IonIcon
+      className="setting-item-bell"
+      icon={notifications}
+      style={{ color: CO2_AMBER }}
+      aria-hidden="true"
+    />
+  ),
+  route: RouteNames.co2Settings,
+});
 
 const TIME_SETTINGS_ENTRY = new SettingItem({
   title: 'Time Settings',
@@ -126,6 +141,7 @@ function DeviceSettingsBody({ deviceId, devMode }: { deviceId: string; devMode: 
       <AutoConnectSettingWidget deviceId={deviceId} />
       <NavigationRow deviceId={deviceId} item={TIME_SETTINGS_ENTRY} />
       <PowerModeSettingWidget deviceId={deviceId} />
+      <NavigationRow deviceId={deviceId} item={CO2_ALERTS_ENTRY} />
       {DEVICE_SETTINGS_ENTRIES.map((item) => (
         <NavigationRow key={item.title} deviceId={deviceId} item={item} />
       ))}
