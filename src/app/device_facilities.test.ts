@@ -8,7 +8,12 @@ vi.mock('@capacitor/core', () => ({
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { PermissionUtils } from '../core/services/permission_utils';
 import { SimulatedCentral } from '../simulator/simulated_central';
-import { deviceFacilitiesFor, simulatedConnectionInterval, simulatedPermissions } from './device_facilities';
+import {
+  deviceFacilitiesFor,
+  simulatedConnectionInterval,
+  simulatedPermissions,
+  simulatedSpeed,
+} from './device_facilities';
 
 describe('simulated permissions from the page address', () => {
   it.each([
@@ -20,6 +25,30 @@ describe('simulated permissions from the page address', () => {
     ['?perm=nonsense', null],
   ])('%s refuses %s', async (search, expected) => {
     expect(await PermissionUtils.requestPermissions(simulatedPermissions(search))).toBe(expected);
+  });
+});
+
+describe('simulated speed from the page address', () => {
+  it.each([
+    ['', undefined],
+    ['?speed=10', 10],
+    ['?speed=1', 1],
+    ['?speed=0', undefined],
+    ['?speed=1000', undefined],
+    ['?speed=fast', undefined],
+  ])('%s runs the monitors %s times faster', (search, speed) => {
+    expect(simulatedSpeed(search)).toBe(speed);
+  });
+
+  it('speed=10 runs the monitors\' clock ten times as fast', async () => {
+    const device = deviceFacilitiesFor('?ble=sim&speed=10', false);
+    const office = device.simulation!.demo.monitors[0];
+    expect(office.alias).toBe('Office');
+    const start = office.scheduler.now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // 100 real milliseconds are about a simulated second.
+    expect(office.scheduler.now() - start).toBeGreaterThanOrEqual(900);
+    device.simulation!.demo.dispose();
   });
 });
 

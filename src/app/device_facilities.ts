@@ -17,6 +17,8 @@ import { bleBackendFor } from '../core/config';
 import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
+import { ScaledScheduler } from '../simulator/sim_scheduler';
+import { risingCo2Script } from '../simulator/simulated_monitor';
 
 /** What a simulated run offers the browser tests and a developer's console (`window.__kelvora.sim`). */
 export interface SimulationHooks {
@@ -62,21 +64,37 @@ export function simulatedConnectionInterval(search: string): number | undefined 
   return Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
+/** `co2=rising` and `co2=rising-fast`: how long the Office monitor's CO₂ climbs (and then falls). */
+const CO2_CLIMBS: Partial<Record<string, number>> = { rising: 120_000, 'rising-fast': 20_000 };
+
+/** How many times faster than real time the simulated monitors run (`speed`), when it names 1 to 100. */
+export function simulatedSpeed(search: string): number | undefined {
+  const text = new URLSearchParams(search).get('speed');
+  const speed = text === null || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(speed) && speed >= 1 && speed <= 100 ? speed : undefined;
+}
+
 /**
  * A simulated run: the demo's monitors, each with its DFU bootloader, a switchable location service
  * (`location=off` starts it off) and the permissions of `perm`. With `chooser=1` the simulated central
  * behaves like the browser's, whose scan needs a tap; with `ci=MS` its links keep a real link's pace, a
- * connection event every MS milliseconds.
+ * connection event every MS milliseconds; with `co2=rising` (or `rising-fast`) the Office monitor's CO₂
+ * climbs into red and back once it is connected; with `speed=N` the monitors run N times faster.
  */
 export function simulatedDeviceFacilities(search: string): DeviceFacilities {
   const params = new URLSearchParams(search);
+  const speed = simulatedSpeed(search);
   const demo = createDemoSimulation({
+    scheduler: speed === undefined ? undefined : new ScaledScheduler(speed),
     central: {
       scanNeedsUserGesture: params.get('chooser') === '1',
       connectionIntervalMs: simulatedConnectionInterval(search),
     },
   });
   enableDemoDfu(demo);
+  const climbMs = CO2_CLIMBS[params.get('co2') ?? ''];
+  // The Office monitor, the one a newcomer connects first.
+  if (climbMs !== undefined) demo.monitors[0].setCo2Script(risingCo2Script(climbMs));
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);
   const appStore = new ScriptedAppStoreLookup();

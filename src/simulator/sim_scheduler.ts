@@ -92,3 +92,31 @@ export class ManualScheduler implements SimScheduler {
 export async function flushMicrotasks(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/**
+ * Real timers, `factor` times faster: the clock runs `factor` times as fast from the moment it is made, and
+ * a timer of `ms` fires after `ms / factor` real milliseconds. The demo's `speed` parameter uses it so the
+ * minutes an alert takes pass in seconds.
+ */
+export class ScaledScheduler implements SimScheduler {
+  private readonly origin: number;
+
+  constructor(
+    readonly factor: number,
+    private readonly base: SimScheduler = realScheduler,
+  ) {
+    this.origin = base.now();
+  }
+
+  now(): number {
+    return this.origin + (this.base.now() - this.origin) * this.factor;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    return this.base.setTimeout(fn, ms / this.factor);
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.base.clearTimeout(handle);
+  }
+}

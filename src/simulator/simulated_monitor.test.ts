@@ -10,7 +10,7 @@ import { calculateSecondsSince2000, dateFromDeviceSeconds } from '../core/utils/
 import { FLASH_PAGE_COUNT } from './sim_flash_history';
 import { fromHex, hex, recordPageFrame } from './sim_frames';
 import { createSimRig } from './sim_test_kit';
-import type { SimulatedMonitor } from './simulated_monitor';
+import { risingCo2Script, type SimulatedMonitor } from './simulated_monitor';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 
@@ -100,6 +100,19 @@ describe('replies to the commands', () => {
     await rig.scheduler.advance(0);
     expect(rig.received).toHaveLength(1);
     expect(rig.monitor.history.recordCount).toBe(4);
+  });
+
+  it('follows a CO2 script from its first link: up to the peak, down again, then steady', async () => {
+    const rig = createSimRig({ settings: { powerMode: 3 } });
+    rig.monitor.setCo2Script(risingCo2Script(20_000));
+    // Time before the link does not count: someone connecting sees the whole climb.
+    await rig.scheduler.advance(60_000);
+    await rig.link();
+    await rig.scheduler.advance(60_000);
+    const values = rig.received
+      .filter((f) => f.startsWith('ffaa01'))
+      .map((f) => (decode(f) as DeviceReplyOf<'liveReading'>).reading.value);
+    expect(values).toEqual([925, 1150, 1375, 1600, 1375, 1150, 925, 700, 700, 700, 700, 700]);
   });
 
   it('counts the recalibration down each second and confirms with 3', async () => {

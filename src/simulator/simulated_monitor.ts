@@ -147,6 +147,22 @@ const DEFAULT_SETTINGS: SimMonitorSettings = {
  * characteristic, reply frames out as notifications. It measures at its power mode's rate, keeps a flash
  * history ring, and can be told to misbehave.
  */
+/** CO₂ in ppm by the milliseconds since a scripted episode began. */
+export type Co2Script = (elapsedMs: number) => number;
+
+/**
+ * Stale air building up and cleared again: from `fromPpm` up to `peakPpm` over `climbMs`, back down over as
+ * long, then steady at `fromPpm`.
+ */
+export function risingCo2Script(climbMs: number, fromPpm = 700, peakPpm = 1600): Co2Script {
+  return (elapsedMs) => {
+    const t = Math.max(0, elapsedMs);
+    if (t < climbMs) return fromPpm + ((peakPpm - fromPpm) * t) / climbMs;
+    if (t < 2 * climbMs) return peakPpm - ((peakPpm - fromPpm) * (t - climbMs)) / climbMs;
+    return fromPpm;
+  };
+}
+
 /** Where the simulated readings wander around (green below 800, amber up to 1000 by default thresholds). */
 const WALK_CENTRE_PPM = 820;
 
@@ -194,6 +210,8 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   private measureTimer: unknown;
   private recalibrationTimer: unknown;
   private fixedCo2: number | undefined;
+  private co2Script: Co2Script | undefined;
+  private co2ScriptStart: number | undefined;
   private walk: number;
   private rng: number;
   private readonly handlers: SimServiceHandler[] = [];
@@ -280,6 +298,15 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     this.fixedCo2 = value;
   }
 
+  /**
+   * Makes the readings follow `script`, given the milliseconds since the monitor was first linked after this
+   * call (0 until then), so someone connecting sees the whole of it; undefined returns to the random walk.
+   */
+  setCo2Script(script: Co2Script | undefined): void {
+    this.co2Script = script;
+    this.co2ScriptStart = this.link ? this.scheduler.now() : undefined;
+  }
+
   addServiceHandler(handler: SimServiceHandler): void {
     this.handlers.push({
       ...handler,
@@ -294,6 +321,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
 
   attach(link: SimulatedLink): void {
     this.link = link;
+    if (this.co2Script && this.co2ScriptStart === undefined) this.co2ScriptStart = this.scheduler.now();
   }
 
   detach(): void {
@@ -600,10 +628,18 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   }
 
   private currentCo2(): number {
-    return this.fixedCo2 ?? this.walk;
+    return this.scriptedCo2() ?? this.fixedCo2 ?? this.walk;
+  }
+
+  private scriptedCo2(): number | undefined {
+    if (!this.co2Script) return undefined;
+    const elapsed = this.co2ScriptStart === undefined ? 0 : this.scheduler.now() - this.co2ScriptStart;
+    return Math.round(this.co2Script(elapsed));
   }
 
   private nextValue(): number {
+    const scripted = this.scriptedCo2();
+    if (scripted !== undefined) return scripted;
     if (this.fixedCo2 !== undefined) return this.fixedCo2;
     // A random walk pulled back toward a typical indoor level, so a week of history wanders between fresh
     // and stuffy air instead of drifting off to one end.
