@@ -160,6 +160,7 @@ describe('device settings page in the browser', () => {
         'Auto Connect',
         'Time Settings',
         'CO₂ reading rate',
+        'CO₂ Alerts',
         'Kelvora Device Update',
         'Recalibrate Device',
         'Locate my Kelvora',

@@ -70,14 +70,12 @@ async function riseAndFall(options: {
   made.container.notifier(bleDeviceConnectionProvider(ID)).connect();
   await settle();
   const settings = made.container.read(deviceSettingsProvider(ID));
-  made.container
-    .notifier(deviceSettingsProvider(ID))
-    .updateSettings(
-      settings.copyWith({
-        co2MedAlertEnabled: options.amber ?? true,
-        co2HighAlertEnabled: options.red ?? true,
-      }),
-    );
+  made.container.notifier(deviceSettingsProvider(ID)).updateSettings(
+    settings.copyWith({
+      co2MedAlertEnabled: options.amber ?? true,
+      co2HighAlertEnabled: options.red ?? true,
+    }),
+  );
   for (let i = 0; i < 40; i++) {
     await made.scheduler.advance(5_000);
     await settle();
