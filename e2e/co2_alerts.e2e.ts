@@ -194,6 +194,7 @@ describe('CO₂ alerts in the browser', () => {
         .toBe(`/devices/${encodeURIComponent(id)}/graph`);
       await waitForScreen(page, 'Current CO₂ Level');
       expect(await trayNow(page)).toEqual([]);
+      await settled(page);
       await screenshot(page, 'co2-alert-opened-graph');
       // The firmware catalogue is out of reach here; nothing else may have failed.
       expect(consoleErrors.filter((e) => !e.includes('/firmware?'))).toEqual([]);
