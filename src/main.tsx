@@ -3,6 +3,7 @@ import { ProviderScope } from './core/providers';
 import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
 import { createAppContainer } from './app/app_container';
+import { loadScreenAt } from './app/app_routes';
 import {
   exposeTestHooks,
   flushStoreWhenHidden,
@@ -15,12 +16,15 @@ import {
 /** The start-up sequence; each step waits for the one before. */
 async function main(rootElement: HTMLElement): Promise<void> {
   const { container, simulation } = createAppContainer(location.search);
+  // A reload or a deep link opens on a screen of its own chunk: fetched while the store opens.
+  const firstScreen = loadScreenAt(location.pathname);
   await openStores(container);
   // Only an open store can be flushed.
   flushStoreWhenHidden(container.read(databaseServiceProvider));
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
   startDeviceHolders(container);
+  await firstScreen;
   createRoot(rootElement).render(
     <ProviderScope container={container}>
       <KelvoraApp />
