@@ -21,7 +21,7 @@ interface RunResult {
   failing: string[];
 }
 
-async function run(url: string, desktop: boolean): Promise<RunResult> {
+async function run(url: string, desktop: boolean, index: number): Promise<RunResult> {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--no-first-run'],
@@ -31,7 +31,9 @@ async function run(url: string, desktop: boolean): Promise<RunResult> {
     const result = await lighthouse(url, flags, desktop ? desktopConfig : undefined);
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
-    if (process.env.BENCH_LHR) writeFileSync(process.env.BENCH_LHR, JSON.stringify(result.lhr));
+    // BENCH_LHR=<prefix> keeps each run's full report for a closer look.
+    if (process.env.BENCH_LHR)
+      writeFileSync(`${process.env.BENCH_LHR}-${desktop ? 'desktop' : 'mobile'}-${index}.json`, JSON.stringify(result.lhr));
     const scores = Object.fromEntries(
       Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
     );
@@ -67,7 +69,7 @@ if (BENCHES.some(shouldRun)) {
     const url = new URL('/?ble=sim', address).toString();
     for (const desktop of [false, true]) {
       const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(url, desktop));
+      for (let i = 0; i < RUNS; i++) runs.push(await run(url, desktop, i));
       const preset = desktop ? 'Desktop' : 'Mobile';
       report(
         `web.lighthouse${preset}`,

@@ -13,6 +13,14 @@ import {
   startDeviceHolders,
 } from './app/startup';
 
+/**
+ * Gives the browser the thread between start-up steps, so a phone's slower CPU runs them as several short
+ * tasks and taps or paints are not held up behind one long one.
+ */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The start-up sequence; each step waits for the one before. */
 async function main(rootElement: HTMLElement): Promise<void> {
   const { container, simulation } = createAppContainer(location.search);
@@ -21,10 +29,13 @@ async function main(rootElement: HTMLElement): Promise<void> {
   await openStores(container);
   // Only an open store can be flushed.
   flushStoreWhenHidden(container.read(databaseServiceProvider));
+  await yieldToBrowser();
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
+  await yieldToBrowser();
   startDeviceHolders(container);
   await firstScreen;
+  await yieldToBrowser();
   createRoot(rootElement).render(
     <ProviderScope container={container}>
       <KelvoraApp />
