@@ -33,7 +33,10 @@ async function run(url: string, desktop: boolean, index: number): Promise<RunRes
     const { categories, audits } = result.lhr;
     // BENCH_LHR=<prefix> keeps each run's full report for a closer look.
     if (process.env.BENCH_LHR)
-      writeFileSync(`${process.env.BENCH_LHR}-${desktop ? 'desktop' : 'mobile'}-${index}.json`, JSON.stringify(result.lhr));
+      writeFileSync(
+        `${process.env.BENCH_LHR}-${desktop ? 'desktop' : 'mobile'}-${index}.json`,
+        JSON.stringify(result.lhr),
+      );
     const scores = Object.fromEntries(
       Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
     );

@@ -21,6 +21,20 @@ function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * The page's own splash stays over the app until Ionic shows the first screen, so the frames between the
+ * first render and the screen's entrance never show an empty page.
+ */
+function removeSplashOnceShown(deadline = performance.now() + 10_000): void {
+  const splash = document.querySelector('.boot-splash');
+  if (!splash) return;
+  const shown = document.querySelector(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
+  );
+  if (shown || document.visibilityState === 'hidden' || performance.now() > deadline) splash.remove();
+  else requestAnimationFrame(() => removeSplashOnceShown(deadline));
+}
+
 /** The start-up sequence; each step waits for the one before. */
 async function main(rootElement: HTMLElement): Promise<void> {
   const { container, simulation } = createAppContainer(location.search);
@@ -41,10 +55,12 @@ async function main(rootElement: HTMLElement): Promise<void> {
       <KelvoraApp />
     </ProviderScope>,
   );
+  removeSplashOnceShown();
 }
 
 const rootElement = document.getElementById('root')!;
 main(rootElement).catch((error: unknown) => {
   console.error(error);
+  document.querySelector('.boot-splash')?.remove();
   showStartupError(rootElement, error);
 });
