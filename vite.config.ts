@@ -34,7 +34,7 @@ const pwa = VitePWA({
   workbox: {
     // What the worker does with a tap on a CO₂ alert.
     importScripts: ['notification-sw.js'],
-    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
     // The ECharts chunk alone is about 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',

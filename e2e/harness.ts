@@ -137,7 +137,9 @@ export async function waitForStartup(page: Page, timeoutMs = 20_000): Promise<vo
   await page.waitForFunction(
     () =>
       (window as { __kelvora?: unknown }).__kelvora !== undefined &&
-      (document.getElementById('root')?.childElementCount ?? 0) > 0,
+      (document.getElementById('root')?.childElementCount ?? 0) > 0 &&
+      // The page's own splash covers the app until the first screen shows.
+      document.querySelector('.boot-splash') === null,
     undefined,
     { timeout: timeoutMs },
   );

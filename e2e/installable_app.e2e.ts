@@ -5,16 +5,19 @@
 // global set-up must stay up for the other files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { SCREEN_LOAD_FAILED } from '../src/app/app_routes';
+import { flatRoutes } from '../src/core/router/route_table';
 import { chromiumPath, screenshot } from './harness';
 import { serveStatic, type StaticServer } from './static_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const HOME_MENU = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) nav.home-menu';
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+const HOME_MENU = `${VISIBLE_PAGE} nav.home-menu`;
 /** The chunks of the chart's ECharts script and of the DFU client. */
 const LAZY_CHUNKS = [/^\/assets\/echarts\.min-[^/]+\.js$/, /^\/assets\/secure_dfu_client-[^/]+\.js$/];
 
@@ -32,7 +35,12 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-pwa-'));
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   server = await serveStatic(outDir);
   // A persistent profile: Chrome reports an off-the-record context (a plain new context) as not
   // installable whatever the page does.
@@ -75,7 +83,9 @@ describe('installable web app', () => {
     // Chromium runs without Web Bluetooth, so that adapter reports Bluetooth missing; the simulated monitors
     // of the demo would report it on and show no banner.
     const banner = page.locator('.services-banner');
-    await expect.poll(() => banner.innerText().catch(() => ''), { timeout: 10_000 }).toContain('Bluetooth is Disabled');
+    await expect
+      .poll(() => banner.innerText().catch(() => ''), { timeout: 10_000 })
+      .toContain('Bluetooth is Disabled');
     expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     // The first screen did not wait for the chart's script or the DFU client: they load when first used.
     const firstScripts = await page.evaluate(() =>
@@ -91,7 +101,12 @@ describe('installable web app', () => {
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(manifestHref).toBeTruthy();
     const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
-    expect(manifest).toMatchObject({ name: 'Kelvora', short_name: 'Kelvora', display: 'standalone', start_url: '/' });
+    expect(manifest).toMatchObject({
+      name: 'Kelvora',
+      short_name: 'Kelvora',
+      display: 'standalone',
+      start_url: '/',
+    });
     const icons = manifest.icons as ManifestIcon[];
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
@@ -130,12 +145,27 @@ describe('installable web app', () => {
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
       }
       return paths;
     });
-    for (const chunk of LAZY_CHUNKS) expect(cached.some((path) => chunk.test(path)), String(chunk)).toBe(true);
+    for (const chunk of LAZY_CHUNKS)
+      expect(
+        cached.some((path) => chunk.test(path)),
+        String(chunk),
+      ).toBe(true);
+    // Every chunk of the build, each screen's own included.
+    const chunks = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js'));
+    expect(chunks.filter((file) => !cached.includes(`/assets/${file}`))).toEqual([]);
     await screenshot(page, 'installable-offline-home');
+    // Still offline, each screen opens from its address: its chunk comes from the precache.
+    for (const route of flatRoutes) {
+      await page.goto(`${origin}${route.fullPath.replace(':deviceId', 'AA%3ABB%3ACC%3ADD%3AEE%3AFF')}`);
+      const shown = page.locator(`${VISIBLE_PAGE}`).last();
+      await shown.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await shown.innerText(), route.fullPath).not.toContain(SCREEN_LOAD_FAILED);
+    }
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 // build needs no browser). Run it again after changing the drawing: `node scripts/make-app-icons.mjs`.
 // Chromium renders the SVG, since no SVG rasteriser is among the dependencies.
 import { chromium } from 'playwright-core';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
@@ -18,7 +18,24 @@ const ICONS = [
   { file: 'maskable-512.png', size: 512, rounded: false },
   // iOS rounds the home-screen icon itself and shows transparency as black.
   { file: 'apple-touch-icon.png', size: 180, rounded: false },
+  // Wrapped into /favicon.ico below: browsers and crawlers ask for that address whatever the page links.
+  { file: 'favicon-48.png', size: 48, rounded: true },
 ];
+
+/** An ICO file holding one PNG image (every browser since IE 11 reads PNG entries). */
+function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
 
 const svg = readFileSync(source, 'utf8');
 const executablePath = ensureChromium();
@@ -26,7 +43,11 @@ if (!executablePath) process.exit(1);
 const browser = await chromium.launch({
   executablePath,
   headless: true,
-  args: ['--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  args: [
+    '--disable-background-networking',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 });
 try {
   mkdirSync(outDir, { recursive: true });
@@ -44,6 +65,8 @@ try {
     console.log(`[icons] ${file}`);
   }
   copyFileSync(source, join(outDir, 'icon.svg'));
+  writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(readFileSync(join(outDir, 'favicon-48.png')), 48));
+  console.log('[icons] favicon.ico');
 } finally {
   await browser.close();
 }

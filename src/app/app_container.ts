@@ -3,7 +3,9 @@
  * a discardable holder survives a screen that renders, yields and then subscribes.
  */
 import { isNativePlatform, platformName } from '../core/platform/platform_kind';
-import { ProviderContainer } from '../core/providers/container';
+import { overrideWithValue, ProviderContainer } from '../core/providers/container';
+import { screenLoaderProvider } from '../core/providers/platform_providers';
+import { appScreenLoader } from './app_routes';
 import { deviceFacilitiesFor, type SimulationHooks } from './device_facilities';
 import { deviceWiringOverrides } from './device_wiring';
 import { facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
@@ -22,7 +24,11 @@ export function currentPlatform(): RunPlatform {
 
 export function createAppContainer(search: string, platform: RunPlatform = currentPlatform()): AppContainer {
   const device = deviceFacilitiesFor(search, platform.native);
-  const overrides = [...makeOverrides(facilityChoices(platform, device)), ...deviceWiringOverrides()];
+  const overrides = [
+    ...makeOverrides(facilityChoices(platform, device)),
+    ...deviceWiringOverrides(),
+    overrideWithValue(screenLoaderProvider, appScreenLoader),
+  ];
   return {
     container: new ProviderContainer({ overrides, disposeDelayMs: DISPOSE_DELAY_MS }),
     simulation: device.simulation,

@@ -1,52 +1,179 @@
-import type { ReactElement } from 'react';
-import { Route, useParams } from 'react-router-dom';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { matchPath, Route, useParams } from 'react-router-dom';
+import { screenLoader, type ScreenLoader } from '../core/platform/screen_loader';
 import { flatRoutes, requireDeviceId, type ScreenKey } from '../core/router/route_table';
-import { AddDevicePage } from '../features/add_device/AddDevicePage';
-import { AppSetupPage } from '../features/app_setup/AppSetupPage';
-import { AppUpdatesPage } from '../features/app_setup/AppUpdatesPage';
-import { NotificationSettingsPage } from '../features/co2_alerts';
-import { LatestNewsPage } from '../features/app_setup/LatestNewsPage';
-import { PrivacyPolicyPage } from '../features/app_setup/PrivacyPolicyPage';
-import { DeviceGraphPage } from '../features/device_graph/DeviceGraphPage';
-import { Co2AlertSettingsPage } from '../features/device_settings/Co2AlertSettingsPage';
-import { DeviceLogPage } from '../features/device_settings/DeviceLogPage';
-import { DeviceSettingsPage } from '../features/device_settings/DeviceSettingsPage';
-import { DeviceUpdatePage } from '../features/device_settings/DeviceUpdatePage';
-import { PowerModeSettingsPage } from '../features/device_settings/PowerModeSettingsPage';
-import { RecalibrateDevicePage } from '../features/device_settings/RecalibrateDevicePage';
-import { TimeSettingsPage } from '../features/device_settings/TimeSettingsPage';
 import { DevicesPage } from '../features/devices/DevicesPage';
-import { FindMyDevicePage } from '../features/find_my_device/FindMyDevicePage';
 import { HomePage } from '../features/home/HomePage';
 import { NotFoundPage } from '../features/home/NotFoundPage';
-import { SolutionsPage } from '../features/solutions/SolutionsPage';
 
-type PlainScreen = () => ReactElement;
-type DeviceScreen = (props: { deviceId: string }) => ReactElement;
+type PlainScreen = ComponentType;
+type DeviceScreen = ComponentType<{ deviceId: string }>;
 
+/** A screen whose code is fetched on first use; `load` is shared by navigation, prefetch and rendering. */
+interface LazyScreen<P extends object> {
+  readonly Screen: ComponentType<P>;
+  readonly load: () => Promise<unknown>;
+}
+
+export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check the connection and try again.';
+
+function lazyScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (pending ??= fetch().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // The next attempt fetches again (the network may be back).
+        pending = undefined;
+        throw error;
+      },
+    ));
+  const Suspended = lazy(async () => ({ default: await load() }));
+  function Screen(props: P) {
+    // Fixed per mount: switching from the suspending form to the loaded one would remount the screen.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
+    return (
+      <LoadFailure>
+        <Suspense fallback={<ScreenLoading />}>
+          <Suspended {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return { Screen, load };
+}
+
+/** No page of its own: Ionic keeps the previous screen in view until the loaded screen's page arrives. */
+function ScreenLoading() {
+  return (
+    <div className="screen-loading" role="status" aria-label="Loading">
+      <IonSpinner />
+    </div>
+  );
+}
+
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p>{SCREEN_LOAD_FAILED}</p>
+          <IonButton onClick={() => location.reload()}>Try Again</IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+const lazyPlain: Partial<Record<ScreenKey, LazyScreen<object>>> = {
+  AddDevicePage: lazyScreen(async () => (await import('../features/add_device/AddDevicePage')).AddDevicePage),
+  AppSetupPage: lazyScreen(async () => (await import('../features/app_setup/AppSetupPage')).AppSetupPage),
+  SolutionsPage: lazyScreen(async () => (await import('../features/solutions/SolutionsPage')).SolutionsPage),
+  AppUpdatesPage: lazyScreen(
+    async () => (await import('../features/app_setup/AppUpdatesPage')).AppUpdatesPage,
+  ),
+  PrivacyPolicyPage: lazyScreen(
+    async () => (await import('../features/app_setup/PrivacyPolicyPage')).PrivacyPolicyPage,
+  ),
+  LatestNewsPage: lazyScreen(
+    async () => (await import('../features/app_setup/LatestNewsPage')).LatestNewsPage,
+  ),
+  NotificationSettingsPage: lazyScreen(
+    async () => (await import('../features/co2_alerts/NotificationSettingsPage')).NotificationSettingsPage,
+  ),
+};
+
+const lazyDevice: Partial<Record<ScreenKey, LazyScreen<{ deviceId: string }>>> = {
+  DeviceSettingsPage: lazyScreen(
+    async () => (await import('../features/device_settings/DeviceSettingsPage')).DeviceSettingsPage,
+  ),
+  DeviceLogPage: lazyScreen(
+    async () => (await import('../features/device_settings/DeviceLogPage')).DeviceLogPage,
+  ),
+  TimeSettingsPage: lazyScreen(
+    async () => (await import('../features/device_settings/TimeSettingsPage')).TimeSettingsPage,
+  ),
+  PowerModeSettingsPage: lazyScreen(
+    async () => (await import('../features/device_settings/PowerModeSettingsPage')).PowerModeSettingsPage,
+  ),
+  Co2AlertSettingsPage: lazyScreen(
+    async () => (await import('../features/device_settings/Co2AlertSettingsPage')).Co2AlertSettingsPage,
+  ),
+  RecalibrateDevicePage: lazyScreen(
+    async () => (await import('../features/device_settings/RecalibrateDevicePage')).RecalibrateDevicePage,
+  ),
+  DeviceUpdatePage: lazyScreen(
+    async () => (await import('../features/device_settings/DeviceUpdatePage')).DeviceUpdatePage,
+  ),
+  FindMyDevicePage: lazyScreen(
+    async () => (await import('../features/find_my_device/FindMyDevicePage')).FindMyDevicePage,
+  ),
+  DeviceGraphPage: lazyScreen(
+    async () => (await import('../features/device_graph/DeviceGraphPage')).DeviceGraphPage,
+  ),
+};
+
+/** The screens the first render needs; every other one ships in a chunk of its own. */
 const plainScreens: Partial<Record<ScreenKey, PlainScreen>> = {
   HomePage,
   DevicesPage,
-  AddDevicePage,
-  AppSetupPage,
-  NotificationSettingsPage,
-  SolutionsPage,
-  AppUpdatesPage,
-  PrivacyPolicyPage,
-  LatestNewsPage,
+  ...Object.fromEntries(Object.entries(lazyPlain).map(([key, entry]) => [key, entry.Screen])),
 };
 
-const deviceScreens: Partial<Record<ScreenKey, DeviceScreen>> = {
-  DeviceSettingsPage,
-  DeviceLogPage,
-  TimeSettingsPage,
-  PowerModeSettingsPage,
-  Co2AlertSettingsPage,
-  RecalibrateDevicePage,
-  DeviceUpdatePage,
-  FindMyDevicePage,
-  DeviceGraphPage,
+const deviceScreens: Partial<Record<ScreenKey, DeviceScreen>> = Object.fromEntries(
+  Object.entries(lazyDevice).map(([key, entry]) => [key, entry.Screen]),
+);
+
+/** Where the user most likely goes next from a screen: fetched once that screen has rendered. */
+const likelyNext: Partial<Record<ScreenKey, readonly ScreenKey[]>> = {
+  HomePage: ['AddDevicePage', 'AppSetupPage'],
+  DevicesPage: ['DeviceGraphPage', 'DeviceSettingsPage', 'AddDevicePage'],
+  DeviceSettingsPage: ['DeviceUpdatePage', 'DeviceLogPage', 'TimeSettingsPage'],
 };
+
+function screenAt(path: string): ScreenKey | undefined {
+  return flatRoutes.find((route) => matchPath({ path: route.fullPath, end: true }, path))?.screen;
+}
+
+function loadOf(screen: ScreenKey | undefined): (() => Promise<unknown>) | undefined {
+  return screen ? (lazyPlain[screen] ?? lazyDevice[screen])?.load : undefined;
+}
+
+/** Navigation over the table above: a push waits for its screen's chunk. */
+export const appScreenLoader: ScreenLoader = screenLoader((path) => loadOf(screenAt(path)));
+
+/** Fetches the screens likely to follow the one at `path`, once the browser is idle. */
+export function prefetchLikelyNext(path: string): void {
+  const screen = screenAt(path);
+  const next = (screen && likelyNext[screen]) || [];
+  const run = () => next.forEach((screen) => void loadOf(screen)?.().catch(() => {}));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/** Loads the screen a cold start opens (a reload, a deep link), so its first frame is the whole screen. */
+export async function loadScreenAt(path: string): Promise<void> {
+  await loadOf(screenAt(path))?.().catch(() => {});
+}
 
 /** Builds a device screen with the decoded id of its path; without one it fails with "Device ID is required". */
 function DeviceRoute({ screen: Screen }: { screen: DeviceScreen }) {

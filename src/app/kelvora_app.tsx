@@ -1,6 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
+import { useLocation } from 'react-router-dom';
 import '../core/theme/app_theme.css';
 import './kelvora_app.css';
 import { NavigatorBridge } from '../core/router/navigator_bridge';
@@ -8,7 +9,7 @@ import { ConnectedServicesBanner } from '../core/widgets/connected_services_bann
 import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
 import { databaseServiceProvider } from '../core/providers/platform_providers';
 import { useContainer } from '../core/providers/react';
-import { appRouteElements } from './app_routes';
+import { appRouteElements, prefetchLikelyNext } from './app_routes';
 import { notifyPersistErrors } from './persist_error_notice';
 
 // Material look on every platform, set once before the first Ionic component renders.
@@ -25,6 +26,13 @@ export function BannerOverlay() {
   );
 }
 
+/** Fetches the chunks of the screens likely to follow the current one. */
+function PrefetchLikelyNext() {
+  const { pathname } = useLocation();
+  useEffect(() => prefetchLikelyNext(pathname), [pathname]);
+  return null;
+}
+
 /**
  * The app root: theme, fixed text scale, the route table starting at "/", the banner over every screen and
  * the one snack-bar host. Rendered inside the process-wide `ProviderScope` by start-up.
@@ -37,6 +45,7 @@ export function KelvoraApp() {
     <IonApp className="kelvora-root">
       <IonReactRouter>
         <NavigatorBridge />
+        <PrefetchLikelyNext />
         <IonRouterOutlet>{routeElements}</IonRouterOutlet>
         <BannerOverlay />
         <SnackBarHost />

@@ -20,6 +20,7 @@ import type { PermissionsService } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { WebViewController } from '../platform/web_view_host';
+import { screensAlwaysReady, type ScreenLoader } from '../platform/screen_loader';
 import { BLEService } from '../services/ble_service';
 import { DataLoggerService } from '../services/data_logger_service';
 import { DatabaseService } from '../services/database_service';
@@ -77,6 +78,12 @@ export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider',
 
 /** The route stack for code outside screens; the router binds it while the app root is mounted. */
 export const navigatorProvider = serviceProvider('navigatorProvider', () => new BoundNavigator());
+
+/** Loads screens that ship in chunks of their own; the composition root supplies the app's table. */
+export const screenLoaderProvider = serviceProvider<ScreenLoader>(
+  'screenLoaderProvider',
+  () => screensAlwaysReady,
+);
 
 // ---- services over the facilities ----
 

@@ -2,7 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useContainer } from '../providers/react';
-import { navigatorProvider } from '../providers/platform_providers';
+import { navigatorProvider, screenLoaderProvider } from '../providers/platform_providers';
 import { showSnackBar } from '../widgets/snack_bar';
 import { routerNavigator, type StackRouter } from './router_navigator';
 
@@ -13,7 +13,9 @@ import { routerNavigator, type StackRouter } from './router_navigator';
 export function NavigatorBridge() {
   const ionRouter = useIonRouter();
   const { pathname } = useLocation();
-  const navigator = useContainer().read(navigatorProvider);
+  const container = useContainer();
+  const navigator = container.read(navigatorProvider);
+  const screens = container.read(screenLoaderProvider);
   const location = useRef<string | null>(null);
   const router = useRef<StackRouter>(ionRouter);
   // Declared before the binding, so a fresh binding already sees the rendered location.
@@ -28,9 +30,10 @@ export function NavigatorBridge() {
           () => router.current,
           () => location.current,
           (text) => showSnackBar(text),
+          screens,
         ),
       ),
-    [navigator],
+    [navigator, screens],
   );
   return null;
 }

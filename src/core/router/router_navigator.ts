@@ -1,4 +1,5 @@
 import type { AppNavigator } from '../platform/navigator';
+import { screensAlwaysReady, type ScreenLoader } from '../platform/screen_loader';
 
 /** The part of Ionic's router the navigator drives; `useIonRouter()` gives one. */
 export interface StackRouter {
@@ -15,6 +16,7 @@ export function routerNavigator(
   router: () => StackRouter,
   location: () => string | null,
   showSnackBar: (text: string) => void,
+  screens: ScreenLoader = screensAlwaysReady,
 ): AppNavigator {
   return {
     currentLocation: location,
@@ -26,9 +28,10 @@ export function routerNavigator(
       // One back navigation to the path, since history pops are asynchronous and a pop-per-step loop would
       // read a location that has not changed yet. A screen opened from its address (a reload) has nothing
       // below it: the path takes its place.
-      stack.push(path, 'back', stack.canGoBack() ? 'pop' : 'replace');
+      const action = stack.canGoBack() ? 'pop' : 'replace';
+      screens.whenReady(path, () => router().push(path, 'back', action));
     },
-    push: (path) => router().push(path, 'forward', 'push'),
+    push: (path) => screens.whenReady(path, () => router().push(path, 'forward', 'push')),
     showSnackBar,
   };
 }

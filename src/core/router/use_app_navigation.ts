@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppNavigator } from '../platform/navigator';
 import { useContainer } from '../providers/react';
-import { navigatorProvider } from '../providers/platform_providers';
+import { navigatorProvider, screenLoaderProvider } from '../providers/platform_providers';
 import { showSnackBar } from '../widgets/snack_bar';
 import { routerNavigator } from './router_navigator';
 import { locationForName, RouteNames } from './route_table';
@@ -23,13 +23,16 @@ export interface AppNavigation extends AppNavigator {
 export function useAppNavigation(): AppNavigation {
   const ionRouter = useIonRouter();
   const { pathname } = useLocation();
-  const bound = useContainer().read(navigatorProvider);
+  const container = useContainer();
+  const bound = container.read(navigatorProvider);
+  const screens = container.read(screenLoaderProvider);
   return useMemo(() => {
     // The bound navigator knows the location of the top screen, also when asked from one below it.
     const nav = routerNavigator(
       () => ionRouter,
       () => bound.currentLocation() ?? pathname,
       (text) => showSnackBar(text),
+      screens,
     );
     return {
       ...nav,
@@ -39,5 +42,5 @@ export function useAppNavigation(): AppNavigation {
         else ionRouter.push(locationForName(RouteNames.devices), 'back', 'replace');
       },
     };
-  }, [ionRouter, pathname, bound]);
+  }, [ionRouter, pathname, bound, screens]);
 }

@@ -1,0 +1,89 @@
+// Screens that ship in chunks of their own, on a slow link: the screen the user leaves stays in view until
+// the next one can render, so no frame in between shows an empty page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { flatRoutes } from '../src/core/router/route_table';
+import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+
+const ID = 'AA:BB:CC:DD:EE:FF';
+const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+
+interface FrameWatch {
+  __blankRuns?: number[];
+}
+
+/**
+ * Runs in the page: on every animation frame, whether any visible screen or the splash shows text. A run of
+ * frames without is recorded when it ends, so the test reads the longest blank stretch.
+ */
+const WATCH_BLANK_FRAMES = `(() => {
+  const runs = (window.__blankRuns = []);
+  let blank = 0;
+  const visible = ${JSON.stringify(VISIBLE_PAGE)};
+  const tick = () => {
+    const shown = [...document.querySelectorAll(visible)].some((page) => {
+      const box = page.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && page.innerText.trim() !== '' && getComputedStyle(page).opacity !== '0';
+    }) || document.querySelector('.boot-splash') !== null;
+    if (shown) {
+      if (blank > 0) runs.push(blank);
+      blank = 0;
+    } else blank++;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+describe('screens in chunks of their own', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens every screen from a cold start on a slow link without a blank frame in between', async () => {
+    const { context, page, consoleErrors } = await openApp(browser, '/');
+    try {
+      await page.evaluate(WATCH_BLANK_FRAMES);
+      await waitForStartup(page);
+      await page.locator(`${VISIBLE_PAGE} nav.home-menu`).waitFor({ timeout: 20_000 });
+      // A slow phone link from here on: every chunk takes at least 400 ms to arrive.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 400,
+        downloadThroughput: 50_000,
+        uploadThroughput: 20_000,
+      });
+      // Every screen but the home screen, where the app opened.
+      for (const route of flatRoutes.filter((r) => r.fullPath !== '/')) {
+        const path = route.fullPath.replace(':deviceId', encodeURIComponent(ID));
+        // The screen being left is marked, so the wait below ends only once another one has come in.
+        await page.evaluate(
+          ({ to, visible }) => {
+            document.querySelectorAll(visible).forEach((shown) => shown.setAttribute('data-left', ''));
+            window.__kelvora!.navigator.push(to);
+          },
+          { to: path, visible: VISIBLE_PAGE },
+        );
+        await page.waitForFunction((to) => window.location.pathname === to, path, { timeout: 20_000 });
+        await page
+          .locator(`${VISIBLE_PAGE}:not([data-left])`)
+          .last()
+          .waitFor({ state: 'visible', timeout: 20_000 })
+          .catch((error: unknown) => {
+            throw new Error(`${route.fullPath} did not come in: ${String(error)}`);
+          });
+        const runs = await page.evaluate(() => (window as FrameWatch).__blankRuns ?? []);
+        expect(Math.max(0, ...runs), `blank frames before ${route.fullPath}`).toBeLessThanOrEqual(1);
+      }
+      await screenshot(page, 'screen-chunks-last-screen');
+      expect(consoleErrors.filter((text) => !text.includes('firmware'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
