@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { flatRoutes } from '../src/core/router/route_table';
-import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
-
-const ID = 'AA:BB:CC:DD:EE:FF';
+import { backToDevices, connectItem, openAddDevice, openDevicesList, simMonitorId } from './flows';
+import { launchBrowser, screenshot } from './harness';
 const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
 interface FrameWatch {
@@ -44,11 +43,14 @@ describe('screens in chunks of their own', () => {
   });
 
   it('opens every screen from a cold start on a slow link without a blank frame in between', async () => {
-    const { context, page, consoleErrors } = await openApp(browser, '/');
+    // A linked monitor, so the device screens show it rather than leaving for an unknown one.
+    const { context, page, consoleErrors } = await openDevicesList(browser);
     try {
       await page.evaluate(WATCH_BLANK_FRAMES);
-      await waitForStartup(page);
-      await page.locator(`${VISIBLE_PAGE} nav.home-menu`).waitFor({ timeout: 20_000 });
+      await openAddDevice(page);
+      const id = await simMonitorId(page);
+      await connectItem(page, id);
+      await backToDevices(page);
       // A slow phone link from here on: every chunk takes at least 400 ms to arrive.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -58,9 +60,9 @@ describe('screens in chunks of their own', () => {
         downloadThroughput: 50_000,
         uploadThroughput: 20_000,
       });
-      // Every screen but the home screen, where the app opened.
-      for (const route of flatRoutes.filter((r) => r.fullPath !== '/')) {
-        const path = route.fullPath.replace(':deviceId', encodeURIComponent(ID));
+      // Every screen of a chunk of its own (home and the devices list are in the first one).
+      for (const route of flatRoutes.filter((r) => r.fullPath !== '/' && r.fullPath !== '/devices')) {
+        const path = route.fullPath.replace(':deviceId', encodeURIComponent(id));
         // The screen being left is marked, so the wait below ends only once another one has come in.
         await page.evaluate(
           ({ to, visible }) => {
@@ -69,7 +71,11 @@ describe('screens in chunks of their own', () => {
           },
           { to: path, visible: VISIBLE_PAGE },
         );
-        await page.waitForFunction((to) => window.location.pathname === to, path, { timeout: 20_000 });
+        await page
+          .waitForFunction((to) => window.location.pathname === to, path, { timeout: 20_000 })
+          .catch((error: unknown) => {
+            throw new Error(`${route.fullPath} was not reached: ${String(error)}`);
+          });
         await page
           .locator(`${VISIBLE_PAGE}:not([data-left])`)
           .last()
