@@ -18,6 +18,7 @@
 import type { WriteOptions } from '../src/core/platform/ble_central';
 import { SECURE_DFU_CONTROL_POINT_UUID } from '../src/core/platform/ble_uuids';
 import { readDfuPackage } from '../src/core/platform/dfu/dfu_package';
+import { WEB_PACKET_SIZES } from '../src/core/platform/dfu/dfu_packet_sizes';
 import { SecureDfuClient } from '../src/core/platform/dfu/secure_dfu_client';
 import { buildDemoPackage } from '../src/simulator/dfu/demo_package';
 import { enableSimulatedDfu } from '../src/simulator/dfu/simulated_dfu';
@@ -35,8 +36,6 @@ const REQUEST_INTERVALS = 2;
 const DATA_OBJECT_SIZE = 4096;
 const FIRMWARE_BYTES = 200 * 1024;
 const MONITOR_ID = 'D4:36:39:8A:1A:2B';
-/** The packet sizes a browser tries, largest first (Chrome takes 512-byte values). */
-const WEB_PACKET_SIZES = [512, 244, 182, 128, 64, 20];
 
 /** Timers on a simulated clock; the driver fires them in time order once every promise chain has settled. */
 class SimulatedClock implements SimScheduler {

@@ -3,6 +3,7 @@ import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_PACKET_UUID } from '../ble_uu
 import type { DfuProgress } from './dfu_client';
 import { DfuErrorCode, DfuTransferError } from './dfu_errors';
 import type { DfuConnection } from './dfu_link';
+import { DEFAULT_PACKET_SIZES, SAFE_PACKET_SIZE, type PacketSizeMemory } from './dfu_packet_sizes';
 import { checkInitPacketSize, type DfuImage, type DfuPackage } from './dfu_package';
 import type { Scheduler } from '../scheduler';
 import {
@@ -21,15 +22,6 @@ import {
   type SelectResult,
 } from './secure_dfu_protocol';
 
-/** 23-byte ATT MTU minus the 3-byte write header: safe on every link. */
-const SAFE_PACKET_SIZE = DEFAULT_ATT_MTU - 3;
-/**
- * Where the link cannot tell its MTU, the packet sizes to try, largest first: MTU - 3 of the MTUs phones and
- * browsers commonly negotiate (247, 185, 131, 67) and the safe 20.
- */
-export const DEFAULT_PACKET_SIZES: readonly number[] = [244, 182, 128, 64, SAFE_PACKET_SIZE];
-/** A browser takes values of up to 512 bytes where its link allows: tried first there. */
-export const WEB_PACKET_SIZES: readonly number[] = [512, ...DEFAULT_PACKET_SIZES];
 /** Nordic's bootloader receives packets into a few buffers of one packet each (8 by default). */
 export const DEFAULT_RECEIVE_BUFFERS = 8;
 const OBJECT_ATTEMPTS = 3;
@@ -44,12 +36,6 @@ export class FinalExecuteUnconfirmedError extends DfuTransferError {
     super(DfuErrorCode.linkLost, 'communication', 'The link was lost before the device confirmed the update');
     this.name = 'FinalExecuteUnconfirmedError';
   }
-}
-
-export interface PacketSizeMemory {
-  /** The packet size that last worked for this monitor. */
-  get(address: string): Promise<number | undefined>;
-  set(address: string, size: number): Promise<void>;
 }
 
 export interface ObjectTransferOptions {
@@ -443,10 +429,14 @@ export class ObjectTransfer {
         this.packetsSinceReceiptReset = Number.NaN;
         continue;
       }
-      this.addProgress(-(sent.sentTo - objectStart));
       if (sent.kind === 'tooLarge') {
+        // Nothing of this size reached the bootloader: the next size goes on from the same place.
         this.stepDown('were refused');
-      } else if (!this.sizeConfirmed) {
+        await this.setReceiptInterval(this.receiptInterval(maxSize));
+        continue;
+      }
+      this.addProgress(-(sent.sentTo - objectStart));
+      if (!this.sizeConfirmed) {
         this.stepDown('arrived cut short');
       } else {
         this.log(`DFU: CRC mismatch in object at ${objectStart} (attempt ${attempt})`);

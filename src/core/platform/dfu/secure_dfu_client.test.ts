@@ -8,13 +8,14 @@ import { SimulatedCentral, type SimulatedCentralOptions } from '../../../simulat
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { BootloaderChooserGate } from './bootloader_chooser';
 import type { DfuEvent, DfuHandle } from './dfu_client';
-import { createDfuClient } from './dfu_client_factory';
+import { MemoryPreferencesStore } from '../memory_preferences_store';
+import { createDfuClient, dfuPacketSizeKey } from './dfu_client_factory';
 import { nextAddress } from './dfu_addressing';
 import { DfuErrorCode } from './dfu_errors';
 import { SecureDfuClient, type SecureDfuClientOptions } from './secure_dfu_client';
 import { SecureDfuResult } from './secure_dfu_protocol';
 import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_PACKET_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
-import { WEB_PACKET_SIZES } from './dfu_object_transfer';
+import { WEB_PACKET_SIZES } from './dfu_packet_sizes';
 
 const MONITOR_ID = 'D4:36:39:8A:1A:2B';
 const BOOTLOADER_ID = 'D4:36:39:8A:1A:2C';
@@ -236,6 +237,48 @@ describe('SecureDfuClient in the browser', () => {
     const { outcome } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(3000) }));
     expect(outcome).toBe('completed');
     expect(waiting).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['through the device the user already granted', false, [false, true, false]],
+    [
+      'through the chooser again, with a tap on "Reconnect", where the browser cannot',
+      true,
+      [false, true, false, true, false],
+    ],
+  ] as const)('reconnects after a lost link %s', async (_case, unreachable, expected) => {
+    const rig = makeRig(
+      { bootloader: { faults: { dropLinkAtDataOffsets: [6000] } } },
+      {},
+      { scanNeedsUserGesture: true, connectTimeoutMs: 500 },
+    );
+    const gate = new BootloaderChooserGate(rig.central);
+    const client = new SecureDfuClient({
+      central: rig.central,
+      scheduler: rig.scheduler,
+      chooseBootloader: gate.request,
+    });
+    const waiting: boolean[] = [];
+    const reasons: (string | undefined)[] = [];
+    gate.onWaitingChange((value) => {
+      waiting.push(value);
+      if (!value) return;
+      reasons.push(gate.reason);
+      const bootloader = rig.target.bootloader;
+      if (bootloader) bootloader.inRange = true;
+      void gate.choose();
+    });
+    const handle = client.start({ address: MONITOR_ID, packageBytes: packageOf(20_000) });
+    handle.on('deviceReconnecting', () => {
+      // Out of reach for the browser's own attempt.
+      const bootloader = rig.target.bootloader;
+      if (bootloader && unreachable) bootloader.inRange = false;
+    });
+    const { outcome, events } = await run(rig, handle);
+    expect([outcome, errorOf(events)]).toEqual(['completed', undefined]);
+    expect(waiting).toEqual(expected);
+    expect(reasons).toEqual(unreachable ? ['bootloader', 'reconnect'] : ['bootloader']);
+    expect(rig.target.installedImages).toEqual([buildDemoFirmware(20_000)]);
   });
 
   it('ends in a time-out error, not an endless wait, when the user never chooses the DFU device', async () => {
@@ -661,6 +704,21 @@ describe('createDfuClient', () => {
     const { outcome } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(2000) }));
     expect([outcome, chooser]).toEqual(['completed', undefined]);
     expect(rig.central.operations).toContain(`connect ${BOOTLOADER_ID}`);
+  });
+
+  it('in the browser tries packet sizes from 512 down and keeps the one that worked in the preferences', async () => {
+    const rig = makeRig({}, {}, { scanNeedsUserGesture: true, reportsMtu: false });
+    const preferences = new MemoryPreferencesStore();
+    const { client, chooser } = createDfuClient(rig.central, 'web', {
+      preferences,
+      scheduler: rig.scheduler,
+    });
+    chooser?.onWaitingChange((waiting) => void (waiting && chooser.choose()));
+    const sizes = packetSizesOf(rig);
+    const { outcome } = await run(rig, client.start({ address: MONITOR_ID, packageBytes: packageOf(5000) }));
+    expect(outcome).toBe('completed');
+    expect(Math.max(...sizes)).toBe(244);
+    expect(await preferences.get(dfuPacketSizeKey(MONITOR_ID))).toBe('244');
   });
 
   it('gives a central whose scan needs a tap the chooser gate', () => {

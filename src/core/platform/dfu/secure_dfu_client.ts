@@ -24,7 +24,8 @@ import {
 } from './dfu_client';
 import { DfuAbortedError, DfuErrorCode, DfuTransferError, describeError } from './dfu_errors';
 import { DfuConnection } from './dfu_link';
-import { FinalExecuteUnconfirmedError, ObjectTransfer, type PacketSizeMemory } from './dfu_object_transfer';
+import { FinalExecuteUnconfirmedError, ObjectTransfer } from './dfu_object_transfer';
+import type { PacketSizeMemory } from './dfu_packet_sizes';
 import { DfuPackageError, readDfuPackage, type DfuPackage } from './dfu_package';
 import { systemScheduler, type Scheduler } from '../scheduler';
 
