@@ -337,10 +337,9 @@ export class ObjectTransfer {
       this.log(`DFU: resuming after ${offset} bytes`);
       await this.executeResumed();
     } else if (offset > 0 && offset === selected.offset) {
+      // The object goes on without its Create; the Set PRN of this link has restarted the receipt count.
       this.log(`DFU: resuming inside an object at ${offset} bytes`);
-      // The bootloader counts receipts from its last Create or Set PRN, not from this link's first packet.
       created = true;
-      this.packetsSinceReceiptReset = Number.NaN;
     }
     while (offset < firmware.length) {
       const objectStart = offset - (offset % maxSize);
@@ -421,7 +420,7 @@ export class ObjectTransfer {
       const crcAtStart = this.crc(0, firmware.subarray(0, start));
       const sent = await this.sendObject(firmware, start, objectEnd, crcAtStart, true);
       if (sent.kind === 'verified') return;
-      if (sent.kind === 'short') {
+      if (sent.kind === 'short' && sent.offset > start) {
         // Packets were lost for want of buffers, nothing was spoilt: the rest follows on. The bootloader's
         // receipt count no longer matches ours, so this object ends with a checksum request.
         this.addProgress(-(sent.sentTo - sent.offset));
@@ -429,6 +428,7 @@ export class ObjectTransfer {
         this.packetsSinceReceiptReset = Number.NaN;
         continue;
       }
+      // Nothing got through (short of where it started) counts as a failed attempt, like a mismatch.
       if (sent.kind === 'tooLarge') {
         // Nothing of this size reached the bootloader: the next size goes on from the same place.
         this.stepDown('were refused');
