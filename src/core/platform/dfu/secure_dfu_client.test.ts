@@ -548,15 +548,21 @@ describe('SecureDfuClient, lost links inside one update', () => {
     expect(rig.target.installedImages).toEqual([buildDemoFirmware(size)]);
   });
 
-  it('completes when the bootloader activates the image and resets before its last answer gets through', async () => {
-    const rig = makeRig({ bootloader: { resetMs: 0 } });
-    const { outcome, events } = await run(
-      rig,
-      rig.client.start({ address: MONITOR_ID, packageBytes: packageOf(9000) }),
-    );
-    expect([outcome, errorOf(events)]).toEqual(['completed', undefined]);
-    expect(rig.target.installedImages).toEqual([buildDemoFirmware(9000)]);
-  });
+  it.each([
+    ['', undefined],
+    [', even with no reconnection left', []],
+  ])(
+    'completes when the bootloader activates the image and resets before its last answer gets through%s',
+    async (_case, reconnectBackoffMs) => {
+      const rig = makeRig({ bootloader: { resetMs: 0 } }, { reconnectBackoffMs });
+      const { outcome, events } = await run(
+        rig,
+        rig.client.start({ address: MONITOR_ID, packageBytes: packageOf(9000) }),
+      );
+      expect([outcome, errorOf(events)]).toEqual(['completed', undefined]);
+      expect(rig.target.installedImages).toEqual([buildDemoFirmware(9000)]);
+    },
+  );
 
   it('resumes without sending the init packet again: its Create would start the image over', async () => {
     const rig = makeRig({ bootloader: { faults: { dropLinkAtDataOffsets: [10_000] } } });

@@ -276,7 +276,9 @@ class DfuTransfer {
         losses += 1;
         probingFinalExecute = error instanceof FinalExecuteUnconfirmedError;
         this.connection.drop();
-        if (losses > backoff.length) {
+        // Whether the last Execute made it is worth one look even when no reconnection is left: the image
+        // may well be active, and "Update failed" would then be wrong.
+        if (losses > backoff.length && !probingFinalExecute) {
           throw new DfuTransferError(
             DfuErrorCode.linkLost,
             'communication',
@@ -285,7 +287,8 @@ class DfuTransfer {
         }
         this.log(`DFU: link lost (${losses} of ${backoff.length} survived): ${describeError(error).message}`);
         this.emit('deviceReconnecting', { attempt: losses });
-        await this.connection.guard(this.sleep(backoff[losses - 1]), 'Waiting to reconnect', Infinity);
+        const pause = backoff[Math.min(losses, backoff.length) - 1] ?? 0;
+        await this.connection.guard(this.sleep(pause), 'Waiting to reconnect', Infinity);
       }
     }
   }
