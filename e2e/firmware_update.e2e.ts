@@ -9,6 +9,7 @@ import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } fr
 
 const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const MONITOR = 'D4:36:39:8A:1A:2B';
+const BOOTLOADER = 'D4:36:39:8A:1A:2C';
 const OFFERED = '1.4.0';
 const RED = 'rgb(217, 0, 27)';
 
@@ -16,12 +17,16 @@ interface SimPeripheral {
   advName?: string;
   faults?: Record<string, unknown>;
   latency?: Record<string, number>;
+  inRange?: boolean;
+  detach?: () => void;
 }
 
 interface SimWindow {
   __kelvora?: {
     db: { read<T>(action: (t: { bleDevices: { get(id: string): { firmwareVersion: string } | undefined } }) => T): T };
-    sim?: { demo: { central: { addPeripheral(p: SimPeripheral): void } } };
+    sim?: {
+      demo: { central: { addPeripheral(p: SimPeripheral): void; peripheral(id: string): SimPeripheral | undefined } };
+    };
   };
   __updateMessages?: string[];
 }
@@ -83,10 +88,18 @@ async function openUpdatePage(page: Page): Promise<void> {
   await expect.poll(() => screen(page).getByTestId('latest-version').innerText(), { timeout: 15_000 }).toContain(OFFERED);
 }
 
-/** Makes the next bootloader that appears slower (so progress can be seen) and, once, faulty. */
-async function armBootloader(page: Page, faults: Record<string, unknown>, latencyMs: number): Promise<void> {
+/**
+ * Makes the next bootloader that appears slower (so progress can be seen) and, once, faulty. With
+ * `vanishOnLoss` it also stops advertising when its link is lost, until `bringBootloaderBack`.
+ */
+async function armBootloader(
+  page: Page,
+  faults: Record<string, unknown>,
+  latencyMs: number,
+  vanishOnLoss = false,
+): Promise<void> {
   await page.evaluate(
-    ([f, ms]) => {
+    ([f, ms, vanish]) => {
       const central = (window as SimWindow).__kelvora!.sim!.demo.central;
       const add = central.addPeripheral.bind(central);
       let armed = false;
@@ -95,12 +108,26 @@ async function armBootloader(page: Page, faults: Record<string, unknown>, latenc
           armed = true;
           Object.assign(p.faults ?? {}, f);
           p.latency = { writeMs: ms, notifyMs: ms };
+          const detach = p.detach?.bind(p);
+          if (vanish) {
+            p.detach = () => {
+              detach?.();
+              p.inRange = false;
+            };
+          }
         }
         add(p);
       };
     },
-    [faults, latencyMs] as const,
+    [faults, latencyMs, vanishOnLoss] as const,
   );
+}
+
+async function bringBootloaderBack(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    const bootloader = (window as SimWindow).__kelvora!.sim!.demo.central.peripheral(id);
+    if (bootloader) bootloader.inRange = true;
+  }, BOOTLOADER);
 }
 
 /** Records every text the dialog shows under its progress bar, in order. */
@@ -199,7 +226,11 @@ describe('firmware update in the browser', () => {
 
   it.each([
     ['a CRC mismatch', { corruptDataObjects: 3 }, /^Update failed: .*CRC mismatch/],
-    ['a lost link', { dropLinkAtDataOffset: 9000 }, /^Update failed: .+/],
+    [
+      'a fourth lost link',
+      { dropLinkAtDataOffsets: [3000, 5000, 7000, 9000] },
+      /^Update failed: The link to the device was lost 4 times; the update could not go on$/,
+    ],
   ] as const)('a transfer ended by %s shows its red message and offers "Update Now" again', async (name, faults, text) => {
     const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
     try {
@@ -240,6 +271,54 @@ describe('firmware update in the browser', () => {
       expect(await step.isVisible()).toBe(true);
       await screenshot(page, 'firmware-update-choose-dfu-device');
       await step.getByRole('button', { name: 'Choose DFU device' }).click();
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a lost link mid-transfer shows "Reconnecting device..." and the update goes on to success', async () => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl);
+    try {
+      await openUpdatePage(page);
+      await screen(page).getByTestId('latest-version').getByRole('button', { name: 'Update' }).click();
+      await armBootloader(page, { dropLinkAtDataOffsets: [9000] }, 5);
+      await recordMessages(page);
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+      await dialog(page).getByText('Reconnecting device...').waitFor({ state: 'visible', timeout: 30_000 });
+      // The bar stays where the transfer was.
+      const bar = dialog(page).getByRole('progressbar');
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+      await screenshot(page, 'firmware-update-reconnecting');
+      await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
+      await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
+      const seen = await messages(page);
+      const reconnecting = seen.indexOf('Reconnecting device...');
+      expect(reconnecting).toBeLessThan(seen.indexOf('Validating firmware...'));
+      expect(seen[reconnecting + 1]).toMatch(/^Updating firmware\.\.\.\. \d+%$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in a browser-like central, a lost link the browser cannot restore by itself offers "Reconnect"', async () => {
+    const { context, page } = await openWithConnectedMonitor(browser, catalogue.baseUrl, { chooser: '1' });
+    try {
+      await openUpdatePage(page);
+      await screen(page).getByTestId('latest-version').getByRole('button', { name: 'Update' }).click();
+      await armBootloader(page, { dropLinkAtDataOffsets: [9000] }, 5, true);
+      await dialog(page).getByRole('button', { name: 'Update Now' }).click();
+      const choose = dialog(page).getByTestId('dfu-chooser-step');
+      await choose.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForTimeout(1500); // the bootloader's boot
+      await choose.getByRole('button', { name: 'Choose DFU device' }).click();
+      const step = dialog(page).getByTestId('dfu-reconnect-step');
+      await step.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await dialog(page).getByTestId('firmware-update-message').innerText()).toBe('Reconnecting device...');
+      await screenshot(page, 'firmware-update-reconnect-button');
+      await bringBootloaderBack(page);
+      await step.getByRole('button', { name: 'Reconnect' }).click();
       await expect.poll(() => toastText(page), { timeout: 30_000 }).toContain('Firmware updated successfully');
       await expect.poll(() => storedVersion(page), { timeout: 20_000 }).toBe(OFFERED);
     } finally {

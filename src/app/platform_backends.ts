@@ -16,6 +16,7 @@ import { CapacitorPreferencesStore } from '../core/platform/capacitor_preference
 import { CapacitorUrlLauncher } from '../core/platform/capacitor_url_launcher';
 import { createDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
 import type { FilesFacility } from '../core/platform/files';
+import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
@@ -53,13 +54,18 @@ export type FacilityChoice = readonly [name: string, make: () => Override | read
 export function facilityChoices(platform: RunPlatform, device: DeviceFacilities): FacilityChoice[] {
   const { native } = platform;
   let files: FilesFacility | undefined;
+  // The DFU client remembers per monitor the packet size that worked, in the preferences made first.
+  let preferences: PreferencesStore | undefined;
   // The picker copies the chosen file in through the app's files facility, which is made just before it.
   const madeFiles = () => {
     if (!files) throw new MissingFacilityError('filesProvider');
     return files;
   };
   return [
-    ['preferences', () => overrideWithValue(preferencesStoreProvider, new CapacitorPreferencesStore())],
+    [
+      'preferences',
+      () => overrideWithValue(preferencesStoreProvider, (preferences = new CapacitorPreferencesStore())),
+    ],
     [
       'files',
       () =>
@@ -107,7 +113,7 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
     [
       'DFU client',
       () => {
-        const { client, chooser } = createDfuClient(device.central, platform.name);
+        const { client, chooser } = createDfuClient(device.central, platform.name, { preferences });
         return [
           overrideWithValue(dfuClientProvider, client),
           overrideWithValue(dfuBootloaderChooserProvider, chooser),

@@ -333,14 +333,15 @@ describe('notifications faster than they are handled', () => {
 });
 
 describe('DFU', () => {
-  it('link lost in the middle of a data object: a clear error, the readings untouched, a new start resumes and the monitor comes back', async () => {
+  it('link lost in the middle of data objects once more than the client survives: a clear error, the readings untouched, a new start resumes and the monitor comes back', async () => {
     expect(await download()).toBeInstanceOf(AsyncSuccess);
     const before = stored().map((d) => d.id);
     const target = enableSimulatedDfu(central, monitor, {
       scheduler,
       resetMs: 20,
       bootMs: 50,
-      bootloader: { dataMaxSize: 4096, faults: { dropLinkAtDataOffset: 6000 } },
+      // Three lost links are reconnected within the update; the fourth ends it.
+      bootloader: { dataMaxSize: 4096, faults: { dropLinkAtDataOffsets: [6000, 7000, 8000, 9000] } },
     });
     const files = new MemoryFiles();
     await files.writeBytes('/picked/fw.zip', buildDemoPackage({ firmwareVersion: '1.4.0', size: 12 * 1024 }));

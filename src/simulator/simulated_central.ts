@@ -1,6 +1,7 @@
 import {
   CharacteristicValues,
   CurrentFirstListeners,
+  DEFAULT_ATT_MTU,
   type AdapterState,
   type BleCentral,
   type BleDeviceHandle,
@@ -31,6 +32,13 @@ export interface SimulatedCentralOptions {
   readonly connectionIntervalMs?: number;
   /** The ATT MTU every link negotiates; a notification longer than MTU - 3 bytes is cut off, as on a real link. */
   readonly mtu?: number;
+  /** False for a browser-like central that cannot tell the MTU it negotiated: `mtu()` then answers 23. */
+  readonly reportsMtu?: boolean;
+  /**
+   * A write longer than MTU - 3 bytes fails ('reject', the default); with 'truncate' a write without
+   * response loses its tail on the air instead, as some stacks do.
+   */
+  readonly oversizedWrites?: 'reject' | 'truncate';
   readonly adapterState?: AdapterState;
   /** How long a one-shot connection attempt to an unreachable device waits before reporting disconnected. */
   readonly connectTimeoutMs?: number;
@@ -69,6 +77,8 @@ export class SimulatedCentral implements BleCentral {
   readonly scanNeedsUserGesture: boolean;
   readonly connectionIntervalMs: number | undefined;
   private readonly mtuSetting: number;
+  private readonly reportsMtu: boolean;
+  private readonly oversizedWrites: 'reject' | 'truncate';
   private readonly connectTimeoutMs: number;
   private readonly chooser: (candidates: readonly BleDeviceHandle[]) => string | undefined;
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
@@ -89,6 +99,8 @@ export class SimulatedCentral implements BleCentral {
     this.scheduler = options.scheduler ?? realScheduler;
     this.latency = { ...DEFAULT_LATENCY, ...options.latency };
     this.mtuSetting = options.mtu ?? 256;
+    this.reportsMtu = options.reportsMtu ?? true;
+    this.oversizedWrites = options.oversizedWrites ?? 'reject';
     this.connectionIntervalMs = options.connectionIntervalMs;
     this.adapter = options.adapterState ?? 'on';
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
@@ -423,20 +435,39 @@ export class SimulatedCentral implements BleCentral {
     const target = { serviceUuid: s, characteristicUuid: c };
     return this.gatt(remoteId, `write ${c}`, target, async (p, link) => {
       characteristicOf(p, remoteId, s, c);
+      let packet = copy;
       if (copy.length > link.mtu - 3) {
-        const message = `Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`;
-        throw new BleError('gattFailed', message, { deviceId: remoteId, ...target });
+        if (this.oversizedWrites === 'truncate' && withoutResponse) {
+          packet = copy.slice(0, link.mtu - 3);
+        } else {
+          const message = `Write of ${copy.length} bytes exceeds the MTU of ${link.mtu} (service ${s})`;
+          throw new BleError('gattFailed', message, { deviceId: remoteId, ...target });
+        }
       }
-      if (link.pace) await (withoutResponse ? link.pace.sendPacket() : link.pace.sendRequest());
+      if (link.pace && withoutResponse) {
+        // The stack takes the packet into its buffers and the write resolves; it reaches the peripheral in
+        // its connection event, so packets written ahead fill events the app has not heard the end of yet.
+        const generation = link.generation;
+        void link.pace
+          .sendPacket()
+          .then(() => {
+            if (link.generation !== generation || this.peripherals.get(remoteId) !== p) return;
+            return p.onWrite(s, c, packet, true);
+          })
+          // Nobody waits for a packet's fate: a refusal is as lost as a dropped packet.
+          .catch(() => {});
+        return;
+      }
+      if (link.pace) await link.pace.sendRequest();
       else await this.delay(withoutResponse ? 0 : this.latencyOf(p).writeMs);
-      await p.onWrite(s, c, copy, withoutResponse);
+      await p.onWrite(s, c, packet, withoutResponse);
     });
   }
 
   async mtu(remoteId: string): Promise<number> {
     const link = this.links.get(remoteId);
     if (!link || link.state !== 'connected') throw notConnected(remoteId, {});
-    return link.mtu;
+    return this.reportsMtu ? link.mtu : DEFAULT_ATT_MTU;
   }
 
   /** The requests in order, so tests can see that bulk traffic asked for a fast link and gave it back. */

@@ -58,6 +58,10 @@ export function enableSimulatedDfu(
       remoteId: bootloaderId,
       scheduler,
       mtu: options.bootloader?.mtu ?? monitor.mtu,
+      // Without connection events every packet arrives at the same instant, faster than any flash: the
+      // receive buffers are modelled only on a paced link.
+      receiveBuffers:
+        options.bootloader?.receiveBuffers ?? (central.connectionIntervalMs === undefined ? 0 : undefined),
       onFirmwareInstalled: ({ firmwareVersion, firmware }) => {
         installedImages.push(firmware);
         central.removePeripheral(bootloaderId);

@@ -5,10 +5,11 @@ import {
   SECURE_DFU_PACKET_UUID,
   SECURE_DFU_SERVICE_UUID,
 } from '../../core/platform/ble_uuids';
-import { crc32 } from '../../core/platform/dfu/crc32';
+import { crc32, crc32Update } from '../../core/platform/dfu/crc32';
 import { nextAddress } from '../../core/platform/dfu/secure_dfu_client';
 import { createDemoSimulation } from '../demo_simulation';
 import { ManualScheduler } from '../sim_scheduler';
+import { SimulatedCentral } from '../simulated_central';
 import { enableDemoDfu } from './demo_dfu';
 import { encodeDemoInitPacket } from './demo_init_packet';
 import { buildDemoFirmware } from './demo_package';
@@ -101,7 +102,8 @@ describe('SimulatedDfuBootloader', () => {
   it.each([
     ['a command object over its maximum', '0101' + le32(513), '600104'],
     ['a data object before any init packet', '0102' + le32(64), '600108'],
-    ['an unknown object type', '0603', '600607'],
+    ['Select of an unknown object type', '0603', '600605'],
+    ['Create of an unknown object type', '0103' + le32(64), '600105'],
     ['an unknown opcode', '09', '600902'],
   ])('refuses %s', (_case, frame, answer) => {
     expect(rig().request(frame)).toBe(answer);
@@ -134,6 +136,131 @@ describe('SimulatedDfuBootloader', () => {
     expect(r.request('0602')).toBe(`600601${le32(64)}${le32(40)}${le32(crc32(firmware.subarray(0, 40)))}`);
   });
 });
+
+describe("SimulatedDfuBootloader, as Nordic's nRF5 SDK 17 bootloader", () => {
+  const firmware = buildDemoFirmware(200);
+  const init = encodeDemoInitPacket(firmware, '1.4.0');
+  const dataObject = (r: ReturnType<typeof rig>, from: number, to: number) => {
+    r.request(`0102${le32(to - from)}`);
+    for (let p = from; p < to; p += 20) r.packet(firmware.subarray(p, Math.min(p + 20, to)));
+  };
+
+  it('forgets every byte of firmware when the command object is created again', () => {
+    const r = rig({ receiveBuffers: 0 });
+    sendInit(r, init);
+    dataObject(r, 0, 64);
+    r.request('04');
+    dataObject(r, 64, 128);
+    expect(r.request('0602')).toBe(`600601${le32(64)}${le32(128)}${le32(crc32(firmware.subarray(0, 128)))}`);
+    r.request(`0101${le32(init.length)}`);
+    expect(r.request('0602')).toBe(`600601${le32(64)}${le32(0)}${le32(0)}`);
+    // Even the same init packet again starts the image over.
+    r.packet(init);
+    r.request('04');
+    expect(r.request('0602')).toBe(`600601${le32(64)}${le32(0)}${le32(0)}`);
+  });
+
+  it.each([
+    ['a data object of size 0', `0102${le32(0)}`, '600103'],
+    ['a data object past the image size', `0102${le32(64)}`, '600108'],
+    ['a data object that is not a whole page and not the last', `0102${le32(40)}`, '600103'],
+    ['a data object over the maximum size', `0102${le32(128)}`, '600104'],
+  ])('answers Create of %s as Nordic does', (_case, frame, answer) => {
+    const r = rig({ receiveBuffers: 0 });
+    // A 200-byte image: three whole 64-byte pages, then 8 bytes.
+    sendInit(r, init);
+    for (let at = 0; at < 192; at += 64) {
+      dataObject(r, at, at + 64);
+      expect(r.request('04')).toBe('600401');
+    }
+    expect(r.request(frame)).toBe(answer);
+    // The short last object is allowed.
+    expect(r.request(`0102${le32(8)}`)).toBe('600101');
+  });
+
+  it('takes a whole page object anywhere but requires the last one to end the image', () => {
+    const r = rig({ receiveBuffers: 0 });
+    sendInit(r, init);
+    expect(r.request(`0102${le32(64)}`)).toBe('600101');
+    expect(r.request(`0102${le32(63)}`)).toBe('600103');
+  });
+
+  it('drops a packet that finds its 8 receive buffers full, which the next receipt shows', async () => {
+    const r = rig({ receiveBuffers: 8, dataMaxSize: 4096 });
+    sendInit(r, encodeDemoInitPacket(buildDemoFirmware(4096), '1.4.0'));
+    await r.scheduler.advance(1);
+    const image = buildDemoFirmware(4096);
+    r.request('020100'); // a receipt after every packet
+    r.request(`0102${le32(4096)}`);
+    const send = (k: number) => r.packet(image.subarray(k * 244, (k + 1) * 244));
+    for (let k = 0; k < 9; k++) send(k);
+    expect([r.bootloader.packetsDropped, r.bootloader.dataOffset]).toEqual([1, 8 * 244]);
+    // 2.5 ms of flash per 244-byte packet frees one buffer.
+    await r.scheduler.advance(2.5);
+    send(9);
+    expect(r.bootloader.packetsDropped).toBe(1);
+    // The bootloader has packets 0-7 and 9: its offset is a packet short and its CRC is not the image's.
+    expect(r.answers.at(-1)).toBe(
+      `600301${le32(9 * 244)}${le32(crc32Of([...range(0, 8), 9].map((k) => image.subarray(k * 244, (k + 1) * 244))))}`,
+    );
+    expect(r.answers.at(-1)).not.toBe(`600301${le32(9 * 244)}${le32(crc32(image.subarray(0, 9 * 244)))}`);
+  });
+
+  it('writes smaller packets out of its buffers in proportion', async () => {
+    const r = rig({ receiveBuffers: 8 });
+    sendInit(r, init);
+    await r.scheduler.advance(1);
+    r.request(`0102${le32(64)}`);
+    for (let k = 0; k < 8; k++) r.packet(firmware.subarray(k * 8, k * 8 + 8));
+    // Eight 8-byte packets take 8 x 2.5 x 8 / 244 ms of flash, well under a millisecond.
+    await r.scheduler.advance(1);
+    r.packet(firmware.subarray(64, 72));
+    expect(r.bootloader.packetsDropped).toBe(0);
+    for (let k = 0; k < 8; k++) r.packet(firmware.subarray(64, 72));
+    expect(r.bootloader.packetsDropped).toBe(1);
+  });
+
+  it('answers on the link model: a request acknowledged in one connection event is answered in the next', async () => {
+    const scheduler = new ManualScheduler(0);
+    const central = new SimulatedCentral({
+      scheduler,
+      connectionIntervalMs: 15,
+      latency: { connectMs: 0, gattMs: 0 },
+    });
+    const bootloader = new SimulatedDfuBootloader({ remoteId: 'D4:36:39:8A:1A:2C', scheduler });
+    central.addPeripheral(bootloader);
+    await central.connect(bootloader.remoteId, { autoReconnect: false });
+    await scheduler.advance(1);
+    await central.setNotify(
+      bootloader.remoteId,
+      SECURE_DFU_SERVICE_UUID,
+      SECURE_DFU_CONTROL_POINT_UUID,
+      true,
+    );
+    const heard: number[] = [];
+    central.onValue(bootloader.remoteId, SECURE_DFU_SERVICE_UUID, SECURE_DFU_CONTROL_POINT_UUID, (bytes) => {
+      if (bytes.length > 0) heard.push(scheduler.now());
+    });
+    await scheduler.advance(14);
+    const askedAt = scheduler.now();
+    void central.write(
+      bootloader.remoteId,
+      SECURE_DFU_SERVICE_UUID,
+      SECURE_DFU_CONTROL_POINT_UUID,
+      bytesOf('0601'),
+    );
+    await scheduler.advance(60);
+    expect(heard.map((at) => at - askedAt)).toEqual([15]);
+  });
+});
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
+
+function crc32Of(parts: readonly Uint8Array[]): number {
+  return parts.reduce((crc, part) => crc32Update(crc, part), 0);
+}
 
 describe('enableDemoDfu', () => {
   it('gives every demo monitor the Buttonless DFU characteristic', () => {

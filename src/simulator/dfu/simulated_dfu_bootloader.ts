@@ -17,11 +17,14 @@ import type { SimulatedLink, SimulatedPeripheral } from '../simulated_peripheral
 import { decodeDemoInitPacket, type DemoInitPacket } from './demo_init_packet';
 
 /**
- * A Nordic Secure DFU bootloader as the app meets it: its own identity and advertised name, the DFU service
- * with control point and packet characteristics, command and data objects with running CRC-32, packet
- * receipt notifications, and progress that survives a lost link so a new transfer resumes. It takes only
- * the demo init packet (see `demo_init_packet.ts`) and, once the whole image has arrived and matches the init
- * packet, "reboots" by calling `onFirmwareInstalled`.
+ * A Nordic Secure DFU bootloader (nRF5 SDK 17) as the app meets it: its own identity and advertised name, the
+ * DFU service with control point and packet characteristics, command and data objects with running CRC-32,
+ * packet receipt notifications, and progress that survives a lost link so a new transfer resumes. Like
+ * Nordic's, a Create of the command object starts the whole transfer over, data objects other than the last
+ * must fill whole flash pages, and packets land in a few receive buffers that flash writes drain: a packet
+ * that finds them all full is lost, which only the running CRC shows. It takes only the demo init packet (see
+ * `demo_init_packet.ts`) and, once the whole image has arrived and matches the init packet, "reboots" by
+ * calling `onFirmwareInstalled`.
  */
 
 /** Nordic's extended error details the simulation uses. */
@@ -40,8 +43,17 @@ export interface SimulatedDfuRefusal {
 export interface SimulatedDfuFaults {
   /** Flips a byte in each of the next N data objects, so their checksum does not match. */
   corruptDataObjects?: number;
+  /** Flips a byte in each of the next N command objects (the init packet). */
+  corruptCommandObjects?: number;
   /** Ends the link once, when this many firmware bytes have arrived. */
   dropLinkAtDataOffset?: number;
+  /** Ends the link once at each of these firmware offsets, in order. */
+  dropLinkAtDataOffsets?: number[];
+  /**
+   * Ends the link once when a request with this opcode arrives while this many firmware bytes have arrived,
+   * before the request is carried out (the request is lost with the link).
+   */
+  dropLinkOnRequest?: { readonly opcode: number; readonly dataOffset: number };
   /** Answers the first request matching this with an error instead. */
   refuseOnce?: SimulatedDfuRefusal;
 }
@@ -54,6 +66,12 @@ export interface SimulatedDfuBootloaderOptions {
   /** Largest firmware image the bootloader's flash bank takes. */
   readonly maxFirmwareSize?: number;
   readonly mtu?: number;
+  /** Flash page size: every data object but the image's last must be a multiple of it. */
+  readonly pageSize?: number;
+  /** Receive buffers of one packet each (Nordic's default: 8); 0 for as many as arrive. */
+  readonly receiveBuffers?: number;
+  /** Flash time to write one 244-byte packet out of its buffer; other sizes in proportion. */
+  readonly flashWriteMsPer244Bytes?: number;
   readonly faults?: SimulatedDfuFaults;
   /** Called (after the answer to the last Execute has gone out) once a verified image is installed. */
   readonly onFirmwareInstalled?: (installed: { firmwareVersion: string; firmware: Uint8Array }) => void;
@@ -64,6 +82,9 @@ export interface SimulatedDfuBootloaderOptions {
 }
 
 export const SIMULATED_BOOTLOADER_NAME = 'DfuTarg';
+export const DEFAULT_RECEIVE_BUFFERS = 8;
+const DEFAULT_FLASH_WRITE_MS_PER_244 = 2.5;
+const NORDIC_PAGE_SIZE = 4096;
 
 interface ObjectProgress {
   /** Bytes received of this object type (for data objects: of the whole image). */
@@ -106,17 +127,23 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
   readonly requests: string[] = [];
   /** Data packets received (all links). */
   packetsReceived = 0;
+  /** Data packets lost because every receive buffer was full. */
+  packetsDropped = 0;
 
   private link: SimulatedLink | undefined;
   private readonly commandMaxSize: number;
   private readonly dataMaxSize: number;
   private readonly maxFirmwareSize: number;
+  private readonly pageSize: number;
+  private readonly receiveBuffers: number;
+  private readonly flashMsPerByte: number;
+  /** When each buffered packet's flash write ends, in order. */
+  private flashQueue: number[] = [];
   private prnInterval = 0;
   private packetsSincePrn = 0;
   private command = new Uint8Array(0);
   private commandProgress = emptyProgress();
   private init: DemoInitPacket | undefined;
-  private initBytes: Uint8Array | undefined;
   private firmware: Uint8Array = new Uint8Array(0);
   private data = emptyProgress();
   /** The object type the last Select or Create chose: packets, checksums and Execute apply to it. */
@@ -133,7 +160,13 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
     this.commandMaxSize = options.commandMaxSize ?? 512;
     this.dataMaxSize = options.dataMaxSize ?? 4096;
     this.maxFirmwareSize = options.maxFirmwareSize ?? 1024 * 1024;
-    this.faults = { ...options.faults };
+    this.pageSize = options.pageSize ?? Math.min(NORDIC_PAGE_SIZE, this.dataMaxSize);
+    this.receiveBuffers = options.receiveBuffers ?? DEFAULT_RECEIVE_BUFFERS;
+    this.flashMsPerByte = (options.flashWriteMsPer244Bytes ?? DEFAULT_FLASH_WRITE_MS_PER_244) / 244;
+    this.faults = {
+      ...options.faults,
+      dropLinkAtDataOffsets: [...(options.faults?.dropLinkAtDataOffsets ?? [])],
+    };
   }
 
   /** Firmware bytes received so far (executed or not). */
@@ -190,6 +223,12 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
 
   private onRequest(bytes: Uint8Array): void {
     const opcode = bytes[0];
+    const dropOn = this.faults.dropLinkOnRequest;
+    if (dropOn && dropOn.opcode === opcode && dropOn.dataOffset === this.data.offset) {
+      this.faults.dropLinkOnRequest = undefined;
+      this.link?.disconnect();
+      return;
+    }
     const refused = this.refusal(opcode, bytes[1]);
     if (refused) {
       const payload = refused.extendedError === undefined ? [] : [refused.extendedError];
@@ -240,7 +279,7 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
         ...uint32le(p.crc),
       ]);
     }
-    this.answer(SecureDfuOpcode.select, SecureDfuResult.unsupportedType);
+    this.answer(SecureDfuOpcode.select, SecureDfuResult.invalidObject);
   }
 
   private create(type: number, size: number): void {
@@ -250,24 +289,34 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
       if (size === 0 || size > this.commandMaxSize) {
         return this.answer(SecureDfuOpcode.create, SecureDfuResult.insufficientResources);
       }
+      // A new init packet starts the transfer over: whatever firmware had arrived is forgotten.
       this.current = type;
       this.command = new Uint8Array(size);
       this.commandProgress = { ...emptyProgress(), objectSize: size };
       this.commandExecuted = false;
+      this.corruptCurrentObject = this.takeFault('corruptCommandObjects');
+      this.init = undefined;
+      this.firmware = new Uint8Array(0);
+      this.data = emptyProgress();
       return this.answer(SecureDfuOpcode.create, SecureDfuResult.success);
     }
     if (type !== SecureDfuObjectType.data)
-      return this.answer(SecureDfuOpcode.create, SecureDfuResult.unsupportedType);
+      return this.answer(SecureDfuOpcode.create, SecureDfuResult.invalidObject);
     if (!this.init || !this.commandExecuted) {
       return this.answer(SecureDfuOpcode.create, SecureDfuResult.operationNotPermitted);
     }
-    if (size === 0 || size > this.dataMaxSize) {
-      return this.answer(SecureDfuOpcode.create, SecureDfuResult.insufficientResources);
-    }
+    if (size === 0) return this.answer(SecureDfuOpcode.create, SecureDfuResult.invalidParameter);
     // A new object starts where the executed ones end; whatever followed them is dropped.
     const start = this.data.executed;
-    if (start + size > this.init.firmwareSize) {
+    const isLast = start + size === this.init.firmwareSize;
+    if (size % this.pageSize !== 0 && !isLast) {
       return this.answer(SecureDfuOpcode.create, SecureDfuResult.invalidParameter);
+    }
+    if (size > this.dataMaxSize) {
+      return this.answer(SecureDfuOpcode.create, SecureDfuResult.insufficientResources);
+    }
+    if (start + size > this.init.firmwareSize) {
+      return this.answer(SecureDfuOpcode.create, SecureDfuResult.operationNotPermitted);
     }
     this.data = {
       ...this.data,
@@ -277,13 +326,38 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
       objectSize: size,
     };
     this.current = type;
-    this.corruptCurrentObject = (this.faults.corruptDataObjects ?? 0) > 0;
-    if (this.corruptCurrentObject) this.faults.corruptDataObjects = (this.faults.corruptDataObjects ?? 1) - 1;
+    this.corruptCurrentObject = this.takeFault('corruptDataObjects');
     this.answer(SecureDfuOpcode.create, SecureDfuResult.success);
+  }
+
+  private takeFault(name: 'corruptDataObjects' | 'corruptCommandObjects'): boolean {
+    const left = this.faults[name] ?? 0;
+    if (left <= 0) return false;
+    this.faults[name] = left - 1;
+    return true;
+  }
+
+  /**
+   * Takes a packet into a free receive buffer, whose flash write ends after those queued before it; false
+   * when every buffer is still waiting for the flash.
+   */
+  private buffer(bytes: Uint8Array): boolean {
+    if (this.receiveBuffers <= 0) return true;
+    const now = (this.options.scheduler ?? realScheduler).now();
+    while (this.flashQueue.length > 0 && this.flashQueue[0] <= now) this.flashQueue.shift();
+    if (this.flashQueue.length >= this.receiveBuffers) return false;
+    const flashFree = this.flashQueue.length > 0 ? this.flashQueue[this.flashQueue.length - 1] : now;
+    this.flashQueue.push(Math.max(now, flashFree) + bytes.length * this.flashMsPerByte);
+    return true;
   }
 
   private onPacket(bytes: Uint8Array): void {
     this.packetsReceived++;
+    if (!this.buffer(bytes)) {
+      // Nordic's transport has nowhere to put it and no answer for a write without response: it is gone.
+      this.packetsDropped++;
+      return;
+    }
     // Packets beyond the open object are dropped, as the bootloader does; the checksum tells the client.
     if (this.current === SecureDfuObjectType.command) this.receiveCommandBytes(bytes);
     else this.receiveDataBytes(bytes);
@@ -297,7 +371,11 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
   private receiveCommandBytes(bytes: Uint8Array): void {
     const p = this.commandProgress;
     const room = p.objectSize - p.offset;
-    const taken = bytes.subarray(0, Math.max(0, room));
+    const taken = bytes.slice(0, Math.max(0, room));
+    if (this.corruptCurrentObject && taken.length > 0) {
+      taken[0] ^= 0xff;
+      this.corruptCurrentObject = false;
+    }
     this.command.set(taken, p.offset);
     p.offset += taken.length;
     p.crc = crc32Update(p.crc, taken);
@@ -319,6 +397,12 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
     const dropAt = this.faults.dropLinkAtDataOffset;
     if (dropAt !== undefined && p.offset >= dropAt) {
       this.faults.dropLinkAtDataOffset = undefined;
+      this.link?.disconnect();
+      return;
+    }
+    const drops = this.faults.dropLinkAtDataOffsets;
+    if (drops && drops.length > 0 && p.offset >= drops[0]) {
+      drops.shift();
       this.link?.disconnect();
     }
   }
@@ -352,14 +436,10 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
     }
     p.executed = p.offset;
     this.commandExecuted = true;
-    const sameAsBefore = this.initBytes !== undefined && equalBytes(this.initBytes, this.command);
-    // A new image starts from nothing; the same image again goes on from what arrived (a resumed transfer).
-    if (!sameAsBefore) {
-      this.firmware = new Uint8Array(init.firmwareSize);
-      this.data = emptyProgress();
-    }
+    // The command's Create has already forgotten any earlier firmware.
+    this.firmware = new Uint8Array(init.firmwareSize);
+    this.data = emptyProgress();
     this.init = init;
-    this.initBytes = this.command.slice();
     this.answer(SecureDfuOpcode.execute, SecureDfuResult.success);
   }
 
@@ -394,8 +474,4 @@ export class SimulatedDfuBootloader implements SimulatedPeripheral {
       this.options.onFirmwareInstalled?.({ firmwareVersion: init.firmwareVersion, firmware });
     }, this.options.resetMs ?? 20);
   }
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

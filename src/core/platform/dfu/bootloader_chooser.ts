@@ -1,17 +1,21 @@
 import type { BleCentral, Unsubscribe } from '../ble_central';
 import { SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
 import { DEFAULT_BOOTLOADER_NAMES } from './dfu_addressing';
+import type { BootloaderChoiceReason } from './dfu_client';
 
 /**
  * The browser lets a page reach a new device only through its device chooser, and opens that only from a
  * user's tap. After the buttonless reset the transfer therefore waits here: the update dialog watches
  * `onWaitingChange`, shows the step asking for the monitor's update mode ("DFU" device), and calls `choose()`
- * from the tap handler; the chosen device's id goes to the waiting transfer.
+ * from the tap handler; the chosen device's id goes to the waiting transfer. The same holds when the link to
+ * the bootloader was lost and the browser cannot reach it again by itself: `reason` is then 'reconnect'.
  *
  * Pass `gate.request` as `chooseBootloader` to the DFU client.
  */
 export class BootloaderChooserGate {
-  private pending: { resolve: (remoteId: string) => void; reject: (error: Error) => void } | undefined;
+  private pending:
+    | { resolve: (remoteId: string) => void; reject: (error: Error) => void; reason: BootloaderChoiceReason }
+    | undefined;
   private readonly listeners = new Set<(waiting: boolean) => void>();
 
   constructor(
@@ -25,6 +29,11 @@ export class BootloaderChooserGate {
     return this.pending !== undefined;
   }
 
+  /** Why the transfer waits: the bootloader met for the first time, or again after a lost link. */
+  get reason(): BootloaderChoiceReason | undefined {
+    return this.pending?.reason;
+  }
+
   /** Current value first (asynchronously), then every change. */
   onWaitingChange(listener: (waiting: boolean) => void): Unsubscribe {
     this.listeners.add(listener);
@@ -35,10 +44,10 @@ export class BootloaderChooserGate {
   }
 
   /** The DFU client's hook: resolves once the user has chosen. */
-  readonly request = (): Promise<string> => {
+  readonly request = (reason: BootloaderChoiceReason = 'bootloader'): Promise<string> => {
     this.pending?.reject(new Error('A newer transfer asked for the DFU device'));
     return new Promise<string>((resolve, reject) => {
-      this.pending = { resolve, reject };
+      this.pending = { resolve, reject, reason };
       this.emit();
     });
   };

@@ -1,4 +1,5 @@
 import { SECURE_DFU_BUTTONLESS_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
+import type { BootloaderChoiceReason } from './dfu_client';
 import { DEFAULT_BOOTLOADER_NAMES, nextAddress } from './dfu_addressing';
 import { DfuErrorCode, DfuTransferError } from './dfu_errors';
 import type { DfuConnection } from './dfu_link';
@@ -20,7 +21,7 @@ export interface BootloaderSearchOptions {
   readonly lookup: BootloaderLookup | undefined;
   readonly names: readonly string[] | undefined;
   /** Where the user picks the bootloader in a chooser: resolves with its remote id. */
-  readonly choose: (() => Promise<string>) | undefined;
+  readonly choose: ((reason?: BootloaderChoiceReason) => Promise<string>) | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -75,7 +76,7 @@ export async function findBootloader(
     // The chooser waits for the user's tap, but not for ever: the bootloader itself gives up and restarts
     // the application after about two minutes without a transfer, and the dialog can be left only once
     // the update has ended.
-    return connection.guard(choose(), 'Choosing the DFU device', BOOTLOADER_CHOICE_TIMEOUT_MS);
+    return connection.guard(choose('bootloader'), 'Choosing the DFU device', BOOTLOADER_CHOICE_TIMEOUT_MS);
   }
   if ((options.lookup ?? 'scan') === 'nextAddress') {
     // Android connects to an address it has not seen advertise as a public one, and the bootloader's is

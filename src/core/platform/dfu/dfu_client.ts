@@ -33,6 +33,12 @@ interface AddressOnly {
   readonly address: string;
 }
 
+export interface DfuReconnecting {
+  readonly address: string;
+  /** 1-based: how many times the link has been lost in this update. */
+  readonly attempt: number;
+}
+
 export interface DfuEventMap {
   deviceConnecting: AddressOnly;
   deviceConnected: AddressOnly;
@@ -43,6 +49,8 @@ export interface DfuEventMap {
   firmwareValidating: AddressOnly;
   deviceDisconnecting: AddressOnly;
   deviceDisconnected: AddressOnly;
+  /** The link to the bootloader was lost mid-transfer; the client waits, reconnects and goes on. */
+  deviceReconnecting: DfuReconnecting;
   dfuCompleted: AddressOnly;
   dfuAborted: AddressOnly;
   error: DfuErrorEvent;
@@ -54,6 +62,8 @@ export type DfuEventName = keyof DfuEventMap;
 export type DfuEvent = { [K in DfuEventName]: { readonly name: K } & DfuEventMap[K] }[DfuEventName];
 
 export type DfuOutcome = 'completed' | 'aborted' | 'error';
+
+export type BootloaderChoiceReason = 'bootloader' | 'reconnect';
 
 export interface DfuStartOptions {
   /** The monitor's remote id; also the address every event reports. */
@@ -68,9 +78,10 @@ export interface DfuStartOptions {
   readonly responseTimeoutMs?: number;
   /**
    * Where the browser needs a user gesture to reach the bootloader (a second device chooser), the dialog
-   * supplies this; it resolves with the chosen device's remote id.
+   * supplies this; it resolves with the chosen device's remote id. `reason` tells the dialog whether the
+   * bootloader is met for the first time or must be chosen again after a lost link.
    */
-  readonly chooseBootloader?: () => Promise<string>;
+  readonly chooseBootloader?: (reason?: BootloaderChoiceReason) => Promise<string>;
 }
 
 export interface DfuHandle {

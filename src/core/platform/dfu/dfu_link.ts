@@ -2,7 +2,12 @@ import type { BleCentral, BleServiceInfo, LinkReport, Unsubscribe } from '../ble
 import { SECURE_DFU_CONTROL_POINT_UUID, SECURE_DFU_SERVICE_UUID } from '../ble_uuids';
 import { DfuErrorCode, DfuTransferError } from './dfu_errors';
 import type { Scheduler } from '../scheduler';
-import { describeRefusal, parseResponse, SecureDfuResult, type SecureDfuResponse } from './secure_dfu_protocol';
+import {
+  describeRefusal,
+  parseResponse,
+  SecureDfuResult,
+  type SecureDfuResponse,
+} from './secure_dfu_protocol';
 
 interface PendingResponse {
   readonly opcode: number;
@@ -13,7 +18,8 @@ interface PendingResponse {
 /** One connection to a device during the transfer: its link reports, notifications and cancellation. */
 export class DfuLink {
   private readonly subscriptions: Unsubscribe[] = [];
-  private pending: PendingResponse | undefined;
+  /** Requests waiting for their answers, oldest first; two may be in flight (an Execute and the next Create). */
+  private readonly pending: PendingResponse[] = [];
   private failWith: ((error: Error) => void) | undefined;
   /** Settles (rejects) when the link is lost or the transfer aborted; every wait races against it. */
   readonly failure: Promise<never>;
@@ -101,26 +107,34 @@ export class DfuLink {
   deliver(bytes: Uint8Array): void {
     const response = parseResponse(bytes);
     if (response === undefined) return;
-    const pending = this.pending;
-    if (pending && response.requestOpcode === pending.opcode && pending.accept(response)) {
-      this.pending = undefined;
+    const index = this.pending.findIndex(
+      (pending) => response.requestOpcode === pending.opcode && pending.accept(response),
+    );
+    if (index >= 0) {
+      const [pending] = this.pending.splice(index, 1);
       pending.resolve(response);
       return;
     }
     this.onUnsolicited(response);
   }
 
+  /** Waits for the answer to a request; `forget` drops the wait (after a failure or an answer). */
   expectResponse(
     opcode: number,
     accept: (response: SecureDfuResponse) => boolean,
-  ): Promise<SecureDfuResponse> {
-    return new Promise((resolve) => {
-      this.pending = { opcode, accept, resolve };
+  ): { answer: Promise<SecureDfuResponse>; forget: () => void } {
+    let entry: PendingResponse | undefined;
+    const answer = new Promise<SecureDfuResponse>((resolve) => {
+      entry = { opcode, accept, resolve };
+      this.pending.push(entry);
     });
-  }
-
-  clearPending(): void {
-    this.pending = undefined;
+    return {
+      answer,
+      forget: () => {
+        const index = entry ? this.pending.indexOf(entry) : -1;
+        if (index >= 0) this.pending.splice(index, 1);
+      },
+    };
   }
 
   close(): void {
@@ -192,6 +206,11 @@ export class DfuConnection {
     this.link = undefined;
   }
 
+  /** The link in use, if any. */
+  get current(): DfuLink | undefined {
+    return this.link;
+  }
+
   require(): DfuLink {
     if (!this.link)
       throw new DfuTransferError(DfuErrorCode.linkLost, 'communication', 'No link to the device');
@@ -227,12 +246,13 @@ export class DfuConnection {
     name: string,
     bytes: Uint8Array,
     accept: (response: SecureDfuResponse) => boolean = () => true,
+    timeoutMs = this.options.timeoutMs,
   ): Promise<SecureDfuResponse> {
     const link = this.require();
     const response = link.expectResponse(bytes[0], accept);
     try {
       await this.guard(link.write(SECURE_DFU_CONTROL_POINT_UUID, bytes), `${name} request`);
-      const answer = await this.guard(response, `${name} response`);
+      const answer = await this.guard(response.answer, `${name} response`, timeoutMs);
       if (answer.result !== SecureDfuResult.success) {
         const code =
           answer.extendedError !== undefined
@@ -242,7 +262,7 @@ export class DfuConnection {
       }
       return answer;
     } finally {
-      link.clearPending();
+      response.forget();
     }
   }
 }

@@ -1,14 +1,21 @@
-import type { BleCentral, BleServiceInfo } from '../ble_central';
+import type { BleCentral, BleServiceInfo, ConnectionPriority } from '../ble_central';
+import { BleError } from '../ble_error';
 import {
   SECURE_DFU_BUTTONLESS_UUID,
   SECURE_DFU_CONTROL_POINT_UUID,
   SECURE_DFU_SERVICE_UUID,
 } from '../ble_uuids';
-import { findBootloader, requestBootloaderEntry, type BootloaderLookup } from './bootloader_search';
+import {
+  BOOTLOADER_CHOICE_TIMEOUT_MS,
+  findBootloader,
+  requestBootloaderEntry,
+  type BootloaderLookup,
+} from './bootloader_search';
 import { crc32Update } from './crc32';
 import { DEFAULT_BOOTLOADER_NAMES, nextAddress } from './dfu_addressing';
 import {
   DfuEventEmitter,
+  type BootloaderChoiceReason,
   type DfuClient,
   type DfuEventMap,
   type DfuHandle,
@@ -17,7 +24,8 @@ import {
 } from './dfu_client';
 import { DfuAbortedError, DfuErrorCode, DfuTransferError, describeError } from './dfu_errors';
 import { DfuConnection } from './dfu_link';
-import { ObjectTransfer } from './dfu_object_transfer';
+import { FinalExecuteUnconfirmedError, ObjectTransfer } from './dfu_object_transfer';
+import type { PacketSizeMemory } from './dfu_packet_sizes';
 import { DfuPackageError, readDfuPackage, type DfuPackage } from './dfu_package';
 import { systemScheduler, type Scheduler } from '../scheduler';
 
@@ -27,8 +35,10 @@ import { systemScheduler, type Scheduler } from '../scheduler';
  * The transfer: connect to the monitor; if it runs the application, ask it through the Buttonless DFU
  * characteristic to reset into its bootloader and find the bootloader, which advertises under another identity;
  * then per image send the init packet as one command object and the firmware as data objects of the size the
- * bootloader reports, each checked by the bootloader's running CRC-32 before it is executed. A transfer cut off
- * part-way resumes from the offset the bootloader reports when it is started again.
+ * bootloader reports, each checked by the bootloader's running CRC-32 before it is executed. A link lost
+ * mid-transfer is reconnected a few times, after a growing pause, and the transfer goes on from the offset
+ * the bootloader reports; a transfer that gave up resumes the same way when it is started again. Android
+ * is asked for a fast link while the packets flow.
  */
 
 export interface SecureDfuClientOptions {
@@ -43,7 +53,15 @@ export interface SecureDfuClientOptions {
    * Where reaching the bootloader needs the user's tap (the browser's device chooser): resolves with the
    * chosen device's remote id. A `chooseBootloader` given to `start` takes precedence.
    */
-  readonly chooseBootloader?: () => Promise<string>;
+  readonly chooseBootloader?: (reason?: BootloaderChoiceReason) => Promise<string>;
+  /** Where the link cannot tell its MTU: the packet sizes to try, largest first. */
+  readonly packetSizes?: readonly number[];
+  /** The packet size that worked for each monitor, so the next update starts with it. */
+  readonly packetSizeMemory?: PacketSizeMemory;
+  /** The bootloader's receive buffers, in packets (Nordic's default 8). */
+  readonly receiveBuffers?: number;
+  /** The pause before each reconnection after a lost link; one more loss than entries ends the update. */
+  readonly reconnectBackoffMs?: readonly number[];
 }
 
 // Kept reachable from here for the callers that know them as the client's.
@@ -51,6 +69,8 @@ export { DEFAULT_BOOTLOADER_NAMES, DfuErrorCode, nextAddress };
 export { BOOTLOADER_CHOICE_TIMEOUT_MS } from './bootloader_search';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** Three lost links in one update are survived, after 1, 2 and 4 seconds; the fourth ends it. */
+export const DEFAULT_RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000];
 
 export class SecureDfuClient implements DfuClient {
   /** Where an unfinished transfer left each monitor's bootloader, so a new start goes straight to it. */
@@ -82,6 +102,9 @@ class DfuTransfer {
   private aborted = false;
   private readonly connection: DfuConnection;
   private readonly objects: ObjectTransfer;
+  private readonly scheduler: Scheduler;
+  private processStarted = false;
+  private priorityRaised = false;
 
   constructor(
     private readonly clientOptions: SecureDfuClientOptions,
@@ -91,6 +114,7 @@ class DfuTransfer {
   ) {
     this.emitter = emitter;
     const scheduler = clientOptions.scheduler ?? systemScheduler;
+    this.scheduler = scheduler;
     this.log = clientOptions.log ?? (() => {});
     this.abortSignal = new Promise<never>((_, reject) => {
       this.abortNow = () => reject(new DfuAbortedError());
@@ -108,8 +132,12 @@ class DfuTransfer {
       scheduler,
       crc: clientOptions.crc32 ?? crc32Update,
       log: this.log,
+      address: options.address,
       packetReceiptNotifications: options.packetReceiptNotifications,
       fallbackPacketSize: options.fallbackPacketSize,
+      packetSizes: clientOptions.packetSizes,
+      receiveBuffers: clientOptions.receiveBuffers,
+      packetSizeMemory: clientOptions.packetSizeMemory,
       onValidating: () => this.emit('firmwareValidating'),
       onProgress: (progress) => this.emit('progressChanged', progress),
     });
@@ -137,6 +165,7 @@ class DfuTransfer {
       this.emit('dfuCompleted');
       return 'completed';
     } catch (error) {
+      await this.setPriority('balanced');
       await this.connection.close();
       if (error instanceof DfuAbortedError || this.aborted) {
         this.log(`DFU: aborted for ${this.address}`);
@@ -203,10 +232,139 @@ class DfuTransfer {
         );
       }
     }
-    await this.objects.start();
-    this.emit('dfuProcessStarted');
-    await this.objects.sendImages(dfuPackage);
-    await this.finishAfterReset();
+    await this.setPriority('high');
+    const ending = await this.sendWithResume(dfuPackage);
+    await this.setPriority('balanced');
+    if (ending === 'answered') {
+      await this.finishAfterReset();
+    } else {
+      this.emit('deviceDisconnecting');
+      this.emit('deviceDisconnected');
+    }
+  }
+
+  /**
+   * The objects, carried on across lost links: after each loss a pause, a new connection to the bootloader
+   * and the transfer goes on from what it reports. Resolves 'answered' when the bootloader answered the last
+   * Execute, 'reset' when it had already reset into the new firmware before it could.
+   */
+  private async sendWithResume(dfuPackage: DfuPackage): Promise<'answered' | 'reset'> {
+    const bootloader = { id: this.connection.require().remoteId };
+    const backoff = this.clientOptions.reconnectBackoffMs ?? DEFAULT_RECONNECT_BACKOFF_MS;
+    let losses = 0;
+    let probingFinalExecute = false;
+    for (;;) {
+      try {
+        if (losses > 0) await this.reconnect(bootloader);
+        probingFinalExecute = false;
+        await this.objects.start();
+        if (!this.processStarted) {
+          this.processStarted = true;
+          this.emit('dfuProcessStarted');
+        }
+        await this.objects.sendImages(dfuPackage);
+        return 'answered';
+      } catch (error) {
+        if (error instanceof DfuAbortedError || this.aborted) throw error;
+        if (probingFinalExecute && this.isConnectionFailure(error)) {
+          // Gone from its address: it has activated the image and started the new firmware.
+          this.log(`DFU: bootloader ${bootloader.id} gone after the last Execute; the image is active`);
+          this.connection.drop();
+          return 'reset';
+        }
+        if (!this.isLinkLoss(error)) throw error;
+        losses += 1;
+        probingFinalExecute = error instanceof FinalExecuteUnconfirmedError;
+        this.connection.drop();
+        // Whether the last Execute made it is worth one look even when no reconnection is left: the image
+        // may well be active, and "Update failed" would then be wrong.
+        if (losses > backoff.length && !probingFinalExecute) {
+          throw new DfuTransferError(
+            DfuErrorCode.linkLost,
+            'communication',
+            `The link to the device was lost ${losses} times; the update could not go on`,
+          );
+        }
+        this.log(`DFU: link lost (${losses} of ${backoff.length} survived): ${describeError(error).message}`);
+        this.emit('deviceReconnecting', { attempt: losses });
+        const pause = backoff[Math.min(losses, backoff.length) - 1] ?? 0;
+        await this.connection.guard(this.sleep(pause), 'Waiting to reconnect', Infinity);
+      }
+    }
+  }
+
+  /**
+   * Reaches the bootloader again: by its id (in the browser, the device the user already granted); where
+   * the browser cannot, the dialog offers the chooser again, since only a tap may open it.
+   */
+  private async reconnect(bootloader: { id: string }): Promise<void> {
+    const choose = this.options.chooseBootloader ?? this.clientOptions.chooseBootloader;
+    try {
+      await this.connection.connect(bootloader.id);
+    } catch (error) {
+      if (error instanceof DfuAbortedError || !this.connection.central.scanNeedsUserGesture || !choose)
+        throw error;
+      this.log(
+        `DFU: reconnecting to ${bootloader.id} failed (${describeError(error).message}); asking for a tap`,
+      );
+      await this.connection.close();
+      bootloader.id = await this.connection.guard(
+        choose('reconnect'),
+        'Choosing the DFU device again',
+        BOOTLOADER_CHOICE_TIMEOUT_MS,
+      );
+      this.bootloaderOf.set(this.address, bootloader.id);
+      await this.connection.connect(bootloader.id);
+    }
+    const services = await this.connection.discoverServices();
+    if (!hasCharacteristic(services, SECURE_DFU_CONTROL_POINT_UUID)) {
+      throw new DfuTransferError(
+        DfuErrorCode.serviceNotFound,
+        'communication',
+        `The bootloader ${bootloader.id} offers no DFU control point (${SECURE_DFU_SERVICE_UUID})`,
+      );
+    }
+    await this.setPriority('high');
+  }
+
+  /** A loss of the link, as opposed to a refusal, a time-out on a live link or a bad package. */
+  private isLinkLoss(error: unknown): boolean {
+    if (error instanceof DfuTransferError) {
+      if (error.code === DfuErrorCode.linkLost || error.code === DfuErrorCode.connectionFailed) return true;
+      if (error.type === 'remote' || error.code === DfuErrorCode.crcMismatch) return false;
+    }
+    if (error instanceof BleError && error.code === 'notConnected') return true;
+    return !this.linkIsUp();
+  }
+
+  private isConnectionFailure(error: unknown): boolean {
+    return (
+      error instanceof DfuTransferError &&
+      (error.code === DfuErrorCode.connectionFailed || error.code === DfuErrorCode.timeout)
+    );
+  }
+
+  private linkIsUp(): boolean {
+    const link = this.connection.current;
+    return link !== undefined && this.connection.central.isConnected(link.remoteId);
+  }
+
+  /** Android's connection interval for the transfer; a refusal or a gone link changes nothing. */
+  private async setPriority(priority: ConnectionPriority): Promise<void> {
+    if (priority === 'balanced' && !this.priorityRaised) return;
+    const link = this.connection.current;
+    if (!link || !this.connection.central.isConnected(link.remoteId)) return;
+    this.priorityRaised = priority === 'high';
+    await this.connection
+      .guard(
+        this.connection.central.requestConnectionPriority(link.remoteId, priority),
+        'Connection priority',
+      )
+      .catch((error: unknown) => this.log(`DFU: connection priority ${priority} refused: ${String(error)}`));
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.scheduler.setTimeout(resolve, ms));
   }
 
   private async connectTo(remoteId: string): Promise<readonly BleServiceInfo[]> {
@@ -233,12 +391,12 @@ class DfuTransfer {
   private async finishAfterReset(): Promise<void> {
     const link = this.connection.require();
     this.emit('deviceDisconnecting');
-    await this.connection.guard(link.whenState('disconnected'), 'Waiting for the device to restart').catch(
-      async (error: unknown) => {
+    await this.connection
+      .guard(link.whenState('disconnected'), 'Waiting for the device to restart')
+      .catch(async (error: unknown) => {
         if (!(error instanceof DfuTransferError) || error.code !== DfuErrorCode.timeout) throw error;
         await link.central.disconnect(link.remoteId);
-      },
-    );
+      });
     this.connection.drop();
     this.emit('deviceDisconnected');
   }

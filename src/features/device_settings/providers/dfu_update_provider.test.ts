@@ -239,6 +239,18 @@ describe('transfer events', () => {
     ]);
   });
 
+  it('a lost link mid-transfer shows "Reconnecting device..." at the progress reached, then goes on', async () => {
+    const t = await started();
+    t.dfu.emit('progressChanged', { percent: 37, speed: 0, avgSpeed: 0, currentPart: 1, partsTotal: 1 });
+    t.dfu.emit('deviceReconnecting', { attempt: 1 });
+    t.dfu.emit('progressChanged', { percent: 38, speed: 0, avgSpeed: 0, currentPart: 1, partsTotal: 1 });
+    expect(t.texts()).toEqual([
+      '0.37 Updating firmware.... 37%',
+      '0.37 Reconnecting device...',
+      '0.38 Updating firmware.... 38%',
+    ]);
+  });
+
   it('completion reconnects without waiting, rebuilds the link holder and resets the fetch window', async () => {
     const t = await started();
     FakeConnection.connects = [];

@@ -31,6 +31,7 @@ import { firmwarePackageUrlProblem, isLoopbackHttpAllowed } from './firmware_pac
 
 const DOWNLOADING = 'Downloading firmware...';
 const UPDATING = 'Updating firmware...';
+const RECONNECTING = 'Reconnecting device...';
 
 /** What the completion steps ask of the connection controller and the saved-devices registry. */
 export interface Connectable {
@@ -131,7 +132,7 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
 
   /** The steps after a completed transfer: ask for the reconnection and rebuild the device's holders. */
   disconnectDevice(deviceId: string): void {
-    this.state = new AsyncInProgress(1.0, 'Reconnecting device...');
+    this.state = new AsyncInProgress(1.0, RECONNECTING);
     this.awaitingReconnection = true;
     this.connect(deviceId);
     this.ref.invalidate(this.deps.communicationProvider(deviceId));
@@ -168,6 +169,10 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
         break;
       case 'deviceDisconnected':
         this.keepProgress('Device disconnected', 'Device disconnected');
+        break;
+      case 'deviceReconnecting':
+        // The link was lost mid-transfer; the client reconnects and goes on from where the monitor stopped.
+        this.keepProgress(RECONNECTING, RECONNECTING);
         break;
       case 'dfuCompleted':
         this.state = new AsyncInProgress(1.0, 'DFU completed!!, rebooting...');

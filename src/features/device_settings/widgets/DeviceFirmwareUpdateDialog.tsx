@@ -192,6 +192,17 @@ function BootloaderChooserStep() {
       if (!chosen) showSnackBar('No DFU device chosen');
     });
   };
+  if (gate.reason === 'reconnect') {
+    return (
+      <div className="firmware-dialog-chooser" data-testid="dfu-reconnect-step">
+        <p className="firmware-dialog-chooser-hint">
+          The link to the monitor was lost and the browser cannot restore it by itself. Tap the button and pick
+          the &quot;DFU&quot; device again; the update goes on where it stopped.
+        </p>
+        <Button type={ButtonType.primary} text="Reconnect" onPressed={choose} />
+      </div>
+    );
+  }
   return (
     <div className="firmware-dialog-chooser" data-testid="dfu-chooser-step">
       <p className="firmware-dialog-chooser-title">Choose the monitor&apos;s update mode</p>
