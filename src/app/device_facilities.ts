@@ -5,6 +5,7 @@
  */
 import type { BleCentral } from '../core/platform/ble_central';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
+import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
 import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { ControllableLocation } from '../core/platform/controllable_location';
 import type { LocationService } from '../core/platform/location';
@@ -93,10 +94,13 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
  * Web Bluetooth needs no location and asks per device in its chooser.
  */
 export function realDeviceFacilities(native: boolean): DeviceFacilities {
+  const central = new CapacitorBleCentral({
+    preferences: native ? new CapacitorPreferencesStore() : undefined,
+  });
   return {
-    central: new CapacitorBleCentral(),
+    central,
     location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
-    permissions: native ? new NativePermissions() : new GrantedPermissions(),
+    permissions: native ? new NativePermissions(central) : new GrantedPermissions(),
     simulation: undefined,
   };
 }
