@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { ProviderScope } from './core/providers';
 import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
-import { createAppContainer } from './app/app_container';
+import { createAppContainer, currentPlatform } from './app/app_container';
+import { followSystemBackButton } from './app/back_navigation';
 import {
   exposeTestHooks,
   flushStoreWhenHidden,
@@ -21,6 +22,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
   startDeviceHolders(container);
+  followSystemBackButton(container, currentPlatform());
   createRoot(rootElement).render(
     <ProviderScope container={container}>
       <KelvoraApp />

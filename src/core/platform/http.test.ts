@@ -169,10 +169,11 @@ describe('on the phone, where native HTTP carries the requests', () => {
     vi.stubGlobal('fetch', proxyFetch(proxy));
     const hops: { url: string; disableRedirects?: boolean }[] = [];
     const nativeRequest = vi.fn(async (o: { url: string; disableRedirects?: boolean }) => {
+      const headers: Record<string, string> = o.url === PACKAGE ? { Location: CDN } : { 'Content-Length': String(zip.length) };
       hops.push({ url: o.url, disableRedirects: o.disableRedirects });
       return o.url === PACKAGE
-        ? { status: 302, headers: { Location: CDN }, data: '', url: PACKAGE }
-        : { status: 200, headers: { 'Content-Length': String(zip.length) }, data: base64, url: CDN };
+        ? { status: 302, headers, data: '', url: PACKAGE }
+        : { status: 200, headers, data: base64, url: CDN };
     });
     const bytes = await new FetchHttpClient({ nativeRequest }).download(PACKAGE, undefined, { checkUrl });
     expect(bytes).toEqual(zip);
