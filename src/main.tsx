@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { afterNextFrame } from './core/platform/frame';
+import { hideLaunchScreen } from './core/platform/splash_screen';
 import { ProviderScope } from './core/providers';
 import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
@@ -28,10 +30,12 @@ async function main(rootElement: HTMLElement): Promise<void> {
       <KelvoraApp />
     </ProviderScope>,
   );
+  afterNextFrame(hideLaunchScreen);
 }
 
 const rootElement = document.getElementById('root')!;
 main(rootElement).catch((error: unknown) => {
   console.error(error);
   showStartupError(rootElement, error);
+  hideLaunchScreen();
 });
