@@ -115,6 +115,7 @@ export class NativeBlePluginFake {
   /** Every system permission prompt shown. */
   prompts = 0;
   initializeCalls = 0;
+  connectCalls = 0;
   settingsOpened = 0;
   /** Android: refusals so far; from the second one on Android shows no prompt any more. */
   private refusals = 0;
@@ -301,6 +302,7 @@ export class NativeBlePluginFake {
   }
 
   async connect({ deviceId, timeout = 10_000 }: { deviceId: string; timeout?: number }): Promise<void> {
+    this.connectCalls++;
     this.assertInitialized();
     if (this.traits.connectNeedsKnownDevice && !this.known.has(deviceId)) {
       throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
@@ -375,6 +377,7 @@ export class NativeBlePluginFake {
     value: string;
   }): Promise<void> {
     this.assertConnected(call.deviceId);
+    this.assertCharacteristic(call.service, call.characteristic);
     this.writes.push([call.deviceId, call.service, call.characteristic, call.value]);
   }
 
@@ -387,8 +390,13 @@ export class NativeBlePluginFake {
     return this.write(call);
   }
 
-  async startNotifications({ deviceId }: { deviceId: string }): Promise<void> {
-    this.assertConnected(deviceId);
+  async startNotifications(call: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+  }): Promise<void> {
+    this.assertConnected(call.deviceId);
+    this.assertCharacteristic(call.service, call.characteristic);
   }
 
   async stopNotifications({ deviceId }: { deviceId: string }): Promise<void> {
@@ -447,6 +455,13 @@ export class NativeBlePluginFake {
   private assertConnected(id: string): void {
     this.assertInitialized();
     if (!this.peripherals.get(id)?.connected) throw new Error('Not connected to device.');
+  }
+
+  /** Device.kt / Device.swift `getCharacteristic`: the monitor has the UART service only. */
+  private assertCharacteristic(service: string, characteristic: string): void {
+    if (service !== UART_SERVICE || ![UART_WRITE, UART_NOTIFY].includes(characteristic)) {
+      throw new Error('Characteristic not found.');
+    }
   }
 
   private peripheral(id: string): FakePeripheral {

@@ -11,11 +11,17 @@ import {
   installNativeBleFake,
   UART_NOTIFY,
   UART_SERVICE,
+  UART_WRITE,
   type NativeBlePluginFake,
   type NativePlatform,
   type PreferencesPluginFake,
 } from '../../test/native_ble_plugin_fake';
 import type { AdapterState, LinkReport } from './ble_central';
+import type { BleError } from './ble_error';
+import { bleFailure } from './ble_error_test_kit';
+import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorPreferencesStore } from './capacitor_preferences_store';
+import { NativePermissions } from './native_permissions';
 
 const MONITOR = 'C0:FF:EE:00:00:01';
 const SCAN = { keywords: ['Kelvora-'], timeoutMs: 10_000 };
@@ -222,5 +228,101 @@ describe('the permission state at launch', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(adapter.at(-1)).toBe('on');
     expect(preferences.values.get('ble_permission_asked')).toBe('true');
+  });
+});
+
+describe.each(PLATFORMS)('the adapter over the native side on %s', (platform) => {
+  const UNKNOWN_CHARACTERISTIC = '6e400009-b5a3-f393-e0a9-e50e24dcca9e';
+
+  /** A phone that granted Bluetooth, with the monitor known to it, and a central with short time-outs. */
+  async function linkedCentral(autoReconnect: boolean) {
+    ({ ble, preferences } = installNativeBleFake(platform));
+    ble.permission = 'granted';
+    ble.addPeripheral(MONITOR, 'Kelvora-0001', { remembered: true });
+    const central = new CapacitorBleCentral({
+      backoff: { initialMs: 1000, maxMs: 4000 },
+      connectTimeoutMs: 500,
+      preferences: new CapacitorPreferencesStore(),
+    });
+    expect(await new NativePermissions(central).request(['bluetoothConnect'])).toEqual([
+      ['bluetoothConnect', 'granted'],
+    ]);
+    await central.connect(MONITOR, { autoReconnect });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(central.isConnected(MONITOR)).toBe(true);
+    return central;
+  }
+
+  it('a standing link lost out of range is tried again with a doubling back-off until the monitor is back', async () => {
+    const central = await linkedCentral(true);
+    ble.dropLink(MONITOR);
+    const calls = () => ble.connectCalls;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1); // first retry at 1 s, out of range: its time-out ends it at 1.5 s
+    expect(calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(500 + 2000); // second 2 s after that
+    expect(calls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(500 + 4000); // then capped at 4 s
+    expect(calls()).toBe(4);
+    ble.peripherals.get(MONITOR)!.inRange = true;
+    await vi.advanceTimersByTimeAsync(500 + 4000 + 100);
+    expect(central.isConnected(MONITOR)).toBe(true);
+  });
+
+  it('disconnect ends the standing link: no attempt afterwards', async () => {
+    const central = await linkedCentral(true);
+    await central.disconnect(MONITOR);
+    expect(central.isConnected(MONITOR)).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ble.connectCalls).toBe(1);
+  });
+
+  it('a one-shot link is not tried again after a loss', async () => {
+    const central = await linkedCentral(false);
+    ble.dropLink(MONITOR);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ble.connectCalls).toBe(1);
+    expect(central.isConnected(MONITOR)).toBe(false);
+  });
+
+  it.each<[string, (central: CapacitorBleCentral) => Promise<unknown>, Partial<BleError>]>([
+    [
+      'a write after the link dropped',
+      async (central) => {
+        ble.dropLink(MONITOR);
+        return central.write(MONITOR, UART_SERVICE, UART_WRITE, new Uint8Array([1]));
+      },
+      { code: 'notConnected', deviceId: MONITOR, serviceUuid: UART_SERVICE, characteristicUuid: UART_WRITE },
+    ],
+    [
+      'notifications of a characteristic the monitor lacks',
+      (central) => central.setNotify(MONITOR, UART_SERVICE, UNKNOWN_CHARACTERISTIC, true),
+      {
+        code: 'characteristicNotFound',
+        deviceId: MONITOR,
+        serviceUuid: UART_SERVICE,
+        characteristicUuid: UNKNOWN_CHARACTERISTIC,
+      },
+    ],
+  ])('%s fails with a BleError', async (_label, operation, expected) => {
+    const central = await linkedCentral(false);
+    const { message: _m, ...fields } = await bleFailure(operation(central));
+    expect(fields).toEqual(expected);
+  });
+
+  it('a scan keeps the monitors and stops after its time-out', async () => {
+    const central = await linkedCentral(false);
+    await central.disconnect(MONITOR);
+    ble.addPeripheral('11:22:33:44:55:66', 'HRM');
+    const found: string[][] = [];
+    central.onScanResults((r) => found.push(r.map((d) => d.advName)));
+    await central.startScan(SCAN);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(found).toEqual([['Kelvora-0001']]);
+    expect(ble.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(SCAN.timeoutMs);
+    expect(central.isScanningNow).toBe(false);
+    expect(ble.scanning).toBe(false);
   });
 });
