@@ -5,6 +5,7 @@
  */
 import type { BleCentral } from '../core/platform/ble_central';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
+import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
 import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { ControllableLocation } from '../core/platform/controllable_location';
@@ -94,9 +95,9 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
  * Web Bluetooth needs no location and asks per device in its chooser.
  */
 export function realDeviceFacilities(native: boolean): DeviceFacilities {
-  const central = new CapacitorBleCentral({
-    preferences: native ? new CapacitorPreferencesStore() : undefined,
-  });
+  const central = new CapacitorBleCentral(
+    native ? { preferences: new CapacitorPreferencesStore(), lifecycle: new CapacitorAppLifecycle() } : {},
+  );
   return {
     central,
     location: native ? new NativeLocation() : new AlwaysEnabledLocation(),

@@ -489,16 +489,33 @@ export class PreferencesPluginFake {
   }
 }
 
+/** The app's lifecycle events (`@capacitor/app`): the person leaves the app and comes back. */
+export class AppPluginFake {
+  private readonly listeners = new Set<(state: { isActive: boolean }) => void>();
+  async addListener(event: string, listener: (state: { isActive: boolean }) => void) {
+    if (event === 'appStateChange') this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+  setActive(isActive: boolean): void {
+    for (const listener of [...this.listeners]) listener({ isActive });
+  }
+}
+
 interface NativeWorld {
   ble: NativeBlePluginFake;
   preferences: PreferencesPluginFake;
+  app: AppPluginFake;
 }
 
 let world: NativeWorld | undefined;
 
 /** A fresh phone for the next test: the BLE plugin's native side and the preferences. */
 export function installNativeBleFake(platform: NativePlatform): NativeWorld {
-  world = { ble: new NativeBlePluginFake(platform), preferences: new PreferencesPluginFake() };
+  world = {
+    ble: new NativeBlePluginFake(platform),
+    preferences: new PreferencesPluginFake(),
+    app: new AppPluginFake(),
+  };
   return world;
 }
 
@@ -524,7 +541,8 @@ export const nativeCapacitorMock = {
         get(_target, method: string) {
           if (method === 'then') return undefined;
           return (...args: unknown[]) => {
-            const target = name === 'Preferences' ? current().preferences : current().ble;
+            const { ble, preferences, app } = current();
+            const target = name === 'Preferences' ? preferences : name === 'App' ? app : ble;
             const fn = (target as unknown as Record<string, unknown>)[method];
             if (typeof fn !== 'function') return Promise.reject(new Error(`${name}.${method} is not faked`));
             return (fn as (...a: unknown[]) => unknown).apply(target, args);

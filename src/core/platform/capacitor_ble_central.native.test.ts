@@ -12,6 +12,7 @@ import {
   UART_NOTIFY,
   UART_SERVICE,
   UART_WRITE,
+  type AppPluginFake,
   type NativeBlePluginFake,
   type NativePlatform,
   type PreferencesPluginFake,
@@ -29,9 +30,10 @@ const PLATFORMS: NativePlatform[] = ['android', 'ios'];
 
 let ble: NativeBlePluginFake;
 let preferences: PreferencesPluginFake;
+let app: AppPluginFake;
 
 function phone(platform: NativePlatform): DeviceFacilities {
-  ({ ble, preferences } = installNativeBleFake(platform));
+  ({ ble, preferences, app } = installNativeBleFake(platform));
   ble.addPeripheral(MONITOR, 'Kelvora-0001');
   return realDeviceFacilities(true);
 }
@@ -205,6 +207,21 @@ describe('connection priority', () => {
     await device.central.requestConnectionPriority(MONITOR, 'high');
     await device.central.requestConnectionPriority(MONITOR, 'balanced');
     expect(ble.priorityRequests).toEqual(sent);
+  });
+});
+
+describe('granting Bluetooth in the system settings without the add-device screen', () => {
+  it.each(PLATFORMS)('on %s starts the adapter when the app comes back', async (platform) => {
+    const device = phone(platform);
+    ble.answer = 'deny';
+    const adapter = watchAdapter(device);
+    expect(await askForPermissions(device)).toBe('Location, Bluetooth');
+    app.setActive(false);
+    ble.setPermissionInSettings('granted');
+    app.setActive(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(adapter.at(-1)).toBe('on');
+    expect(ble.prompts).toBe(1);
   });
 });
 

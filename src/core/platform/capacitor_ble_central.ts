@@ -24,6 +24,7 @@ import {
 } from './ble_central';
 import { BleError, type BleErrorCode, type BleErrorDetails } from './ble_error';
 import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble_uuids';
+import type { AppLifecycle } from './app_lifecycle';
 import type { PreferencesStore } from './preferences';
 
 /** The part of the Web Bluetooth API the adapter reads directly (availability; permitted devices). */
@@ -57,6 +58,11 @@ export interface CapacitorBleCentralOptions {
   readonly preferences?: PreferencesStore;
   /** iOS: how long a scan for a saved monitor the system no longer knows may take before an attempt. */
   readonly lookupScanMs?: number;
+  /**
+   * The app's returns to the front: Bluetooth granted in the system settings meanwhile (from anywhere, not
+   * only through the add-device screen's "Open Settings") starts the plug-in without a prompt.
+   */
+  readonly lifecycle?: AppLifecycle;
 }
 
 /**
@@ -140,6 +146,10 @@ export class CapacitorBleCentral implements BleCentral {
     this.ios = this.native && platform === 'ios';
     this.preferences = options.preferences;
     this.lookupScanMs = options.lookupScanMs ?? DEFAULT_LOOKUP_SCAN_MS;
+    options.lifecycle?.onStateChange((state) => {
+      if (state === 'resumed' && this.native && !this.initialized && this.adapterWatch)
+        void this.startIfGranted();
+    });
     this.web =
       options.webBluetooth ??
       (typeof navigator !== 'undefined'
@@ -209,6 +219,11 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
+  private async startIfGranted(): Promise<void> {
+    if (!(await this.grantedBefore())) return;
+    await this.initialize().catch((error) => debugLog(`BleCentral: start failed: ${messageOf(error)}`));
+  }
+
   /** Whether the plugin can start now without showing a permission prompt. */
   private async grantedBefore(): Promise<boolean> {
     try {
@@ -269,7 +284,7 @@ export class CapacitorBleCentral implements BleCentral {
   private async startAdapterWatch(): Promise<void> {
     if (this.native) {
       // At launch the plugin starts only where that asks nothing; otherwise the add-device screen starts it.
-      if (await this.grantedBefore()) await this.initialize();
+      await this.startIfGranted();
       return;
     }
     if (!this.web?.getAvailability) {
