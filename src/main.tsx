@@ -9,6 +9,7 @@ import { followSystemBackButton } from './app/back_navigation';
 import {
   exposeTestHooks,
   flushStoreWhenHidden,
+  noteBluetoothAskedForSavedMonitors,
   openStores,
   runStartupChecks,
   showStartupError,
@@ -23,6 +24,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   flushStoreWhenHidden(container.read(databaseServiceProvider));
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
+  await noteBluetoothAskedForSavedMonitors(container);
   startDeviceHolders(container);
   followSystemBackButton(container, currentPlatform());
   createRoot(rootElement).render(

@@ -25,6 +25,7 @@ import {
 import { BleError, type BleErrorCode, type BleErrorDetails } from './ble_error';
 import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble_uuids';
 import type { AppLifecycle } from './app_lifecycle';
+import { PREF_BLE_PERMISSION_ASKED } from './native_permissions';
 import type { PreferencesStore } from './preferences';
 
 /** The part of the Web Bluetooth API the adapter reads directly (availability; permitted devices). */
@@ -64,12 +65,6 @@ export interface CapacitorBleCentralOptions {
    */
   readonly lifecycle?: AppLifecycle;
 }
-
-/**
- * The app asked for the Bluetooth permission once. iOS reports the permission only to a central manager,
- * and building one asks the person the first time; so at launch the plugin starts only after this is set.
- */
-export const PREF_BLE_PERMISSION_ASKED = 'ble_permission_asked';
 
 /**
  * The aliases the plugin's Android `initialize` requests (BluetoothLe.kt): Android 12 and newer, then

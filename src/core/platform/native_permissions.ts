@@ -1,5 +1,11 @@
 import type { AppPermission, PermissionStatus, PermissionsService } from './permissions';
 
+/**
+ * The app asked for the Bluetooth permission once. iOS reports the permission only to a central manager,
+ * and building one asks the person the first time; so at launch the plugin starts only after this is set.
+ */
+export const PREF_BLE_PERMISSION_ASKED = 'ble_permission_asked';
+
 /** What the phone's permission request needs of the BLE central, which owns the plugin's start. */
 export interface BleAccess {
   /** Starts Bluetooth, asking for its permissions the first time; false when they were refused. */
