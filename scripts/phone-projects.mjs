@@ -64,7 +64,9 @@ export function ensureNode22(log = console.log) {
   const bin = join(cache, 'node_modules', pkg, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   const version = () => spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
   if (existsSync(bin) && majorOf(version()) >= 22) return bin;
-  log(`[phone] Node ${process.versions.node} is too old for the Capacitor CLI; fetching ${pkg}@22 into ${cache}`);
+  log(
+    `[phone] Node ${process.versions.node} is too old for the Capacitor CLI; fetching ${pkg}@22 into ${cache}`,
+  );
   mkdirSync(cache, { recursive: true });
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(
@@ -72,7 +74,8 @@ export function ensureNode22(log = console.log) {
     ['install', '--prefix', cache, `${pkg}@22`, '--no-audit', '--no-fund', '--no-save', '--loglevel=error'],
     { stdio: 'inherit' },
   );
-  if (result.status !== 0 || !existsSync(bin)) throw new Error(`could not fetch ${pkg}@22 from the npm registry`);
+  if (result.status !== 0 || !existsSync(bin))
+    throw new Error(`could not fetch ${pkg}@22 from the npm registry`);
   return bin;
 }
 
@@ -164,18 +167,28 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
       if (existsSync(join(root, file))) copyFileSync(join(root, file), join(project, file));
     }
     mkdirSync(join(project, 'scripts'));
-    copyFileSync(join(root, 'scripts', 'apply-native-permissions.mjs'), join(project, 'scripts', 'apply-native-permissions.mjs'));
+    copyFileSync(
+      join(root, 'scripts', 'apply-native-permissions.mjs'),
+      join(project, 'scripts', 'apply-native-permissions.mjs'),
+    );
     mkdirSync(join(project, 'assets'));
-    for (const file of NATIVE_ASSET_SOURCES) copyFileSync(join(root, 'assets', file), join(project, 'assets', file));
+    for (const file of NATIVE_ASSET_SOURCES)
+      copyFileSync(join(root, 'assets', file), join(project, 'assets', file));
     symlinkSync(realpathSync(join(root, 'node_modules')), join(project, 'node_modules'), 'dir');
 
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const build = await run(process.execPath, [vite, 'build', '--mode', 'native', '--outDir', join(project, 'dist'), '--emptyOutDir'], root);
+    const build = await run(
+      process.execPath,
+      [vite, 'build', '--mode', 'native', '--outDir', join(project, 'dist'), '--emptyOutDir'],
+      root,
+    );
     check('the phone web build (npm run build:native) succeeds', build.code === 0, build.output.slice(-2000));
     if (build.code !== 0) return { checks, seconds: (Date.now() - started) / 1000 };
 
     const cli = join(project, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-    const env = { PATH: `${dirname(node)}${process.platform === 'win32' ? ';' : ':'}${process.env.PATH ?? ''}` };
+    const env = {
+      PATH: `${dirname(node)}${process.platform === 'win32' ? ';' : ':'}${process.env.PATH ?? ''}`,
+    };
     const capOutput = [];
     const cap = async (...args) => {
       const result = await run(node, [cli, ...args], project, env);
@@ -218,10 +231,17 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
       project,
       env,
     );
-    check('@capacitor/assets generates the icons and splash screens', artwork.code === 0, artwork.output.slice(-2000));
+    check(
+      '@capacitor/assets generates the icons and splash screens',
+      artwork.code === 0,
+      artwork.output.slice(-2000),
+    );
     await cap('sync');
 
-    const warnings = capOutput.join('\n').split('\n').filter((line) => /\[warn\]|does not match|mismatch/i.test(line));
+    const warnings = capOutput
+      .join('\n')
+      .split('\n')
+      .filter((line) => /\[warn\]|does not match|mismatch/i.test(line));
     check('cap reports no warnings (no version mismatch)', warnings.length === 0, warnings.join('\n'));
 
     // Android manifest.
@@ -229,10 +249,15 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
     const missing = ANDROID_PERMISSIONS.filter(({ name, maxSdkVersion, targetApi }) => {
       const element = attributesOf(manifest, 'uses-permission', name);
       if (!element) return true;
-      if (maxSdkVersion !== undefined && !element.includes(`android:maxSdkVersion="${maxSdkVersion}"`)) return true;
+      if (maxSdkVersion !== undefined && !element.includes(`android:maxSdkVersion="${maxSdkVersion}"`))
+        return true;
       return targetApi !== undefined && !element.includes(`tools:targetApi="${targetApi}"`);
     }).map((p) => p.name);
-    check('the manifest declares the Bluetooth and location permissions', missing.length === 0, missing.join(', '));
+    check(
+      'the manifest declares the Bluetooth and location permissions',
+      missing.length === 0,
+      missing.join(', '),
+    );
     const feature = attributesOf(manifest, 'uses-feature', ANDROID_BLE_FEATURE) ?? '';
     check(
       'the manifest requires Bluetooth LE, scans with location and allows no clear-text traffic',
@@ -257,7 +282,11 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
     const wrongTexts = Object.entries(IOS_USAGE_TEXTS)
       .filter(([key, text]) => unescapeXml(plistString(plist, key) ?? '') !== text)
       .map(([key]) => key);
-    check('Info.plist holds the Bluetooth and location usage texts', wrongTexts.length === 0, wrongTexts.join(', '));
+    check(
+      'Info.plist holds the Bluetooth and location usage texts',
+      wrongTexts.length === 0,
+      wrongTexts.join(', '),
+    );
     const modes = plistArray(plist, 'UIBackgroundModes');
     check(
       'Info.plist declares the bluetooth-central background mode',
@@ -268,10 +297,17 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
     // Registered plug-ins.
     const plugins = capacitorPlugins();
     const androidPlugins = JSON.parse(
-      readFileSync(join(project, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json'), 'utf8'),
+      readFileSync(
+        join(project, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json'),
+        'utf8',
+      ),
     ).map((p) => p.pkg);
     const missingAndroid = plugins.filter((p) => !androidPlugins.includes(p));
-    check(`Android registers every plug-in (${plugins.length})`, missingAndroid.length === 0, missingAndroid.join(', '));
+    check(
+      `Android registers every plug-in (${plugins.length})`,
+      missingAndroid.length === 0,
+      missingAndroid.join(', '),
+    );
     const packageSwift = readFileSync(join(project, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
     const missingIos = plugins.filter((p) => !packageSwift.includes(`node_modules/${p}"`));
     check(`iOS links every plug-in (${plugins.length})`, missingIos.length === 0, missingIos.join(', '));
@@ -286,7 +322,9 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
       const index = existsSync(join(dir, 'index.html')) ? readFileSync(join(dir, 'index.html'), 'utf8') : '';
       check(
         `the ${platform} app's web assets have the app and no service worker`,
-        index.includes('<div id="root">') && workerFiles.length === 0 && !/registerSW|serviceWorker/.test(index),
+        index.includes('<div id="root">') &&
+          workerFiles.length === 0 &&
+          !/registerSW|serviceWorker/.test(index),
         workerFiles.join(', '),
       );
     }
@@ -306,7 +344,11 @@ export async function checkPhoneProjects({ log = console.log, keep = false } = {
     }
     return { checks, seconds: (Date.now() - started) / 1000 };
   } catch (error) {
-    check('the phone projects could be generated', false, error instanceof Error ? error.message : String(error));
+    check(
+      'the phone projects could be generated',
+      false,
+      error instanceof Error ? error.message : String(error),
+    );
     return { checks, seconds: (Date.now() - started) / 1000 };
   } finally {
     if (keep) log(`[phone] projects kept in ${project}`);

@@ -68,7 +68,9 @@ if (!only || only === 'phone') {
   const { checks, seconds } = await checkPhoneProjects();
   for (const { ok } of checks) totals[ok ? 'passed' : 'failed'] += 1;
   if (checks.length === 0) totals.failed += 1;
-  console.log(`phone projects: ${checks.filter((c) => c.ok).length} of ${checks.length} checks passed in ${seconds.toFixed(1)} s`);
+  console.log(
+    `phone projects: ${checks.filter((c) => c.ok).length} of ${checks.length} checks passed in ${seconds.toFixed(1)} s`,
+  );
 }
 if (!only || only === 'e2e') {
   const chromium = ensureChromium();
