@@ -237,11 +237,16 @@ export class NativeBlePluginFake {
     this.initialized = true;
   }
 
+  /** BluetoothLe.kt `isEnabled` (the adapter's switch); DeviceManager.swift `isEnabled` (poweredOn). */
   async isEnabled(): Promise<{ value: boolean }> {
     this.assertInitialized();
     return { value: this.radioOn && this.permission === 'granted' };
   }
 
+  /**
+   * BluetoothLe.kt `createStateReceiver` (one broadcast receiver for the plugin); DeviceManager.swift
+   * `registerStateReceiver`, on the manager current at the call.
+   */
   async startEnabledNotifications(): Promise<void> {
     this.assertInitialized();
     this.stateReceiverManager = this.manager;
@@ -255,10 +260,15 @@ export class NativeBlePluginFake {
     return { value: true };
   }
 
+  /** BluetoothLe.kt / Plugin.swift `openAppSettings`: the app's page in the system settings. */
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
   }
 
+  /**
+   * BluetoothLe.kt `requestLEScan` over DeviceScanner.kt; DeviceManager.swift `startScanning`. Both leave out
+   * peripherals that are connected (DeviceManager.swift `didDiscover`); on iOS a scan meets the device.
+   */
   async requestLEScan(): Promise<void> {
     this.assertInitialized();
     if (this.scanning && this.platform === 'ios') {
@@ -281,6 +291,7 @@ export class NativeBlePluginFake {
     }, 100);
   }
 
+  /** BluetoothLe.kt `stopLEScan`; DeviceManager.swift `stopScan`. */
   async stopLEScan(): Promise<void> {
     this.assertInitialized();
     this.scanning = false;
@@ -323,6 +334,10 @@ export class NativeBlePluginFake {
     });
   }
 
+  /**
+   * Device.kt `disconnect` (no GATT: resolved at once; else the link's `onConnectionStateChange` reports
+   * it down); DeviceManager.swift `disconnect` (`didDisconnectPeripheral` reports it to its callback).
+   */
   async disconnect({ deviceId }: { deviceId: string }): Promise<void> {
     this.assertInitialized();
     const peripheral = this.peripherals.get(deviceId);
@@ -336,6 +351,7 @@ export class NativeBlePluginFake {
     this.reportDisconnected(deviceId);
   }
 
+  /** BluetoothLe.kt / Plugin.swift `getServices`: those discovered on connecting, of a connected device. */
   async getServices({ deviceId }: { deviceId: string }): Promise<{ services: unknown[] }> {
     this.assertConnected(deviceId);
     const props = { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false };
@@ -352,6 +368,7 @@ export class NativeBlePluginFake {
     };
   }
 
+  /** Device.kt `getMtu` (the MTU `onMtuChanged` reported); Device.swift `getMtu`. */
   async getMtu({ deviceId }: { deviceId: string }): Promise<{ value: number }> {
     this.assertConnected(deviceId);
     return { value: this.traits.mtu };
