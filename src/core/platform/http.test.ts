@@ -207,3 +207,22 @@ describe('on the phone, where native HTTP carries the requests', () => {
     expect(answer).toMatchObject({ url: 'https://cdn.kelvora.example/api/firmware', status: 200, body: { versionName: '1.4.0' } });
   });
 });
+
+describe('a long native download', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is not cut by the connect time-out, which native HTTP applies itself', async () => {
+    vi.useFakeTimers();
+    const options: { connectTimeout?: number; readTimeout?: number }[] = [];
+    const nativeRequest = vi.fn(async (o: { connectTimeout?: number; readTimeout?: number }) => {
+      options.push({ connectTimeout: o.connectTimeout, readTimeout: o.readTimeout });
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      return { status: 200, headers: {} as Record<string, string>, data: btoa('PK'), url: 'https://firmware.kelvora.example/p.zip' };
+    });
+    const client = new FetchHttpClient({ nativeRequest });
+    const result = client.download('https://firmware.kelvora.example/p.zip', undefined, { timeouts: { connectMs: 10_000, receiveMs: 10_000 } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(new TextDecoder().decode(await result)).toBe('PK');
+    expect(options).toEqual([{ connectTimeout: 10_000, readTimeout: 10_000 }]);
+  });
+});

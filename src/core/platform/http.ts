@@ -184,8 +184,10 @@ export class FetchHttpClient implements HttpClient {
     const connectMs = timeouts.connectMs ?? 0;
     // The race, not only the abort, ends the wait: a fetch replaced by a native bridge may ignore the signal.
     const expiry = new Deadline();
+    // Native HTTP answers only once the whole body is in, so there its own connect and read time-outs (a
+    // read time-out restarts with every chunk) stand in for ours: only a stalled server ends a download.
     const connectTimer =
-      connectMs > 0
+      connectMs > 0 && !this.nativeRequest
         ? setTimeout(() => {
             timedOut = 'connectTimeout';
             controller.abort();
