@@ -1,5 +1,5 @@
-// Capacitor's native shells (Android, iOS) load the web build from `webDir`. @capacitor/cli is not a
-// dependency here (its CLI needs Node 22+), so the config is a plain typed object of the fields it reads.
+// Capacitor's native shells (Android, iOS) load the web build from `webDir` (`npm run build:native`). The
+// config is a plain typed object of the fields the CLI reads, so type-checking it needs nothing of the CLI.
 // Permissions and usage texts are not settings of this file: `scripts/apply-native-permissions.mjs` writes
 // them into the generated projects (see README, "Build for a phone").
 interface CapacitorConfig {
