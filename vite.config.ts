@@ -43,8 +43,15 @@ const pwa = VitePWA({
   devOptions: { enabled: true, type: 'classic' },
 });
 
-export default defineConfig({
-  plugins: [react(), pwa],
+/**
+ * `vite build --mode native` (`npm run build:native`) is the web build the phone apps ship: without the
+ * service worker, which inside the native shell would keep serving the previous build's cached files after
+ * an app update. The app's files come from the installed package there, so there is nothing to cache.
+ */
+export const NATIVE_MODE = 'native';
+
+export default defineConfig(({ mode }) => ({
+  plugins: mode === NATIVE_MODE ? [react()] : [react(), pwa],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -63,4 +70,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -29,6 +29,17 @@ export const ANDROID_PERMISSIONS = [
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
 ];
 
+/**
+ * Permissions that plug-ins merge into the app's manifest and the app does not use: the local-notifications
+ * plug-in's exact alarms, start at boot and wake lock (the app schedules no notification). Gradle's
+ * manifest merger drops them for `tools:node="remove"`. Its POST_NOTIFICATIONS stays: alerts post notifications.
+ */
+export const ANDROID_REMOVED_PERMISSIONS = [
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+];
+
 /** The app does nothing without Bluetooth LE, so stores should not offer it to phones without it. */
 export const ANDROID_BLE_FEATURE = 'android.hardware.bluetooth_le';
 
@@ -77,8 +88,9 @@ export function applyAndroidManifest(xml) {
     '',
   );
   for (const permission of ANDROID_PERMISSIONS) out = out.replace(elementPattern('uses-permission', permission.name), '');
+  for (const name of ANDROID_REMOVED_PERMISSIONS) out = out.replace(elementPattern('uses-permission', name), '');
   out = out.replace(elementPattern('uses-feature', ANDROID_BLE_FEATURE), '');
-  // tools:targetApi needs the tools namespace on the root element.
+  // tools:targetApi and tools:node need the tools namespace on the root element.
   if (!out.includes(`xmlns:tools="${TOOLS_NS}"`)) {
     out = out.replace(/<manifest\b[^>]*?(?=\s*>)/, (open) => `${open} xmlns:tools="${TOOLS_NS}"`);
   }
@@ -86,6 +98,7 @@ export function applyAndroidManifest(xml) {
   const lines = [
     BLOCK_BEGIN,
     ...ANDROID_PERMISSIONS.map(permissionElement),
+    ...ANDROID_REMOVED_PERMISSIONS.map((name) => `<uses-permission android:name="${name}" tools:node="remove" />`),
     `<uses-feature android:name="${ANDROID_BLE_FEATURE}" android:required="true" />`,
     BLOCK_END,
   ];

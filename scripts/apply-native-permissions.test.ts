@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import {
   ANDROID_MANIFEST_PATH,
   IOS_INFO_PLIST_PATH,
@@ -11,13 +12,32 @@ import {
   applyNativePermissions,
 } from './apply-native-permissions.mjs';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const manifestFixture = readFileSync(join(fixtures, 'AndroidManifest.xml'), 'utf8');
-const plistFixture = readFileSync(join(fixtures, 'Info.plist'), 'utf8');
+/**
+ * A file of the project templates the installed Capacitor CLI copies on `cap add` (a gzipped tar), so the
+ * edits are tested on exactly what `cap add` writes. `npm test` checks them on really generated projects too.
+ */
+function templateFile(template: string, path: string): string {
+  const cli = dirname(createRequire(import.meta.url).resolve('@capacitor/cli/package.json'));
+  const tar = gunzipSync(readFileSync(join(cli, 'assets', template)));
+  for (let offset = 0; offset + 512 <= tar.length; ) {
+    const header = tar.subarray(offset, offset + 512);
+    const name = header.subarray(0, 100).toString('utf8').replace(/\0.*$/s, '');
+    if (!name) break;
+    const prefix = header.subarray(345, 500).toString('utf8').replace(/\0.*$/s, '');
+    const size = Number.parseInt(header.subarray(124, 136).toString('utf8').replace(/\0.*$/s, '').trim() || '0', 8);
+    const full = (prefix ? `${prefix}/${name}` : name).replace(/^\.\//, '');
+    if (full === path) return tar.subarray(offset + 512, offset + 512 + size).toString('utf8');
+    offset += 512 + Math.ceil(size / 512) * 512;
+  }
+  throw new Error(`${path} is not in ${template}`);
+}
 
-/** The permission elements of a manifest, as `name|maxSdkVersion|targetApi`. */
+const manifestFixture = templateFile('android-template.tar.gz', 'app/src/main/AndroidManifest.xml');
+const plistFixture = templateFile('ios-spm-template.tar.gz', 'App/App/Info.plist');
+
+/** The permission elements of a manifest (not the removal entries), as `name|maxSdkVersion|targetApi`. */
 function permissions(xml: string): string[] {
-  return [...xml.matchAll(/<uses-permission\b([^>]*)\/>/g)].map(([, attrs]) =>
+  return [...xml.matchAll(/<uses-permission\b([^>]*)\/>/g)].filter(([, attrs]) => !attrs.includes('tools:node="remove"')).map(([, attrs]) =>
     ['android:name', 'android:maxSdkVersion', 'tools:targetApi']
       .map((attr) => attrs.match(new RegExp(`${attr}="([^"]*)"`))?.[1] ?? '')
       .join('|'),
@@ -48,6 +68,16 @@ describe('Android manifest', () => {
     // The scan uses location, so it must not be declared as never deriving it.
     expect(applied).not.toContain('neverForLocation');
     expect(applied).toMatch(/<uses-feature android:name="android.hardware.bluetooth_le" android:required="true" \/>/);
+  });
+
+  it('removes the merged permissions the app does not use and keeps the notification permission', () => {
+    const removed = [...applied.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove" \/>/g)].map((m) => m[1]);
+    expect(removed).toEqual([
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ]);
+    expect(applied).not.toMatch(/POST_NOTIFICATIONS[^>]*tools:node="remove"/);
   });
 
   it('adds the tools namespace the targetApi attributes need, once', () => {
@@ -91,7 +121,7 @@ describe('iOS Info.plist', () => {
     expect(plistValue(applied, 'UIBackgroundModes')).toEqual(['bluetooth-central']);
     // Still one top-level dict, closed where it was.
     expect(applied.trimEnd().endsWith('</array>\n</dict>\n</plist>')).toBe(true);
-    expect(applied.match(/<dict>/g)).toHaveLength(1);
+    expect(applied.match(/<dict>/g)).toHaveLength(plistFixture.match(/<dict>/g)!.length);
   });
 
   it('changes nothing when run again', () => {
@@ -120,10 +150,10 @@ describe('applyNativePermissions', () => {
     try {
       expect(applyNativePermissions(root)).toEqual({ android: 'absent', ios: 'absent' });
       mkdirSync(dirname(join(root, ANDROID_MANIFEST_PATH)), { recursive: true });
-      cpSync(join(fixtures, 'AndroidManifest.xml'), join(root, ANDROID_MANIFEST_PATH));
+      writeFileSync(join(root, ANDROID_MANIFEST_PATH), manifestFixture);
       expect(applyNativePermissions(root)).toEqual({ android: 'updated', ios: 'absent' });
       mkdirSync(dirname(join(root, IOS_INFO_PLIST_PATH)), { recursive: true });
-      cpSync(join(fixtures, 'Info.plist'), join(root, IOS_INFO_PLIST_PATH));
+      writeFileSync(join(root, IOS_INFO_PLIST_PATH), plistFixture);
       expect(applyNativePermissions(root)).toEqual({ android: 'unchanged', ios: 'updated' });
       expect(applyNativePermissions(root)).toEqual({ android: 'unchanged', ios: 'unchanged' });
       expect(readFileSync(join(root, ANDROID_MANIFEST_PATH), 'utf8')).toBe(applyAndroidManifest(manifestFixture));

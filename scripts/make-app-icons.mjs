@@ -1,5 +1,6 @@
-// Draws the app icons of the web app manifest from assets/app_icon.svg into public/icons/ (committed, so a
-// build needs no browser). Run it again after changing the drawing: `node scripts/make-app-icons.mjs`.
+// Draws the app icons of the web app manifest from assets/app_icon.svg into public/icons/, and the sources
+// from which `@capacitor/assets` makes the phone apps' icons and splash screens into assets/ (all committed,
+// so a build needs no browser). Run it again after changing the drawing: `node scripts/make-app-icons.mjs`.
 // Chromium renders the SVG, since no SVG rasteriser is among the dependencies.
 import { chromium } from 'playwright-core';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,8 @@ import { ensureChromium } from './chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'assets', 'app_icon.svg');
 const outDir = join(root, 'public', 'icons');
+/** Where `@capacitor/assets generate` looks for its sources, by these file names. */
+export const NATIVE_ASSET_DIR = join(root, 'assets');
 
 /** Launchers round "any" icons themselves only sometimes, so those get their own corners; maskable ones stay square. */
 const ICONS = [
@@ -35,6 +38,30 @@ function icoOf(png, size) {
   header.writeUInt32LE(png.length, 14);
   header.writeUInt32LE(22, 18);
   return Buffer.concat([header, png]);
+}
+
+/**
+ * The phone apps' sources: the whole drawing for iOS and older Android launchers; for Android's adaptive
+ * icons the drawing without its backdrop, shrunk into the 66 % the launcher masks never cut, over the
+ * backdrop alone; the splash screens show the icon, rounded, in the middle of the app's background.
+ */
+function nativeSources(drawing) {
+  const sized = (svgText, px) => svgText.replace('<svg ', `<svg style="display:block;width:${px}px;height:${px}px" `);
+  const foreground = drawing.replace(/<rect width="512" height="512"[^>]*\/>/, '');
+  const backdrop = drawing.replace(/<path[\s\S]*(?=<\/svg>)/, '');
+  const centred = (px, inner) =>
+    `<div style="width:${px}px;height:${px}px;display:flex;align-items:center;justify-content:center">${inner}</div>`;
+  const splash = (background) =>
+    `<div style="background:${background}">` +
+    centred(2732, `<div style="width:600px;height:600px;border-radius:132px;overflow:hidden">${sized(drawing, 600)}</div>`) +
+    '</div>';
+  return [
+    { file: 'icon-only.png', size: 1024, html: sized(drawing, 1024) },
+    { file: 'icon-foreground.png', size: 1024, html: centred(1024, sized(foreground, 676)) },
+    { file: 'icon-background.png', size: 1024, html: sized(backdrop, 1024) },
+    { file: 'splash.png', size: 2732, html: splash('#F5F5F5') },
+    { file: 'splash-dark.png', size: 2732, html: splash('#121212') },
+  ];
 }
 
 const svg = readFileSync(source, 'utf8');
@@ -67,6 +94,12 @@ try {
   copyFileSync(source, join(outDir, 'icon.svg'));
   writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(readFileSync(join(outDir, 'favicon-48.png')), 48));
   console.log('[icons] favicon.ico');
+  for (const { file, size, html } of nativeSources(svg)) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${html}</body></html>`);
+    await page.screenshot({ path: join(NATIVE_ASSET_DIR, file), omitBackground: true });
+    console.log(`[icons] assets/${file}`);
+  }
 } finally {
   await browser.close();
 }

@@ -1,10 +1,11 @@
-// Runs every check of the project: type checking, lint, unit tests and browser tests,
-// then prints one line summing them all: "N passed, N failed[, N skipped]".
+// Runs every check of the project: type checking, lint, unit tests, the generated phone projects and
+// browser tests, then prints one line summing them all: "N passed, N failed[, N skipped]".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { checkPhoneProjects } from './phone-projects.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -61,6 +62,16 @@ if (!only || only === 'static') {
   );
 }
 if (!only || only === 'unit') await vitest('unit tests', []);
+if (!only || only === 'phone') {
+  // The Android and iOS projects generated from this tree, each check counted on its own.
+  console.log('\n=== phone projects ===');
+  const { checks, seconds } = await checkPhoneProjects();
+  for (const { ok } of checks) totals[ok ? 'passed' : 'failed'] += 1;
+  if (checks.length === 0) totals.failed += 1;
+  console.log(
+    `phone projects: ${checks.filter((c) => c.ok).length} of ${checks.length} checks passed in ${seconds.toFixed(1)} s`,
+  );
+}
 if (!only || only === 'e2e') {
   const chromium = ensureChromium();
   if (chromium)

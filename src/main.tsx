@@ -1,12 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import { afterNextFrame } from './core/platform/frame';
+import { hideLaunchScreen } from './core/platform/splash_screen';
 import { ProviderScope } from './core/providers';
 import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
-import { createAppContainer } from './app/app_container';
+import { createAppContainer, currentPlatform } from './app/app_container';
 import { loadScreenAt } from './app/app_routes';
+import { followSystemBackButton } from './app/back_navigation';
 import {
   exposeTestHooks,
   flushStoreWhenHidden,
+  noteBluetoothAskedForSavedMonitors,
   openStores,
   runStartupChecks,
   showStartupError,
@@ -46,8 +50,10 @@ async function main(rootElement: HTMLElement): Promise<void> {
   await yieldToBrowser();
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
+  await noteBluetoothAskedForSavedMonitors(container);
   await yieldToBrowser();
   startDeviceHolders(container);
+  followSystemBackButton(container, currentPlatform());
   await firstScreen;
   await yieldToBrowser();
   createRoot(rootElement).render(
@@ -56,6 +62,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
     </ProviderScope>,
   );
   removeSplashOnceShown();
+  afterNextFrame(hideLaunchScreen);
 }
 
 const rootElement = document.getElementById('root')!;
@@ -63,4 +70,5 @@ main(rootElement).catch((error: unknown) => {
   console.error(error);
   document.querySelector('.boot-splash')?.remove();
   showStartupError(rootElement, error);
+  hideLaunchScreen();
 });

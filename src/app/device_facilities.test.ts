@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: {} }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' },
+  registerPlugin: () => ({}),
 }));
 
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';

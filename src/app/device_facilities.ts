@@ -5,6 +5,8 @@
  */
 import type { BleCentral } from '../core/platform/ble_central';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
+import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
+import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
 import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { ControllableLocation } from '../core/platform/controllable_location';
 import type { LocationService } from '../core/platform/location';
@@ -111,10 +113,13 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
  * Web Bluetooth needs no location and asks per device in its chooser.
  */
 export function realDeviceFacilities(native: boolean): DeviceFacilities {
+  const central = new CapacitorBleCentral(
+    native ? { preferences: new CapacitorPreferencesStore(), lifecycle: new CapacitorAppLifecycle() } : {},
+  );
   return {
-    central: new CapacitorBleCentral(),
+    central,
     location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
-    permissions: native ? new NativePermissions() : new GrantedPermissions(),
+    permissions: native ? new NativePermissions(central) : new GrantedPermissions(),
     simulation: undefined,
   };
 }

@@ -5,6 +5,10 @@
  * that needed it fails on first use, naming itself.
  */
 import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
+import { CapacitorAppStoreLookup } from '../core/platform/capacitor_app_store_lookup';
+import { CapacitorFilePicker } from '../core/platform/capacitor_file_picker';
+import type { AppStoreLookup } from '../core/platform/app_store_lookup';
+import { AppConfig } from '../core/config';
 import { DocumentAppLifecycle } from '../core/platform/document_app_lifecycle';
 import { BrowserFilePicker } from '../core/platform/browser_file_picker';
 import { createBrowserFiles } from '../core/platform/browser_files';
@@ -71,7 +75,14 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
       () =>
         overrideWithValue(filesProvider, (files = native ? createCapacitorFiles() : createBrowserFiles())),
     ],
-    ['file picker', () => overrideWithValue(filePickerProvider, new BrowserFilePicker(() => madeFiles()))],
+    [
+      'file picker',
+      () =>
+        overrideWithValue(
+          filePickerProvider,
+          native ? new CapacitorFilePicker(() => madeFiles()) : new BrowserFilePicker(() => madeFiles()),
+        ),
+    ],
     [
       'browser',
       () =>
@@ -99,7 +110,7 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
     [
       'app store lookup',
       () =>
-        overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? new NullAppStoreLookup()),
+        overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? storeLookupFor(platform)),
     ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
     [
@@ -121,6 +132,18 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
       },
     ],
   ];
+}
+
+/** The store's version of the app on the phone (a browser tab has no store). */
+function storeLookupFor(platform: RunPlatform): AppStoreLookup {
+  if (!platform.native || (platform.name !== 'android' && platform.name !== 'ios'))
+    return new NullAppStoreLookup();
+  return new CapacitorAppStoreLookup({
+    platform: platform.name,
+    appId: AppConfig.appGroupId,
+    appStoreId: AppConfig.appStoreId,
+    appName: 'Kelvora',
+  });
 }
 
 /** Makes each choice's overrides in order; a choice that throws is logged and start-up goes on. */

@@ -7,10 +7,13 @@ import { DatabaseService } from '../core/services/database_service';
 import { captureDebugLog } from '../core/utils/debug_log';
 import { PREF_APP_VERSION } from '../core/services/prefs_service';
 import { overrideWithValue } from '../core/providers/container';
-import { filesProvider } from '../core/providers/platform_providers';
+import { filesProvider, preferencesStoreProvider } from '../core/providers/platform_providers';
 import { MemoryFiles } from '../core/platform/memory_files';
 import { makeOverrides } from './platform_backends';
-import { checkVersion, type VersionPrefs } from './startup';
+import { checkVersion, noteBluetoothAskedForSavedMonitors, type VersionPrefs } from './startup';
+import { MemoryPreferencesStore } from '../core/platform/memory_preferences_store';
+import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';
+import { createTestContainer } from '../test/test_container';
 
 /** Preferences held in a map, recording every write. */
 function memoryPrefs(initial: Record<string, string> = {}): VersionPrefs & { writes: [string, string][] } {
@@ -97,5 +100,33 @@ describe('making the platform facilities', () => {
     }
     expect(overrides.map((o) => o.provider)).toEqual([filesProvider]);
     expect(log.lines).toEqual(['Platform registration of browser failed: plug-in missing']);
+  });
+});
+
+describe('the Bluetooth permission noted for saved monitors', () => {
+  it.each([
+    ['with saved monitors', true, 'true'],
+    ['without any', false, null],
+  ])('%s', async (_label, saved, expected) => {
+    const db = DatabaseService.createInMemory();
+    if (saved) {
+      db.write((t) =>
+        t.bleDevices.put(
+          new BleDevice({
+            deviceId: 'AA:BB:CC:DD:EE:FF',
+            name: 'Kelvora-01',
+            address: 'AA:BB:CC:DD:EE:FF',
+            platform: '',
+          }),
+        ),
+      );
+    }
+    const store = new MemoryPreferencesStore();
+    const container = createTestContainer({
+      db,
+      overrides: [overrideWithValue(preferencesStoreProvider, store)],
+    });
+    await noteBluetoothAskedForSavedMonitors(container);
+    expect(await store.get(PREF_BLE_PERMISSION_ASKED)).toBe(expected);
   });
 });

@@ -17,6 +17,8 @@ import {
 } from '../core/providers/platform_providers';
 import { co2AlertsProvider, type Co2AlertLevels } from '../features/co2_alerts';
 import { servicesStatusProvider } from '../core/providers/services_status_provider';
+import { bleSavedDevicesProvider } from '../core/providers/ble_saved_devices_provider';
+import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
@@ -90,6 +92,22 @@ export function flushStoreWhenHidden(db: DatabaseService, target: Window = windo
     target.document.removeEventListener('visibilitychange', onVisibility);
     target.removeEventListener('pagehide', flush);
   };
+}
+
+/**
+ * Saved monitors were linked over Bluetooth, so the permission was asked for on this phone, also by a
+ * version of the app that did not yet note it; noting it lets iOS start Bluetooth at launch and reconnect
+ * them, as before.
+ */
+export async function noteBluetoothAskedForSavedMonitors(container: ProviderContainer): Promise<void> {
+  if (container.read(bleSavedDevicesProvider).length === 0) return;
+  const store = container.read(preferencesStoreProvider);
+  try {
+    if ((await store.get(PREF_BLE_PERMISSION_ASKED)) !== 'true')
+      await store.set(PREF_BLE_PERMISSION_ASKED, 'true');
+  } catch (error) {
+    debugLog(`Noting the Bluetooth permission failed: ${errorText(error)}`);
+  }
 }
 
 /**

@@ -16,6 +16,8 @@ export interface AppConfigValues {
   readonly appGroupId: string;
   /** Which BLE central drives the app: the simulated monitors of the demo, or the real adapter. */
   readonly ble: BleBackend;
+  /** Apple's numeric id of the app in the App Store (the app's store page); empty until it is published. */
+  readonly appStoreId: string;
 }
 
 // Under tsx/Node (benchmarks, scripts) `import.meta.env` is undefined; fall back to an empty set.
@@ -37,6 +39,7 @@ export const AppConfig: AppConfigValues = {
   cleanAirMapUrl: text('VITE_CLEAN_AIR_MAP_URL', 'https://waqi.info'),
   appGroupId: text('VITE_APP_GROUP_ID', 'com.kelvora.companion'),
   ble: bleBackend(),
+  appStoreId: text('VITE_APP_STORE_ID', ''),
 };
 
 /**

@@ -1,9 +1,8 @@
 /**
  * The app-store version lookup: what the store offers for this application. A browser tab has no store, so
  * the default answers no status. On the phone, @capawesome/capacitor-app-update (Capacitor 8) serves it:
- * `AppUpdate.getAppUpdateInfo()` gives `currentVersionName`, `availableVersionName` and `updateAvailability`,
- * and `AppUpdate.openAppStore()` opens the store page. It is not installed yet; an adapter over it would
- * implement this interface and be registered at start-up instead of the null one.
+ * `AppUpdate.getAppUpdateInfo()` gives `currentVersionName`, `availableVersionName` and `updateAvailability`
+ * (`capacitor_app_store_lookup.ts`).
  */
 
 export interface StoreVersionStatus {

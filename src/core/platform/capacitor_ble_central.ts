@@ -1,5 +1,6 @@
 import {
   BleClient,
+  BluetoothLe,
   ConnectionPriority as PluginPriority,
   type BleDevice as PluginDevice,
   type ScanResult,
@@ -23,6 +24,9 @@ import {
 } from './ble_central';
 import { BleError, type BleErrorCode, type BleErrorDetails } from './ble_error';
 import { SECURE_DFU_SERVICE_UUID, UART_SERVICE_UUID, normalizeUuid } from './ble_uuids';
+import type { AppLifecycle } from './app_lifecycle';
+import { PREF_BLE_PERMISSION_ASKED } from './native_permissions';
+import type { PreferencesStore } from './preferences';
 
 /** The part of the Web Bluetooth API the adapter reads directly (availability; permitted devices). */
 export interface WebBluetoothLike {
@@ -51,9 +55,28 @@ export interface CapacitorBleCentralOptions {
   readonly backoff?: ReconnectBackoff;
   /** Time-out of one connection attempt. */
   readonly connectTimeoutMs?: number;
+  /** Where the phone keeps that the app has asked for Bluetooth once (iOS cannot tell without asking). */
+  readonly preferences?: PreferencesStore;
+  /** iOS: how long a scan for a saved monitor the system no longer knows may take before an attempt. */
+  readonly lookupScanMs?: number;
+  /**
+   * The app's returns to the front: Bluetooth granted in the system settings meanwhile (from anywhere, not
+   * only through the add-device screen's "Open Settings") starts the plug-in without a prompt.
+   */
+  readonly lifecycle?: AppLifecycle;
 }
 
+/**
+ * The aliases the plugin's Android `initialize` requests (BluetoothLe.kt): Android 12 and newer, then
+ * Android 11 and older. Where one set is granted, starting the plugin shows no prompt.
+ */
+const ANDROID_PERMISSION_SETS = [
+  ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'],
+  ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'],
+] as const;
+
 const DEFAULT_BACKOFF: ReconnectBackoff = { initialMs: 1000, maxMs: 30_000 };
+const DEFAULT_LOOKUP_SCAN_MS = 5000;
 /** The services the browser must be told about in its chooser, or the page may not use them later. */
 export const WEB_OPTIONAL_SERVICES = [UART_SERVICE_UUID, SECURE_DFU_SERVICE_UUID] as const;
 
@@ -82,10 +105,23 @@ export class CapacitorBleCentral implements BleCentral {
   readonly scanNeedsUserGesture: boolean;
   private readonly native: boolean;
   private readonly android: boolean;
+  private readonly ios: boolean;
   private readonly web: WebBluetoothLike | undefined;
   private readonly backoff: ReconnectBackoff;
   private readonly connectTimeoutMs: number;
-  private ready: Promise<void> | undefined;
+  private readonly preferences: PreferencesStore | undefined;
+  private readonly lookupScanMs: number;
+  /** The plugin started; from then on it is never started again in this process. */
+  private initialized = false;
+  private initializing: Promise<void> | undefined;
+  /** iOS: devices the plugin has met (scan, `getDevices`, a link), the only ones it connects to. */
+  private readonly knownToPlugin = new Set<string>();
+  /** iOS: saved monitors waiting to be met by a scan before their connection attempt. */
+  private readonly lookups = new Set<{
+    readonly remoteId: string;
+    readonly done: (found: boolean) => void;
+  }>();
+  private lookupScan: Promise<void> | undefined;
   private readonly links = new Map<string, Link>();
   private readonly advNames = new Map<string, string>();
   private readonly platformNames = new Map<string, string>();
@@ -100,7 +136,15 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.native = options.native ?? Capacitor.isNativePlatform();
-    this.android = this.native && (options.platform ?? Capacitor.getPlatform()) === 'android';
+    const platform = options.platform ?? Capacitor.getPlatform();
+    this.android = this.native && platform === 'android';
+    this.ios = this.native && platform === 'ios';
+    this.preferences = options.preferences;
+    this.lookupScanMs = options.lookupScanMs ?? DEFAULT_LOOKUP_SCAN_MS;
+    options.lifecycle?.onStateChange((state) => {
+      if (state === 'resumed' && this.native && !this.initialized && this.adapterWatch)
+        void this.startIfGranted();
+    });
     this.web =
       options.webBluetooth ??
       (typeof navigator !== 'undefined'
@@ -113,18 +157,84 @@ export class CapacitorBleCentral implements BleCentral {
 
   // ---- start-up ----------------------------------------------------------------------------------------
 
-  /** Initialises the plugin once; every operation waits for it. */
+  /**
+   * Starts the plugin once per process; every operation waits for it. On the phone this is what asks for
+   * the Bluetooth permission, so only the add-device screen's request and the person's own actions reach it
+   * before the permission was given (`launch` does not). A start that failed (a refusal) is tried again by
+   * the next call: after a trip to the settings the plugin starts without a restart. It is never started
+   * twice: on iOS a second start builds a new central manager, and the adapter listener and the disconnect
+   * callbacks of open links stay with the old one.
+   */
   private initialize(): Promise<void> {
-    this.ready ??= (async () => {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= (async () => {
       BleClient.disableQueue();
+      if (this.native) await this.noteAsked();
       try {
         await BleClient.initialize({ androidNeverForLocation: false });
       } catch (error) {
-        throw platformError(error, messageOf(error), {}, 'unavailable');
+        const failure = platformError(error, messageOf(error), {}, 'unavailable');
+        if (this.native)
+          this.setAdapter(failure.code === 'permissionDenied' ? 'unauthorized' : 'unavailable');
+        throw failure;
+      } finally {
+        this.initializing = undefined;
       }
-      if (!this.native) await this.restorePermittedDevices();
+      this.initialized = true;
+      if (this.native) await this.watchNativeAdapter();
+      else await this.restorePermittedDevices();
     })();
-    return this.ready;
+    return this.initializing;
+  }
+
+  /**
+   * The permission request of the add-device screen: starts the plugin (the system prompt, the first time)
+   * and says whether Bluetooth may be used. Once started, it only answers yes.
+   */
+  async requestAccess(): Promise<boolean> {
+    try {
+      await this.initialize();
+      return true;
+    } catch (error) {
+      debugLog(`BleCentral: Bluetooth refused: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /** Opens this application's page in the system settings (the plugin's `openAppSettings`). */
+  openAppSettings(): Promise<void> {
+    return BleClient.openAppSettings();
+  }
+
+  private async noteAsked(): Promise<void> {
+    try {
+      await this.preferences?.set(PREF_BLE_PERMISSION_ASKED, 'true');
+    } catch (error) {
+      debugLog(`BleCentral: keeping the permission request failed: ${messageOf(error)}`);
+    }
+  }
+
+  private async startIfGranted(): Promise<void> {
+    if (!(await this.grantedBefore())) return;
+    await this.initialize().catch((error) => debugLog(`BleCentral: start failed: ${messageOf(error)}`));
+  }
+
+  /** Whether the plugin can start now without showing a permission prompt. */
+  private async grantedBefore(): Promise<boolean> {
+    try {
+      if (this.android) {
+        // Capacitor's own `checkPermissions` reads the plugin's aliases without asking (not in its typings).
+        const plugin = BluetoothLe as unknown as {
+          checkPermissions(): Promise<Record<string, string> | undefined>;
+        };
+        const states = (await plugin.checkPermissions()) ?? {};
+        return ANDROID_PERMISSION_SETS.some((set) => set.every((alias) => states[alias] === 'granted'));
+      }
+      return (await this.preferences?.get(PREF_BLE_PERMISSION_ASKED)) === 'true';
+    } catch (error) {
+      debugLog(`BleCentral: reading the permission state failed: ${messageOf(error)}`);
+      return false;
+    }
   }
 
   /**
@@ -168,9 +278,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   private async startAdapterWatch(): Promise<void> {
     if (this.native) {
-      await this.initialize();
-      await BleClient.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'));
-      this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
+      // At launch the plugin starts only where that asks nothing; otherwise the add-device screen starts it.
+      await this.startIfGranted();
       return;
     }
     if (!this.web?.getAvailability) {
@@ -184,10 +293,28 @@ export class CapacitorBleCentral implements BleCentral {
     void this.initialize().catch((error) => debugLog(`BleCentral: initialise failed: ${messageOf(error)}`));
   }
 
+  /** Follows the radio once the plugin has started; runs once, like the start itself. */
+  private async watchNativeAdapter(): Promise<void> {
+    try {
+      await BleClient.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'));
+      this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
+    } catch (error) {
+      debugLog(`BleCentral: adapter state unavailable: ${messageOf(error)}`);
+      this.setAdapter('unavailable');
+    }
+  }
+
   private setAdapter(state: AdapterState): void {
     if (state === this.adapter) return;
+    const wasOn = this.adapter === 'on';
     this.adapter = state;
     this.adapterListeners.emit(state);
+    if (wasOn && state !== 'on') {
+      // iOS drops the links with the radio without reporting them; Android reports them too (once counts).
+      for (const [remoteId, link] of this.links) {
+        if (link.state === 'connected') this.lost(remoteId, link.generation);
+      }
+    }
     if (state === 'on') {
       // Standing connections waiting out a back-off try again now that the radio is back.
       for (const [remoteId, link] of this.links) {
@@ -214,6 +341,8 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(options: ScanOptions): Promise<void> {
     await this.initialize();
     if (!this.native) return this.chooseDevice(options);
+    // The plugin runs one scan at a time: a look-up of saved monitors gives way, and this scan serves it.
+    await this.endLookupScan();
     this.scanResults = [];
     const report = (result: ScanResult) => this.scanResult(result, options.keywords);
     try {
@@ -247,6 +376,7 @@ export class CapacitorBleCentral implements BleCentral {
         optionalServices: [...(options.optionalServices ?? WEB_OPTIONAL_SERVICES)],
       });
       this.rememberNames(device);
+      this.knownToPlugin.add(device.deviceId);
       this.scanResults = [this.handleOf(device.deviceId)];
       this.emitResults();
     } catch (error) {
@@ -258,6 +388,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private scanResult(result: ScanResult, keywords: readonly string[]): void {
+    this.met(result.device);
     const name = result.localName ?? result.device.name ?? '';
     if (!keywords.some((k) => name.includes(k))) return;
     this.advNames.set(result.device.deviceId, name);
@@ -330,6 +461,12 @@ export class CapacitorBleCentral implements BleCentral {
     const generation = ++link.generation;
     this.setLinkState(link, 'connecting');
     try {
+      if (this.ios && !this.knownToPlugin.has(remoteId) && !(await this.lookUp(remoteId))) {
+        throw new BleError('deviceNotFound', `${remoteId} is neither known to the phone nor in range`, {
+          deviceId: remoteId,
+        });
+      }
+      if (link.generation !== generation) return;
       await BleClient.connect(remoteId, () => this.lost(remoteId, generation), {
         timeout: this.connectTimeoutMs,
       });
@@ -346,7 +483,62 @@ export class CapacitorBleCentral implements BleCentral {
       return;
     }
     link.retryDelayMs = this.backoff.initialMs;
+    this.knownToPlugin.add(remoteId);
     this.setLinkState(link, 'connected');
+  }
+
+  // ---- iOS: meeting saved monitors -----------------------------------------------------------------------
+
+  /**
+   * iOS connects only to a device the plugin has met: after a restart a saved monitor is asked of the
+   * system (`getDevices`), and where the system no longer knows it, a short scan looks for it.
+   */
+  private async lookUp(remoteId: string): Promise<boolean> {
+    try {
+      for (const device of await BleClient.getDevices([remoteId])) this.met(device);
+    } catch (error) {
+      debugLog(`BleCentral: asking the system for ${remoteId} failed: ${messageOf(error)}`);
+    }
+    if (this.knownToPlugin.has(remoteId)) return true;
+    return new Promise<boolean>((resolve) => {
+      const entry = {
+        remoteId,
+        done: (found: boolean) => {
+          clearTimeout(timer);
+          this.lookups.delete(entry);
+          if (this.lookups.size === 0) void this.endLookupScan();
+          resolve(found);
+        },
+      };
+      const timer = setTimeout(() => entry.done(false), this.lookupScanMs);
+      this.lookups.add(entry);
+      // A scan of the add-device screen meets devices as well.
+      if (!this.scanning) this.lookupScan ??= this.startLookupScan();
+    });
+  }
+
+  private async startLookupScan(): Promise<void> {
+    try {
+      await BleClient.requestLEScan({ allowDuplicates: false }, (result) => this.met(result.device));
+    } catch (error) {
+      debugLog(`BleCentral: scanning for saved monitors failed: ${messageOf(error)}`);
+    }
+  }
+
+  private async endLookupScan(): Promise<void> {
+    const running = this.lookupScan;
+    if (!running) return;
+    this.lookupScan = undefined;
+    await running;
+    await BleClient.stopLEScan().catch((error) =>
+      debugLog(`BleCentral: stopping the look-up scan failed: ${messageOf(error)}`),
+    );
+  }
+
+  private met(device: PluginDevice): void {
+    this.rememberNames(device);
+    this.knownToPlugin.add(device.deviceId);
+    for (const entry of [...this.lookups]) if (entry.remoteId === device.deviceId) entry.done(true);
   }
 
   private lost(remoteId: string, generation: number): void {

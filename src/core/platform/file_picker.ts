@@ -3,10 +3,8 @@
  * files facility can read (`filesFacility().readBytes(path)`), so a picked firmware package goes to the DFU
  * controller exactly like a downloaded one.
  *
- * Phone: the maintained plug-in for this is @capawesome/capacitor-file-picker (`FilePicker.pickFiles({ types:
- * ['application/zip'], limit: 1 })`, which returns the file's `path` on Android and iOS). It is not a
- * dependency yet; until it is added the web view's own file input serves, which Capacitor's web view also
- * opens as the system's document picker.
+ * Phone: @capawesome/capacitor-file-picker (`capacitor_file_picker.ts`); browser: the page's own file input
+ * (`browser_file_picker.ts`).
  */
 
 export interface PickedFile {

@@ -142,3 +142,87 @@ describe('a fetch that ignores its abort signal (a native bridge)', () => {
     expect((await result).kind).toBe('connectTimeout');
   });
 });
+
+describe('on the phone, where native HTTP carries the requests', () => {
+  const PACKAGE = 'https://firmware.kelvora.example/files/1.4.0.zip';
+  const CDN = 'https://cdn.kelvora.example/blobs/1.4.0.zip';
+  const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]);
+  const base64 = btoa(String.fromCharCode(...zip));
+  /** Only the firmware host's and its CDN's https addresses are allowed. */
+  const checkUrl = (url: string) =>
+    /^https:\/\/(firmware|cdn)\.kelvora\.example\//.test(url) ? undefined : `refused ${url}`;
+  /** Capacitor's patched fetch: the answer's URL is that of its local proxy. */
+  const proxyFetch =
+    (proxy: string): typeof fetch =>
+    async (input) => {
+      const response = new Response(zip, { status: 200 });
+      Object.defineProperty(response, 'url', { value: `${proxy}?u=${encodeURIComponent(String(input))}` });
+      return response;
+    };
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['android', 'https://localhost/_capacitor_http_interceptor_'],
+    ['ios', 'capacitor://localhost/_capacitor_http_interceptor_'],
+  ])('on %s checks the requested and the final address, not the proxy', async (_platform, proxy) => {
+    vi.stubGlobal('fetch', proxyFetch(proxy));
+    const hops: { url: string; disableRedirects?: boolean }[] = [];
+    const nativeRequest = vi.fn(async (o: { url: string; disableRedirects?: boolean }) => {
+      const headers: Record<string, string> = o.url === PACKAGE ? { Location: CDN } : { 'Content-Length': String(zip.length) };
+      hops.push({ url: o.url, disableRedirects: o.disableRedirects });
+      return o.url === PACKAGE
+        ? { status: 302, headers, data: '', url: PACKAGE }
+        : { status: 200, headers, data: base64, url: CDN };
+    });
+    const bytes = await new FetchHttpClient({ nativeRequest }).download(PACKAGE, undefined, { checkUrl });
+    expect(bytes).toEqual(zip);
+    expect(hops).toEqual([
+      { url: PACKAGE, disableRedirects: true },
+      { url: CDN, disableRedirects: true },
+    ]);
+  });
+
+  it('never requests a redirect target that is refused', async () => {
+    const nativeRequest = vi.fn(async () => ({
+      status: 301,
+      headers: { location: 'http://firmware.kelvora.example/files/1.4.0.zip' },
+      data: '',
+      url: PACKAGE,
+    }));
+    const error = await rejection(new FetchHttpClient({ nativeRequest }).download(PACKAGE, undefined, { checkUrl }));
+    expect(error.kind).toBe('refused');
+    expect(error.message).toBe('refused http://firmware.kelvora.example/files/1.4.0.zip');
+    expect(nativeRequest).toHaveBeenCalledTimes(1);
+  });
+
+  it('a GET reports the address native HTTP answered from and decodes its JSON', async () => {
+    const nativeRequest = vi.fn(async () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      data: { versionName: '1.4.0' },
+      url: 'https://cdn.kelvora.example/api/firmware',
+    }));
+    const answer = await new FetchHttpClient({ nativeRequest }).get('https://firmware.kelvora.example/api/firmware');
+    expect(answer).toMatchObject({ url: 'https://cdn.kelvora.example/api/firmware', status: 200, body: { versionName: '1.4.0' } });
+  });
+});
+
+describe('a long native download', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is not cut by the connect time-out, which native HTTP applies itself', async () => {
+    vi.useFakeTimers();
+    const options: { connectTimeout?: number; readTimeout?: number }[] = [];
+    const nativeRequest = vi.fn(async (o: { connectTimeout?: number; readTimeout?: number }) => {
+      options.push({ connectTimeout: o.connectTimeout, readTimeout: o.readTimeout });
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      return { status: 200, headers: {} as Record<string, string>, data: btoa('PK'), url: 'https://firmware.kelvora.example/p.zip' };
+    });
+    const client = new FetchHttpClient({ nativeRequest });
+    const result = client.download('https://firmware.kelvora.example/p.zip', undefined, { timeouts: { connectMs: 10_000, receiveMs: 10_000 } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(new TextDecoder().decode(await result)).toBe('PK');
+    expect(options).toEqual([{ connectTimeout: 10_000, readTimeout: 10_000 }]);
+  });
+});

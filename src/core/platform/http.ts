@@ -8,7 +8,7 @@
  * Android, iOS and the browser. In the browser the catalogue host must allow our origin (CORS); a refusal is
  * reported by `fetch` as a bare TypeError, which this module turns into a message that says so.
  */
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
 
 /** A time-out of 0 or less turns that time-out off. */
 export interface HttpTimeouts {
@@ -87,6 +87,27 @@ export interface FetchHttpClientOptions {
    * page"; Node reports network faults with a cause instead.
    */
   readonly browser?: boolean;
+  /**
+   * The phone's native HTTP (`CapacitorHttp.request`, the default inside the native shell). There the
+   * patched `fetch` reports the address of Capacitor's local proxy as the response URL, not the one that
+   * answered, so requests go to native HTTP directly: it reports the real final address, and with
+   * `disableRedirects` each redirect is seen and checked before it is followed.
+   */
+  readonly nativeRequest?: NativeHttpRequest | null;
+}
+
+/** What the client needs of `CapacitorHttp.request`. */
+export type NativeHttpRequest = (options: HttpOptions) => Promise<{
+  readonly data: unknown;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly url: string;
+}>;
+
+/** An answer and the address it came from (a `Response` built from native HTTP has no URL of its own). */
+interface Answered {
+  readonly response: Response;
+  readonly url: string;
 }
 
 /** Browsers stop at 20; a firmware host needs far fewer. */
@@ -97,6 +118,7 @@ const secondsText = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 export class FetchHttpClient implements HttpClient {
   private readonly fetchImpl: typeof fetch;
   private readonly browser: boolean;
+  private readonly nativeRequest: NativeHttpRequest | undefined;
 
   constructor(options: FetchHttpClientOptions = {}) {
     // Looked up per client, not at import, so a test (or CapacitorHttp) can replace the global first.
@@ -104,6 +126,12 @@ export class FetchHttpClient implements HttpClient {
     // Inside the native shell requests go through the platform's HTTP stack, where CORS does not apply.
     this.browser =
       options.browser ?? (typeof window !== 'undefined' && typeof document !== 'undefined' && !Capacitor.isNativePlatform());
+    this.nativeRequest =
+      options.nativeRequest === undefined
+        ? options.fetch === undefined && Capacitor.isNativePlatform()
+          ? (o) => CapacitorHttp.request(o)
+          : undefined
+        : (options.nativeRequest ?? undefined);
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
@@ -112,7 +140,7 @@ export class FetchHttpClient implements HttpClient {
       const bytes = await exchange.readBody();
       const text = new TextDecoder().decode(bytes);
       return {
-        url: exchange.response.url || url,
+        url: exchange.answeredUrl,
         status: exchange.response.status,
         statusText: exchange.response.statusText,
         headers: headersOf(exchange.response),
@@ -156,17 +184,22 @@ export class FetchHttpClient implements HttpClient {
     const connectMs = timeouts.connectMs ?? 0;
     // The race, not only the abort, ends the wait: a fetch replaced by a native bridge may ignore the signal.
     const expiry = new Deadline();
+    // Native HTTP answers only once the whole body is in, so there its own connect and read time-outs (a
+    // read time-out restarts with every chunk) stand in for ours: only a stalled server ends a download.
     const connectTimer =
-      connectMs > 0
+      connectMs > 0 && !this.nativeRequest
         ? setTimeout(() => {
             timedOut = 'connectTimeout';
             controller.abort();
             expiry.expire();
           }, connectMs)
         : undefined;
-    let response: Response;
+    let answered: Answered;
     try {
-      response = await Promise.race([this.fetchFollowingSafely(url, headers, controller.signal, checkUrl), expiry.promise]);
+      const request = this.nativeRequest
+        ? this.nativeFollowingSafely(url, headers, timeouts, checkUrl)
+        : this.fetchFollowingSafely(url, headers, controller.signal, checkUrl).then((r) => ({ response: r, url: r.url || url }));
+      answered = await Promise.race([request, expiry.promise]);
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (timedOut === 'connectTimeout') {
@@ -184,13 +217,13 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(connectTimer);
     }
     // A redirect may have left the safe addresses; refuse before a byte of the body is read.
-    const finalUrl = response.url || url;
+    const { response, url: finalUrl } = answered;
     const redirectRefusal = finalUrl !== url ? checkUrl?.(finalUrl) : undefined;
     if (redirectRefusal) {
       controller.abort();
       throw new HttpError('refused', redirectRefusal, finalUrl, response.status, response.statusText);
     }
-    return new Exchange(url, response, controller, timeouts.receiveMs ?? 0, () => timedOut, (kind) => (timedOut = kind));
+    return new Exchange(url, finalUrl, response, controller, timeouts.receiveMs ?? 0, () => timedOut, (kind) => (timedOut = kind));
   }
 
   /**
@@ -221,6 +254,42 @@ export class FetchHttpClient implements HttpClient {
     throw new HttpError('network', `Too many redirects from ${url}`, url);
   }
 
+  /**
+   * The phone: native HTTP, one hop at a time where addresses are checked, so every address of a redirect
+   * chain is checked before it is requested; the final address is the one native HTTP reports.
+   */
+  private async nativeFollowingSafely(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    timeouts: HttpTimeouts,
+    checkUrl: ((url: string) => string | undefined) | undefined,
+  ): Promise<Answered> {
+    const request = this.nativeRequest!;
+    let current = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const answer = await request({
+        url: current,
+        method: 'GET',
+        headers: { ...headers },
+        responseType: 'arraybuffer',
+        disableRedirects: checkUrl !== undefined,
+        ...(timeouts.connectMs && timeouts.connectMs > 0 ? { connectTimeout: timeouts.connectMs } : {}),
+        ...(timeouts.receiveMs && timeouts.receiveMs > 0 ? { readTimeout: timeouts.receiveMs } : {}),
+      });
+      const answeredUrl = answer.url || current;
+      const answerHeaders = new Headers(answer.headers);
+      const location = answerHeaders.get('location');
+      if (!checkUrl || answer.status < 300 || answer.status > 399 || !location) {
+        const body = answer.status === 204 || answer.status === 304 ? null : nativeBody(answer.data);
+        return { response: new Response(body, { status: answer.status, headers: answerHeaders }), url: answeredUrl };
+      }
+      current = new URL(location, answeredUrl).toString();
+      const refusal = checkUrl(current);
+      if (refusal) throw new HttpError('refused', refusal, current, answer.status);
+    }
+    throw new HttpError('network', `Too many redirects from ${url}`, url);
+  }
+
   private networkError(url: string, error: unknown): HttpError {
     if (error instanceof HttpError) return error;
     if (this.browser && error instanceof TypeError) {
@@ -246,6 +315,8 @@ class Exchange {
 
   constructor(
     readonly url: string,
+    /** The address that answered, after redirects. */
+    readonly answeredUrl: string,
     readonly response: Response,
     private readonly controller: AbortController,
     private readonly receiveMs: number,
@@ -320,6 +391,23 @@ class Deadline {
     });
     // Nobody may be waiting any more when it expires.
     this.promise.catch(() => {});
+  }
+}
+
+/**
+ * Native HTTP hands an `arraybuffer` body over as base64 text, but a JSON body (by its content type) as the
+ * parsed value.
+ */
+function nativeBody(data: unknown): Uint8Array<ArrayBuffer> {
+  if (data === undefined || data === null) return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  try {
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return new TextEncoder().encode(data);
   }
 }
 

@@ -40,6 +40,7 @@ import {
   type ReplyContext,
 } from '../../../core/providers/device_reply_handlers';
 import {
+  bleCentralProvider,
   databaseServiceProvider,
   navigatorProvider,
   schedulerProvider,
@@ -136,6 +137,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private watchdogDue = 0;
   private watchdogExtended = false;
   private retries = 0;
+  /** The link was asked for short connection intervals for this walk and not yet given back. */
+  private fastLink = false;
 
   constructor(readonly deviceId: string) {
     super();
@@ -289,6 +292,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.stopWatchdog();
     // A page number outside the ring throws here; the walk ends and the state keeps its last message.
     DeviceCmdUtils.getCo2History(page);
+    if (!this.fastLink) this.askLinkPriority('high');
     this.startPage = page;
     this.currentPageNumber = page;
     this.pagesFetched = 0;
@@ -490,9 +494,22 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.state = new AsyncSuccess();
   }
 
+  /**
+   * Pages stream in faster on short connection intervals (Android takes the request, other platforms
+   * ignore it); the link goes back to the balanced default when the walk ends. A refusal costs only speed.
+   */
+  private askLinkPriority(priority: 'high' | 'balanced'): void {
+    this.fastLink = priority === 'high';
+    this.ref
+      .read(bleCentralProvider)
+      .requestConnectionPriority(this.deviceId, priority)
+      .catch((error: unknown) => debugLog(`History: connection priority ${priority} refused: ${String(error)}`));
+  }
+
   /** The walk is over; answers still on their way are stored when they come. */
   private endWalk(): void {
     this.stopWatchdog();
+    if (this.fastLink) this.askLinkPriority('balanced');
     this.lateAnswers = this.outstanding.length;
     this.outstanding = [];
     this.held = null;
