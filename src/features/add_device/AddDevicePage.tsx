@@ -182,7 +182,7 @@ function useAlreadySavedPicks(container: ProviderContainer, enabled: boolean): v
         if (!saved.has(result.remoteId) || handled.has(result.remoteId)) continue;
         handled.add(result.remoteId);
         showSnackBar('Device already added');
-        container.notifier(bleDeviceConnectionProvider(result.remoteId)).connect();
+        container.notifier(bleDeviceConnectionProvider(result.remoteId)).connect('user');
       }
     });
     return () => {

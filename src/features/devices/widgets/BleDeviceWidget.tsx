@@ -89,7 +89,10 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
             </>
           )}
           {state === 'connecting' && (
-            <IonSpinner name="crescent" className="small-spinner" aria-label="Connecting" />
+            <>
+              <IonSpinner name="crescent" className="small-spinner" aria-hidden="true" />
+              <span className="ble-device-connecting">Connecting...</span>
+            </>
           )}
           {state === 'disconnected' && (
             <>

@@ -34,7 +34,7 @@ export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
       cooldownMs={300}
       className="device-connect"
       // connect() itself does nothing while a link is up or being made.
-      onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect()}
+      onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect('user')}
     >
       {content}
     </TappableWidget>
