@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { openDeviceScreen } from './graph_kit';
-import { toastText, waitForScreen } from './flows';
+import { screen, toastText, waitForScreen } from './flows';
 
 const TRIES = 20;
 
@@ -17,7 +17,9 @@ interface ColdStartWindow {
   __toasts?: string[];
   __kelvora?: {
     sim?: { demo: { central: { isConnected(id: string): boolean } } };
-    db: { read<T>(action: (db: { bleDevices: { get(id: string): { lastFetchedEndDate: Date | null } } }) => T): T };
+    db: {
+      read<T>(action: (db: { bleDevices: { get(id: string): { lastFetchedEndDate: Date | null } } }) => T): T;
+    };
   };
 }
 
@@ -57,8 +59,9 @@ function linked(page: Page, id: string): Promise<boolean> {
 function fetchedUntil(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (i) =>
-      (window as ColdStartWindow).__kelvora!.db.read((db) => db.bleDevices.get(i))?.lastFetchedEndDate?.getTime() ??
-      0,
+      (window as ColdStartWindow)
+        .__kelvora!.db.read((db) => db.bleDevices.get(i))
+        ?.lastFetchedEndDate?.getTime() ?? 0,
     id,
   );
 }
@@ -81,7 +84,9 @@ describe('a reload on a device screen', () => {
         await expect.poll(() => linked(page, id), { timeout: 10_000 }).toBe(true);
         if (name === 'graph') {
           // The download asked for after the reload completes: it stores its window's end.
-          await expect.poll(() => fetchedUntil(page, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(reloadedAt - 1000);
+          await expect
+            .poll(() => fetchedUntil(page, id), { timeout: 15_000 })
+            .toBeGreaterThanOrEqual(reloadedAt - 1000);
           await expect
             .poll(() => page.locator('[data-testid=transmission-indicator]').count(), { timeout: 10_000 })
             .toBe(0);
@@ -98,6 +103,28 @@ describe('a reload on a device screen', () => {
       await waitForScreen(page, shows);
       expect(await toastText(page)).toBe('');
       await screenshot(page, `cold-start-${name}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Forget This Device" on a settings page opened by its address goes to the devices list', async () => {
+    const { context, page } = await openDeviceScreen(chromium.browser, 0, 'Settings', 'Forget This Device');
+    try {
+      // Without automatic connection the reload leaves the monitor unlinked: no route check leaves the page.
+      const autoConnect = screen(page).locator(
+        '[data-testid=setting-item][data-title="Auto Connect"] ion-toggle',
+      );
+      await autoConnect.click();
+      await expect.poll(() => autoConnect.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await page.goto(appUrl(new URL(page.url()).pathname, { ble: 'sim', e2e: '1' }));
+      await waitForStartup(page);
+      await waitForScreen(page, 'Forget This Device');
+      await screen(page).locator('[data-testid=setting-item][data-title="Forget This Device"]').click();
+      await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device removed successfully');
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/devices');
+      await waitForScreen(page, 'No devices connected');
+      await screenshot(page, 'forget-after-reload');
     } finally {
       await context.close();
     }

@@ -106,7 +106,7 @@ function AddDeviceBody() {
     closedForSettings.current = false;
     afterNextFrame(() => {
       // Without a trip to the settings the scan cannot work: back to the devices list.
-      if (mounted.current && !forSettings) navigation.pop();
+      if (mounted.current && !forSettings) navigation.leaveDeviceScreen();
     });
   };
 
