@@ -4,6 +4,7 @@
  * from the rest of the composition root so the switches can be tested without a browser.
  */
 import type { BleCentral } from '../core/platform/ble_central';
+import { currentWebBluetoothSupport, type BluetoothSupport } from '../core/platform/bluetooth_support';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { ControllableLocation } from '../core/platform/controllable_location';
@@ -31,6 +32,8 @@ export interface DeviceFacilities {
   readonly central: BleCentral;
   readonly location: LocationService;
   readonly permissions: PermissionsService;
+  /** Whether Bluetooth can be used at all: in a browser without Web Bluetooth it cannot. */
+  readonly bluetoothSupport: BluetoothSupport;
   /** Only in a simulated run. */
   readonly simulation: SimulationHooks | undefined;
 }
@@ -84,6 +87,7 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
     central: demo.central,
     location,
     permissions,
+    bluetoothSupport: 'available',
     simulation: { demo, location, permissions, appStore },
   };
 }
@@ -92,11 +96,15 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
  * The real adapter. On the web the location service counts as enabled and the permissions as granted:
  * Web Bluetooth needs no location and asks per device in its chooser.
  */
-export function realDeviceFacilities(native: boolean): DeviceFacilities {
+export function realDeviceFacilities(
+  native: boolean,
+  webSupport: () => BluetoothSupport = currentWebBluetoothSupport,
+): DeviceFacilities {
   return {
     central: new CapacitorBleCentral(),
     location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
     permissions: native ? new NativePermissions() : new GrantedPermissions(),
+    bluetoothSupport: native ? 'available' : webSupport(),
     simulation: undefined,
   };
 }

@@ -8,11 +8,13 @@ import {
 } from '../../core/providers/platform_providers';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../core/providers/bluetooth_support_provider';
 import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { debugLog } from '../../core/utils/debug_log';
 import { afterNextFrame } from '../../core/platform/frame';
 import { PermissionUtils } from '../../core/services/permission_utils';
 import { Button, ButtonType } from '../../core/widgets/Button';
+import { bluetoothSupportText } from '../../core/widgets/services_banner_text';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { bleDeviceConnectionProvider } from './providers/ble_device_connection_provider';
@@ -32,6 +34,8 @@ export function AddDevicePage() {
   // its own body, so opening runs again and the scan-results holder is discarded in between (it reads the
   // saved devices when it is created).
   const { visit, active } = usePageVisit();
+  // A browser without Web Bluetooth can neither scan nor connect: the screen says what would help instead.
+  const unsupported = bluetoothSupportText(useProvider(bluetoothSupportProvider));
   return (
     <ScreenScaffold
       screen="Add Kelvora Device"
@@ -39,7 +43,13 @@ export function AddDevicePage() {
       backHref="/devices"
       contentClassName="add-device-page"
     >
-      {active && <AddDeviceBody key={visit} />}
+      {unsupported !== null ? (
+        <div className="add-device-unsupported" role="alert">
+          {unsupported}
+        </div>
+      ) : (
+        active && <AddDeviceBody key={visit} />
+      )}
     </ScreenScaffold>
   );
 }

@@ -16,6 +16,7 @@ import { epochMs, type EpochMs } from '../../../core/models/units';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
 import {
   comparableValue,
@@ -94,6 +95,8 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     // changes other holders that screens observe.
     queueMicrotask(() => {
       if (!this.mounted) return;
+      // Without Bluetooth (a browser that has none) no monitor can be asked: the view shows what is stored.
+      if (this.ref.read(bluetoothSupportProvider) !== 'available') return;
       if (device && AppUtils.isNewFirmwareVersion(device.firmwareVersion)) {
         this.ref.container.notifier(deviceHistoryDataRequestProvider(this.deviceId)).request(this.duration);
       } else {

@@ -12,6 +12,7 @@ import {
 } from '../../../core/models/async_progress_value';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { joinPath, safeFileName } from '../../../core/platform/file_names';
 import { databaseServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
@@ -57,6 +58,12 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   /** Starts an export; returns once the 7-day download has been started (not when the file is saved). */
   async downloadDeviceData(): Promise<void> {
     this.state = new AsyncInProgress(0, 'Downloading device data....');
+    if (this.ref.read(bluetoothSupportProvider) !== 'available') {
+      // No monitor can be reached here (a browser without Bluetooth): the export writes what is stored.
+      this.state = new AsyncInProgress(0.1, 'Fetching device data....');
+      queueMicrotask(() => void this.setDataDownloadedFromDevice());
+      return;
+    }
     try {
       this.startSevenDayDownload();
     } catch (error) {
