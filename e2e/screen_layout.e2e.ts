@@ -1,11 +1,13 @@
 /**
- * Nothing laid over the bottom of a screen covers its controls: the services banner makes the screens end
- * above it, and snack bars rise above the banner and the screen's floating button.
+ * The screens' layout in a window: nothing laid over the bottom of a screen covers its controls (the
+ * services banner makes the screens end above it, and snack bars rise above the banner and the screen's
+ * floating button), and on a wide window the content keeps a reading width.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, sharedBrowser } from './harness';
 import { connectItem, openDevicesList, screen, simMonitorId, toastText, waitForScreen } from './flows';
+import { openGraph } from './graph_kit';
 
 const chromium = sharedBrowser();
 
@@ -81,6 +83,34 @@ describe('the bottom of the screen', () => {
       expect(snack!.bottom).toBeLessThanOrEqual(fab.top);
       expect(await addDeviceHitAtCentre(page)).toBe(true);
       await screenshot(page, 'bottom-space-snack-bar');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a wide window the cards and the graph keep a centred reading width', async () => {
+    const { context, page } = await openGraph(chromium.browser, 0);
+    try {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.waitForTimeout(300);
+      for (const selector of ['.device-graph-card', '.kelvora-echart']) {
+        const { left, right } = await screen(page)
+          .locator(selector)
+          .first()
+          .evaluate((el) => el.getBoundingClientRect());
+        expect(right - left, selector).toBeLessThanOrEqual(720);
+        // Centred: as much room on the left as on the right.
+        expect(Math.abs(left - (1440 - right))).toBeLessThanOrEqual(2);
+      }
+      await screenshot(page, 'reading-width-graph');
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      const card = await screen(page)
+        .locator('[data-testid=device-card]')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width);
+      expect(card).toBeLessThanOrEqual(720);
+      await screenshot(page, 'reading-width-devices');
     } finally {
       await context.close();
     }
