@@ -12,6 +12,7 @@ import {
   openDevicesList,
   screen,
   simMonitorId,
+  toastText,
   waitForScreen,
 } from './flows';
 
@@ -44,7 +45,9 @@ describe('a browser without Web Bluetooth', () => {
       await waitForScreen(page, 'Current CO₂ Level');
       const download = page.waitForEvent('download', { timeout: 15_000 });
       await screen(page).getByTestId('graph-export-button').click();
-      expect((await download).suggestedFilename()).toMatch(/\.csv$/);
+      const fileName = (await download).suggestedFilename();
+      expect(fileName).toMatch(/\.csv$/);
+      await expect.poll(() => toastText(page)).toBe(`Saved ${fileName}`);
       // Nothing waits for a monitor that cannot be reached.
       expect(await screen(page).locator('[data-testid=transmission-indicator]').count()).toBe(0);
       await screenshot(page, 'no-web-bluetooth-graph');
