@@ -636,15 +636,35 @@ describe('against the simulated monitor', () => {
     }
   }
 
-  it('a request before the link (a cold start) waits for it, then downloads the window', async () => {
-    saveDevice();
+  /** A saved monitor in range but not yet linked, as after a reload. */
+  function coldStart(firmwareVersion: string): void {
+    saveDevice({ firmwareVersion });
     const scheduler = new ManualScheduler(Date.now());
     const central = new SimulatedCentral({ scheduler, latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 } });
-    monitor = new SimulatedMonitor({ remoteId: ID, scheduler, autoMeasure: false });
+    monitor = new SimulatedMonitor({ remoteId: ID, scheduler, autoMeasure: false, firmwareVersion });
     monitor.seedHistory({ days: 1, intervalSeconds: 60 });
     central.addPeripheral(monitor);
     container.dispose();
     container = createTestContainer({ central, db, files });
+  }
+
+  it('older firmware before the link (a cold start): the request waits, so the range is not marked early', async () => {
+    coldStart('1.2.0');
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toBeNull();
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    for (let i = 0; i < 5; i++) {
+      await flushMicrotasks();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c08'))).toHaveLength(1);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).not.toBeNull();
+    stop();
+  });
+
+  it('a request before the link (a cold start) waits for it, then downloads the window', async () => {
+    coldStart('1.3.2');
     const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
     await flushMicrotasks();
     expect(message()).toBe('Waiting for the device...');
