@@ -18,7 +18,8 @@ export function ServicesBanner({
   if (text === null) return null;
   return (
     <div className="services-banner" role="alert">
-      <div className="services-banner-title">
+      {/* A title without lines is a whole sentence (a browser without Bluetooth): set smaller. */}
+      <div className={`services-banner-title${text.lines.length === 0 ? ' services-banner-message' : ''}`}>
         <IonIcon icon={warning} aria-hidden="true" />
         <span>{text.title}</span>
       </div>

@@ -109,6 +109,10 @@ function AddDeviceBody() {
   }, [container]);
 
   useAlreadySavedPicks(container, scanNeedsGesture);
+  // The scan results leave out the monitors saved when the holder was made; one made in this visit must not
+  // serve the next (opened again at once, before the unobserved holder is discarded): a monitor saved now
+  // would be listed again there.
+  useEffect(() => () => container.invalidate(bluetoothSearchResultsProvider), [container]);
 
   const onSheetDismissed = () => {
     setSheetOpen(false);
