@@ -26,8 +26,8 @@ export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
     default:
       content = <span>Unknown state</span>;
   }
-  // One tap, then a 300 ms lock. The lock stays across state changes: a fresh connect first reports the
-  // link as down, which shows "Connect" again at once, and a quick second tap must not connect twice.
+  // One tap, then a 300 ms lock. The lock stays across state changes: a monitor that is not reached shows
+  // "Connect" again once it has been sought, and a quick second tap must not connect twice.
   return (
     <TappableWidget
       requiredTaps={1}
