@@ -3,6 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/core/config';
 import { appUrl, sharedBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
 import { screen, settled, toastText, waitForScreen } from './flows';
+import { readFileSync } from 'node:fs';
+
+/** The version the build under test was made from. */
+const BUILD_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 const MAKER = AppConfig.makerSiteUrl.replace(/\/+$/, '');
 const MAP = AppConfig.cleanAirMapUrl.replace(/\/+$/, '');
@@ -165,10 +171,11 @@ describe('home, menu and information screens', () => {
 
       await tapMenu(page, 'Kelvora App Updates');
       await waitForScreen(page, 'Installed Version:');
-      // The chromium.browser has no app store: no status, so the installed row reads Unknown and nothing is offered.
+      // The browser has no app store: no status, so the installed row reads the build's own version and
+      // nothing is offered.
       await expect
         .poll(() => screen(page).locator('[data-testid=installed-version]').innerText())
-        .toBe('Unknown');
+        .toBe(BUILD_VERSION);
       expect(await screen(page).locator('[data-testid=latest-version]').innerText()).toBe('Up to date');
       await shot(page, 'app-updates');
 

@@ -80,12 +80,12 @@ describe('installable web app', () => {
     const firstMenu = await homeMenuItems(page);
     expect(firstMenu.join('\n')).toContain('Devices');
     // Opened as a user would, without a `ble` parameter: the build's own default is the real adapter. This
-    // Chromium runs without Web Bluetooth, so that adapter reports Bluetooth missing; the simulated monitors
-    // of the demo would report it on and show no banner.
+    // Chromium runs without Web Bluetooth, so the banner says this browser cannot use Bluetooth; the simulated
+    // monitors of the demo would report it on and show no banner.
     const banner = page.locator('.services-banner');
     await expect
       .poll(() => banner.innerText().catch(() => ''), { timeout: 10_000 })
-      .toContain('Bluetooth is Disabled');
+      .toContain('This browser cannot use Bluetooth.');
     expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     // The first screen did not wait for the chart's script or the DFU client: they load when first used.
     const firstScripts = await page.evaluate(() =>

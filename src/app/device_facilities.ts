@@ -4,6 +4,7 @@
  * from the rest of the composition root so the switches can be tested without a browser.
  */
 import type { BleCentral } from '../core/platform/ble_central';
+import { currentWebBluetoothSupport, type BluetoothSupport } from '../core/platform/bluetooth_support';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
@@ -35,6 +36,8 @@ export interface DeviceFacilities {
   readonly central: BleCentral;
   readonly location: LocationService;
   readonly permissions: PermissionsService;
+  /** Whether Bluetooth can be used at all: in a browser without Web Bluetooth it cannot. */
+  readonly bluetoothSupport: BluetoothSupport;
   /** Only in a simulated run. */
   readonly simulation: SimulationHooks | undefined;
 }
@@ -104,6 +107,7 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
     central: demo.central,
     location,
     permissions,
+    bluetoothSupport: 'available',
     simulation: { demo, location, permissions, appStore },
   };
 }
@@ -112,7 +116,10 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
  * The real adapter. On the web the location service counts as enabled and the permissions as granted:
  * Web Bluetooth needs no location and asks per device in its chooser.
  */
-export function realDeviceFacilities(native: boolean): DeviceFacilities {
+export function realDeviceFacilities(
+  native: boolean,
+  webSupport: () => BluetoothSupport = currentWebBluetoothSupport,
+): DeviceFacilities {
   const central = new CapacitorBleCentral(
     native ? { preferences: new CapacitorPreferencesStore(), lifecycle: new CapacitorAppLifecycle() } : {},
   );
@@ -120,6 +127,7 @@ export function realDeviceFacilities(native: boolean): DeviceFacilities {
     central,
     location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
     permissions: native ? new NativePermissions(central) : new GrantedPermissions(),
+    bluetoothSupport: native ? 'available' : webSupport(),
     simulation: undefined,
   };
 }

@@ -1,10 +1,11 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import '../core/theme/app_theme.css';
 import './kelvora_app.css';
 import { NavigatorBridge } from '../core/router/navigator_bridge';
+import { watchBottomInsets } from '../core/widgets/bottom_insets';
 import { ConnectedServicesBanner } from '../core/widgets/connected_services_banner';
 import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
 import { databaseServiceProvider } from '../core/providers/platform_providers';
@@ -17,10 +18,15 @@ setupIonicReact({ mode: 'md' });
 
 const routeElements = appRouteElements();
 
-/** The slot laid over the bottom centre of every screen; it takes no space while the banner is hidden. */
+/**
+ * The slot laid over the bottom centre of every screen; it takes no space while the banner is hidden. The
+ * screens end above it, and snack bars rise above it and above the shown screen's bottom controls.
+ */
 export function BannerOverlay() {
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => (slot.current ? watchBottomInsets(slot.current) : undefined), []);
   return (
-    <div className="banner-overlay">
+    <div className="banner-overlay" ref={slot}>
       <ConnectedServicesBanner />
     </div>
   );

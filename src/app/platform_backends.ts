@@ -24,6 +24,7 @@ import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
+import { bluetoothSupportProvider } from '../core/providers/bluetooth_support_provider';
 import { overrideWithValue, type Override } from '../core/providers/container';
 import {
   appLifecycleProvider,
@@ -119,6 +120,7 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
         overrideWithValue(bleCentralProvider, device.central),
         overrideWithValue(locationServiceProvider, device.location),
         overrideWithValue(permissionsServiceProvider, device.permissions),
+        overrideWithValue(bluetoothSupportProvider, device.bluetoothSupport),
       ],
     ],
     [

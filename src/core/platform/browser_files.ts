@@ -47,13 +47,20 @@ export class BrowserFiles implements FilesFacility {
     });
   }
 
+  /**
+   * Browsers rewrite characters that some systems refuse in file names (Chrome turns ":" into "_"); given
+   * without them, the name is kept as it is, so the app can tell the user the name the file really has.
+   */
+  readonly downloadName = (suggestedName: string, extension: string): string =>
+    plainFileName(fileNameWithExtension(suggestedName, extension)).replace(/[:*?"<>|]/g, '_');
+
   async saveAs(bytes: Uint8Array, suggestedName: string, extension: string, mime: string): Promise<void> {
     const blob = new Blob([bytes as BlobPart], { type: mime });
     const url = URL.createObjectURL(blob);
     try {
       const link = document.createElement('a');
       link.href = url;
-      link.download = plainFileName(fileNameWithExtension(suggestedName, extension));
+      link.download = this.downloadName(suggestedName, extension);
       link.style.display = 'none';
       document.body.appendChild(link);
       link.click();

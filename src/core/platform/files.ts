@@ -20,4 +20,9 @@ export interface FilesFacility {
   delete(path: string): Promise<void>;
   /** Offers the bytes to the user as a file (share sheet on the phone, a download in the browser). */
   saveAs(bytes: Uint8Array, suggestedName: string, extension: string, mime: string): Promise<void>;
+  /**
+   * Only where `saveAs` is a download that shows nothing itself (the browser): the name the file is saved
+   * under in the browser's downloads, so the app can say where it went.
+   */
+  readonly downloadName?: (suggestedName: string, extension: string) => string;
 }

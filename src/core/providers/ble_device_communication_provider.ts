@@ -39,6 +39,7 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every link-up, so a start-up or retry left over from an earlier link stops. */
   private linkGeneration = 0;
+  private startUp: Promise<void> = Promise.resolve();
 
   constructor(readonly deviceId: string) {
     super();
@@ -61,7 +62,16 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.linkGeneration++;
-    return this.startListeningToNotifications();
+    this.startUp = this.startListeningToNotifications();
+    return this.startUp;
+  }
+
+  /**
+   * Settles once the start-up of the latest link has run (the write characteristic found, the first
+   * requests written); a command sent before that finds no characteristic to write to.
+   */
+  whenStarted(): Promise<void> {
+    return this.startUp.catch(() => undefined);
   }
 
   async startListeningToNotifications(): Promise<void> {

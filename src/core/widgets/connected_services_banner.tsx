@@ -1,3 +1,4 @@
+import { bluetoothSupportProvider } from '../providers/bluetooth_support_provider';
 import { useProvider } from '../providers/react';
 import { Service, servicesStatusProvider } from '../providers/services_status_provider';
 import { ServicesBanner } from './services_banner';
@@ -8,8 +9,10 @@ import { ServicesBanner } from './services_banner';
  */
 export function ConnectedServicesBanner() {
   const status = useProvider(servicesStatusProvider);
+  const bluetoothSupport = useProvider(bluetoothSupportProvider);
   return (
     <ServicesBanner
+      bluetoothSupport={bluetoothSupport}
       bluetoothOn={status.get(Service.bluetoothService) ?? false}
       locationOn={status.get(Service.locationService) ?? false}
     />

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BluetoothSupport } from '../platform/bluetooth_support';
 import { BLUETOOTH_LINE, LOCATION_LINE, servicesBannerText } from './services_banner_text';
 
 describe('servicesBannerText', () => {
@@ -14,4 +15,18 @@ describe('servicesBannerText', () => {
   ])('Bluetooth %s, location %s', (bluetoothOn, locationOn, expected) => {
     expect(servicesBannerText(bluetoothOn, locationOn)).toEqual(expected);
   });
+
+  const NO_API =
+    'This browser cannot use Bluetooth. Open Kelvora in Chrome or Edge on a computer or on Android, or install the phone app.';
+  it.each<[BluetoothSupport, boolean, { title: string; lines: string[] }]>([
+    ['noWebBluetooth', true, { title: NO_API, lines: [] }],
+    ['insecureOrigin', true, { title: 'Open Kelvora over https to use Bluetooth.', lines: [] }],
+    ['noWebBluetooth', false, { title: NO_API, lines: [LOCATION_LINE] }],
+  ])(
+    'without Bluetooth support (%s, location %s) the banner says what would help',
+    (support, locationOn, text) => {
+      // The adapter of such a browser reports itself unavailable, which is not something to turn on.
+      expect(servicesBannerText(false, locationOn, support)).toEqual(text);
+    },
+  );
 });

@@ -8,11 +8,13 @@ import {
 } from '../../core/providers/platform_providers';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../core/providers/bluetooth_support_provider';
 import { useAppNavigation } from '../../core/router/use_app_navigation';
 import { debugLog } from '../../core/utils/debug_log';
 import { afterNextFrame } from '../../core/platform/frame';
 import { PermissionUtils } from '../../core/services/permission_utils';
 import { Button, ButtonType } from '../../core/widgets/Button';
+import { bluetoothSupportText } from '../../core/widgets/services_banner_text';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { bleDeviceConnectionProvider } from './providers/ble_device_connection_provider';
@@ -32,6 +34,8 @@ export function AddDevicePage() {
   // its own body, so opening runs again and the scan-results holder is discarded in between (it reads the
   // saved devices when it is created).
   const { visit, active } = usePageVisit();
+  // A browser without Web Bluetooth can neither scan nor connect: the screen says what would help instead.
+  const unsupported = bluetoothSupportText(useProvider(bluetoothSupportProvider));
   return (
     <ScreenScaffold
       screen="Add Kelvora Device"
@@ -39,7 +43,13 @@ export function AddDevicePage() {
       backHref="/devices"
       contentClassName="add-device-page"
     >
-      {active && <AddDeviceBody key={visit} />}
+      {unsupported !== null ? (
+        <div className="add-device-unsupported" role="alert">
+          {unsupported}
+        </div>
+      ) : (
+        active && <AddDeviceBody key={visit} />
+      )}
     </ScreenScaffold>
   );
 }
@@ -99,6 +109,10 @@ function AddDeviceBody() {
   }, [container]);
 
   useAlreadySavedPicks(container, scanNeedsGesture);
+  // The scan results leave out the monitors saved when the holder was made; one made in this visit must not
+  // serve the next (opened again at once, before the unobserved holder is discarded): a monitor saved now
+  // would be listed again there.
+  useEffect(() => () => container.invalidate(bluetoothSearchResultsProvider), [container]);
 
   const onSheetDismissed = () => {
     setSheetOpen(false);
@@ -106,7 +120,7 @@ function AddDeviceBody() {
     closedForSettings.current = false;
     afterNextFrame(() => {
       // Without a trip to the settings the scan cannot work: back to the devices list.
-      if (mounted.current && !forSettings) navigation.pop();
+      if (mounted.current && !forSettings) navigation.leaveDeviceScreen();
     });
   };
 
@@ -182,7 +196,7 @@ function useAlreadySavedPicks(container: ProviderContainer, enabled: boolean): v
         if (!saved.has(result.remoteId) || handled.has(result.remoteId)) continue;
         handled.add(result.remoteId);
         showSnackBar('Device already added');
-        container.notifier(bleDeviceConnectionProvider(result.remoteId)).connect();
+        container.notifier(bleDeviceConnectionProvider(result.remoteId)).connect('user');
       }
     });
     return () => {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { devModeProvider } from '../../core/providers/dev_mode_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
 import { tryLaunchUrl } from '../../core/platform/launch_url';
+import { buildVersion } from '../../core/platform/package_info';
 import { urlLauncherProvider } from '../../core/providers/platform_providers';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { Button, ButtonType } from '../../core/widgets/Button';
@@ -67,7 +68,7 @@ export function AppUpdatesPage() {
             onTap={enableDevMode}
           >
             <VersionRow label="Installed Version:">
-              <VersionValue view={installedVersionView(status)} testId="installed-version" />
+              <VersionValue view={installedVersionView(status, buildVersion())} testId="installed-version" />
             </VersionRow>
           </TappableWidget>
           <VersionRow label="Latest Version:">

@@ -48,4 +48,12 @@ describe('app version rows', () => {
     expect(installedVersionView(value)).toEqual(installed);
     expect(latestVersionView(value)).toEqual(latest);
   });
+
+  it.each([
+    ['no status', AsyncValue.data<StoreVersionStatus | null>(null), '2.1.0'],
+    ['a store status', AsyncValue.data<StoreVersionStatus | null>(status({})), '1.0.0'],
+    ['a failed lookup', AsyncValue.error<StoreVersionStatus | null>(new Error('offline')), 'Unknown'],
+  ])('with the build at 2.1.0 and %s the installed version reads %s', (_label, value, text) => {
+    expect(installedVersionView(value, '2.1.0')).toEqual({ kind: 'text', text });
+  });
 });

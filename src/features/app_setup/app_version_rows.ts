@@ -15,10 +15,14 @@ export type VersionRowView =
 
 type Status = AsyncValue<StoreVersionStatus | null>;
 
-/** The installed version, or "Unknown" when there is no status or the lookup failed. */
-export function installedVersionView(status: Status): VersionRowView {
+/**
+ * The installed version. Without a store status (the web app has no store) it is the version the running
+ * build was made from, `buildVersion`; "Unknown" when neither is known or the lookup failed.
+ */
+export function installedVersionView(status: Status, buildVersion = ''): VersionRowView {
   if (status.status === 'loading') return { kind: 'loading' };
   if (status.status === 'data' && status.value) return { kind: 'text', text: status.value.installedVersion };
+  if (status.status === 'data' && buildVersion) return { kind: 'text', text: buildVersion };
   return { kind: 'text', text: UNKNOWN_VERSION };
 }
 

@@ -16,6 +16,7 @@ import { epochMs, type EpochMs } from '../../../core/models/units';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
 import {
   comparableValue,
@@ -28,6 +29,7 @@ import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
 import { DateTimeExtension } from '../../../core/utils/extensions';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
+import { bleDeviceConnectionProvider } from '../../add_device';
 import { deviceHistoryDataRequestProvider, storeFetchedRange } from './device_history_data_request_provider';
 import { viewSchedulerProvider } from './view_scheduler';
 
@@ -94,10 +96,12 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     // changes other holders that screens observe.
     queueMicrotask(() => {
       if (!this.mounted) return;
+      // Without Bluetooth (a browser that has none) no monitor can be asked: the view shows what is stored.
+      if (this.ref.read(bluetoothSupportProvider) !== 'available') return;
       if (device && AppUtils.isNewFirmwareVersion(device.firmwareVersion)) {
         this.ref.container.notifier(deviceHistoryDataRequestProvider(this.deviceId)).request(this.duration);
       } else {
-        this.requestHistoricalDataOld();
+        this.requestOldWhenLinked();
       }
     });
     return this.listState(query);
@@ -181,6 +185,31 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
       ),
     );
     return true;
+  }
+
+  /**
+   * The older firmware's download marks its range as fetched as it sends, so it must not go out before the
+   * monitor is linked (a cold start): it waits for the link's start-up, once.
+   */
+  private requestOldWhenLinked(): void {
+    const link = bleDeviceConnectionProvider(this.deviceId);
+    if (this.ref.read(link) === 'connected') {
+      this.requestHistoricalDataOld();
+      return;
+    }
+    debugLog('History: waiting for the device to be linked');
+    let asked = false;
+    this.ref.listen(link, (next) => {
+      if (next !== 'connected' || asked) return;
+      asked = true;
+      const communication = this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId));
+      // The controller starts the link's start-up right after publishing the link.
+      void Promise.resolve()
+        .then(() => communication.whenStarted())
+        .then(() => {
+          if (this.mounted) this.requestHistoricalDataOld();
+        });
+    });
   }
 
   private sendOldHistoryCommand(start: Date, end: Date): void {

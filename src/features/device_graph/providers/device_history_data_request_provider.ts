@@ -73,6 +73,8 @@ const SECOND_MS = 1000;
 
 /** Every command of a download shows the same fraction; only the message changes. */
 const COMMAND_PROGRESS = 0.1;
+/** The overlay while a request waits for the monitor's link (a cold start, a monitor being sought). */
+export const WAITING_FOR_DEVICE_MESSAGE = 'Waiting for the device...';
 
 /** The record times of one answered page, for checking the answer after it. */
 interface PageTimes {
@@ -139,6 +141,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private retries = 0;
   /** The link was asked for short connection intervals for this walk and not yet given back. */
   private fastLink = false;
+  /** A request made while the monitor was not linked: it goes out when the link comes up. */
+  private waitingForLink = false;
 
   constructor(readonly deviceId: string) {
     super();
@@ -155,10 +159,29 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
         this.stopWatchdog();
       }
     });
+    this.ref.listen(bleDeviceConnectionProvider(this.deviceId), (next) => {
+      if (next !== 'connected' || !this.waitingForLink) return;
+      this.waitingForLink = false;
+      const range = this.requestedDateTimeRange;
+      // After the link's start-up, which finds the characteristic the request is written to. The controller
+      // starts it right after publishing the link, so it is asked for once this notification has returned.
+      const communication = this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId));
+      void Promise.resolve()
+        .then(() => communication.whenStarted())
+        .then(() => {
+          if (this.mounted && range !== null && this.requestedDateTimeRange === range && this.isLinked()) {
+            this.requestCurrentPage();
+          }
+        });
+    });
     return new AsyncNone();
   }
 
-  /** Starts (or restarts) a download for `duration`; returns at once, progress is the state. */
+  /**
+   * Starts (or restarts) a download for `duration`; returns at once, progress is the state. Without a link
+   * the first command could not be written and nothing would ever ask again, so the request waits for the
+   * link (the standing connection is bringing it up) and goes out then.
+   */
   request(duration: GraphDataDuration): void {
     this.duration = duration;
     this.requestedDateTimeRange = getDateTimeRange(duration, false);
@@ -170,6 +193,12 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.finishing = false;
     this.lateAnswers = 0;
     this.retries = 0;
+    this.waitingForLink = !this.isLinked();
+    if (this.waitingForLink) {
+      debugLog('History: waiting for the device to be linked');
+      this.state = new AsyncInProgress(COMMAND_PROGRESS, WAITING_FOR_DEVICE_MESSAGE);
+      return;
+    }
     this.requestCurrentPage();
   }
 

@@ -60,7 +60,18 @@ function page(startMs: number, count = 30): DeviceData[] {
   return Array.from({ length: count }, (_, k) => reading(startMs + k * MIN, 500 + k));
 }
 
-/** Captures the frames handed to the communication holder (the monitor is not connected here). */
+/**
+ * A central that reports the monitor linked, so a request goes out at once instead of waiting for the link;
+ * the frames themselves are captured by `spyOnCommands`.
+ */
+function linkedCentral(): SimulatedCentral {
+  const central = new SimulatedCentral();
+  vi.spyOn(central, 'isConnected').mockImplementation((id) => id === ID);
+  vi.spyOn(central, 'connectedDevices').mockImplementation(() => [central.deviceFor(ID)]);
+  return central;
+}
+
+/** Captures the frames handed to the communication holder (no link carries them here). */
 function spyOnCommands(): void {
   const communication = container.notifier(bleDeviceCommunicationProvider(ID));
   vi.spyOn(communication, 'sendCommand').mockImplementation(async (frame) => {
@@ -90,7 +101,7 @@ const pageFrame = (n: number) => BleDataUtils.bytesToHexStr(new Uint8Array([0xff
 beforeEach(() => {
   db = DatabaseService.createInMemory();
   files = new MemoryFiles();
-  container = createTestContainer({ db, files });
+  container = createTestContainer({ db, files, central: linkedCentral() });
   sent = [];
 });
 
@@ -367,7 +378,12 @@ describe('history view', () => {
       now: () => 0,
     };
     container.dispose();
-    container = createTestContainer({ db, files, overrides: [overrideWithValue(viewSchedulerProvider, scheduler)] });
+    container = createTestContainer({
+      db,
+      files,
+      central: linkedCentral(),
+      overrides: [overrideWithValue(viewSchedulerProvider, scheduler)],
+    });
     saveDevice({ firmwareVersion: '1.2.0' });
     spyOnCommands();
     const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
@@ -410,7 +426,12 @@ describe('history view summary', () => {
       now: () => 0,
     };
     container.dispose();
-    container = createTestContainer({ db, files, overrides: [overrideWithValue(viewSchedulerProvider, scheduler)] });
+    container = createTestContainer({
+      db,
+      files,
+      central: linkedCentral(),
+      overrides: [overrideWithValue(viewSchedulerProvider, scheduler)],
+    });
     const view = deviceHistoricalDataProvider([ID, GraphDataDuration.today]);
     const range = getDateTimeRange(GraphDataDuration.today);
     const query: DeviceDataQuery = { deviceId: ID, between: { start: range.start, end: range.end } };
@@ -614,6 +635,47 @@ describe('against the simulated monitor', () => {
       await new Promise((r) => setTimeout(r, 1));
     }
   }
+
+  /** A saved monitor in range but not yet linked, as after a reload. */
+  function coldStart(firmwareVersion: string): void {
+    saveDevice({ firmwareVersion });
+    const scheduler = new ManualScheduler(Date.now());
+    const central = new SimulatedCentral({ scheduler, latency: { writeMs: 0, notifyMs: 0, connectMs: 0, scanMs: 0, gattMs: 0 } });
+    monitor = new SimulatedMonitor({ remoteId: ID, scheduler, autoMeasure: false, firmwareVersion });
+    monitor.seedHistory({ days: 1, intervalSeconds: 60 });
+    central.addPeripheral(monitor);
+    container.dispose();
+    container = createTestContainer({ central, db, files });
+  }
+
+  it('older firmware before the link (a cold start): the request waits, so the range is not marked early', async () => {
+    coldStart('1.2.0');
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toBeNull();
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    for (let i = 0; i < 5; i++) {
+      await flushMicrotasks();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c08'))).toHaveLength(1);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).not.toBeNull();
+    stop();
+  });
+
+  it('a request before the link (a cold start) waits for it, then downloads the window', async () => {
+    coldStart('1.3.2');
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    expect(message()).toBe('Waiting for the device...');
+    expect(monitor.receivedFrames).toEqual([]);
+    container.notifier(bleDeviceConnectionProvider(ID)).connect();
+    await untilDone();
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0b'))).toHaveLength(1);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).not.toBeNull();
+    stop();
+  });
 
   it('a 7-day download stores the whole window and stops a page past its start (and the one on its way)', async () => {
     await connectMonitor({}, (m) => m.seedHistory({ days: 9, intervalSeconds: 60 }));

@@ -6,7 +6,10 @@ import { BleDevice } from '../../../core/models/ble_device';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { MemoryFiles } from '../../../core/platform/memory_files';
-import type { ProviderContainer } from '../../../core/providers/container';
+import type { AppNavigator } from '../../../core/platform/navigator';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
+import { overrideWithValue, type ProviderContainer } from '../../../core/providers/container';
+import { navigatorProvider } from '../../../core/providers/platform_providers';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { DatabaseService } from '../../../core/services/database_service';
 import { captureDebugLog } from '../../../core/utils/debug_log';
@@ -238,6 +241,59 @@ describe('export flow', () => {
     await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
     await flushMicrotasks();
     expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    stop();
+  });
+
+  /** The snack bars shown while `run` runs. */
+  async function snackBarsOf(run: () => Promise<void>): Promise<string[]> {
+    const snacks: string[] = [];
+    const nav: AppNavigator = {
+      currentLocation: () => '/devices',
+      canPop: () => false,
+      pop: () => undefined,
+      popUntilPath: () => undefined,
+      push: () => undefined,
+      showSnackBar: (text) => snacks.push(text),
+    };
+    const unbind = container.read(navigatorProvider).bind(nav);
+    await run();
+    unbind();
+    return snacks;
+  }
+
+  it.each([
+    ['a browser download', true, ['Saved (1) Kelvora-EE01-2024-01-01T00:00:00.000 - 2024-01-01T00:00:00.000.csv']],
+    ["the phone's share sheet", false, []],
+  ])('%s: the end of the export is told by a snack bar only where nothing else shows it', async (_l, download, shown) => {
+    if (download) {
+      // The browser saves under a name of its own making; the message names that one.
+      Object.assign(files, { downloadName: (name: string) => `(1) ${name}` });
+    }
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    const { seen, stop } = states();
+    const snacks = await snackBarsOf(async () => {
+      await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+      historyEndReply({ container, deviceId: ID });
+      await settle();
+    });
+    expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    expect(snacks).toEqual(shown);
+    stop();
+  });
+
+  it('without Bluetooth (a browser that has none) the export writes what is stored without waiting', async () => {
+    container.dispose();
+    container = createTestContainer({ db, files, overrides: [overrideWithValue(bluetoothSupportProvider, 'noWebBluetooth')] });
+    const send = vi.spyOn(container.notifier(bleDeviceCommunicationProvider(ID)), 'sendCommand');
+    saveDevice();
+    db.write((t) => t.deviceDatas.put(record(new Date(2024, 0, 1), 700)));
+    const { seen, stop } = states();
+    await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+    await settle();
+    expect(seen.at(-1)).toBeInstanceOf(AsyncSuccess);
+    expect(files.saved).toHaveLength(1);
+    expect(send).not.toHaveBeenCalled();
     stop();
   });
 });

@@ -12,9 +12,14 @@ import {
 } from '../../../core/models/async_progress_value';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { joinPath, safeFileName } from '../../../core/platform/file_names';
-import { databaseServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
+import {
+  databaseServiceProvider,
+  filesProvider,
+  navigatorProvider,
+} from '../../../core/providers/platform_providers';
 import type { Database } from '../../../core/services/database_types';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
@@ -29,6 +34,11 @@ import { csvDisplayName, CsvWriter, generateFileNameFor } from './device_data_cs
 /** Records stamped before this (local time) come from a clock that was never set; they stay out. */
 export function csvExportCutoff(): Date {
   return new Date(2010, 0, 1, 0, 0, 0, 0);
+}
+
+/** The snack bar after a browser download of the export. */
+export function savedMessage(fileName: string): string {
+  return `Saved ${fileName}`;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -57,6 +67,12 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   /** Starts an export; returns once the 7-day download has been started (not when the file is saved). */
   async downloadDeviceData(): Promise<void> {
     this.state = new AsyncInProgress(0, 'Downloading device data....');
+    if (this.ref.read(bluetoothSupportProvider) !== 'available') {
+      // No monitor can be reached here (a browser without Bluetooth): the export writes what is stored.
+      this.state = new AsyncInProgress(0.1, 'Fetching device data....');
+      queueMicrotask(() => void this.setDataDownloadedFromDevice());
+      return;
+    }
     try {
       this.startSevenDayDownload();
     } catch (error) {
@@ -165,6 +181,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
 
   private async saveCsvFile(bytes: Uint8Array, fileName: string): Promise<void> {
     const files = this.ref.read(filesProvider);
+    const navigator = this.ref.read(navigatorProvider);
     // Cleaned once: the same name is the file's path and the name offered to the user.
     const name = `${safeFileName(fileName, { allowColon: true })}.csv`;
     const path = joinPath(await files.documentsDir(), name);
@@ -173,6 +190,9 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
     const written = await files.readBytes(path);
     this.state = new AsyncInProgress(1.0, 'Device data ready for download....');
     await files.saveAs(written, name, 'csv', 'text/csv');
+    // A browser download shows little or nothing of itself (the phone's share sheet does): say where it went.
+    const downloaded = files.downloadName?.(name, 'csv');
+    if (downloaded) navigator.showSnackBar(savedMessage(downloaded));
   }
 }
 

@@ -27,8 +27,9 @@ export function ForgetDeviceWidget({ deviceId }: { deviceId: string }) {
     const wasDone = previous?.status === 'data' && previous.value;
     if (!done || wasDone) return;
     showSnackBar(FORGET_SUCCESS_MESSAGE);
-    // The disconnect's route check may already have taken the user back to the list; pop only from here.
-    if (currentPath() === pagePath) navigation.pop();
+    // The disconnect's route check may already have taken the user back to the list; leave only from here.
+    // A page opened from its address has nothing below it: the devices list takes its place.
+    if (currentPath() === pagePath) navigation.leaveDeviceScreen();
   });
   const item = new SettingItem({
     title: 'Forget This Device',

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { BleDevice } from '../../../core/models/ble_device';
 import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import { RouteNames } from '../../../core/router/route_table';
 import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { AppUtils } from '../../../core/utils/app_utils';
@@ -37,7 +38,30 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
   const [forgetOpen, setForgetOpen] = useState(false);
   const longPress = useLongPress(() => setForgetOpen(true));
 
+  // Where Bluetooth cannot be used at all, connecting is pointless but the stored history and its export are
+  // still there: the card offers the graph and settings instead of "Connect".
+  const noBluetooth = useProvider(bluetoothSupportProvider) !== 'available';
   const connected = state === 'connected';
+  const screenButtons = (
+    <>
+      <button
+        type="button"
+        className="ble-device-icon-button"
+        aria-label="Graph"
+        onClick={() => navigation.pushNamed(RouteNames.deviceGraph, { deviceId })}
+      >
+        <img src={assetUrl('assets/images/device_graph_icon.png')} width={28} alt="" />
+      </button>
+      <button
+        type="button"
+        className="ble-device-icon-button"
+        aria-label="Settings"
+        onClick={() => navigation.pushNamed(RouteNames.deviceSettings, { deviceId })}
+      >
+        <img src={assetUrl('assets/images/device_settings_icon.png')} width={28} alt="" />
+      </button>
+    </>
+  );
   const title = connected ? device.name : (device.alias ?? device.name);
   const entry = remote.status === 'data' ? remote.value : null;
   const offerUpdate =
@@ -70,31 +94,19 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
                 {device.alias ?? 'No Nickname'}
               </span>
               <span className="ble-device-connected">connected</span>
-              <button
-                type="button"
-                className="ble-device-icon-button"
-                aria-label="Graph"
-                onClick={() => navigation.pushNamed(RouteNames.deviceGraph, { deviceId })}
-              >
-                <img src={assetUrl('assets/images/device_graph_icon.png')} width={28} alt="" />
-              </button>
-              <button
-                type="button"
-                className="ble-device-icon-button"
-                aria-label="Settings"
-                onClick={() => navigation.pushNamed(RouteNames.deviceSettings, { deviceId })}
-              >
-                <img src={assetUrl('assets/images/device_settings_icon.png')} width={28} alt="" />
-              </button>
+              {screenButtons}
             </>
           )}
           {state === 'connecting' && (
-            <IonSpinner name="crescent" className="small-spinner" aria-label="Connecting" />
+            <>
+              <IonSpinner name="crescent" className="small-spinner" aria-hidden="true" />
+              <span className="ble-device-connecting">Connecting...</span>
+            </>
           )}
           {state === 'disconnected' && (
             <>
               <span className="ble-device-unavailable">Not Connected/Unavailable</span>
-              <DeviceConnectButton deviceId={deviceId} />
+              {noBluetooth ? screenButtons : <DeviceConnectButton deviceId={deviceId} />}
             </>
           )}
         </div>

@@ -26,15 +26,15 @@ export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
     default:
       content = <span>Unknown state</span>;
   }
-  // One tap, then a 300 ms lock. The lock stays across state changes: a fresh connect first reports the
-  // link as down, which shows "Connect" again at once, and a quick second tap must not connect twice.
+  // One tap, then a 300 ms lock. The lock stays across state changes: a monitor that is not reached shows
+  // "Connect" again once it has been sought, and a quick second tap must not connect twice.
   return (
     <TappableWidget
       requiredTaps={1}
       cooldownMs={300}
       className="device-connect"
       // connect() itself does nothing while a link is up or being made.
-      onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect()}
+      onTap={() => container.notifier(bleDeviceConnectionProvider(deviceId)).connect('user')}
     >
       {content}
     </TappableWidget>
