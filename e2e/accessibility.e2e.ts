@@ -13,7 +13,7 @@ import {
   simMonitorId,
   waitForScreen,
 } from './flows';
-import { launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { appUrl, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
 
 /** Allowed in the standard look only: the brand colours' contrast. */
 const STANDARD_LOOK_EXCEPTIONS = new Set(['color-contrast']);
@@ -76,6 +76,44 @@ describe('accessibility of the screens', () => {
         'devices, connected': [],
         'device settings': [],
       });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { motion: 'no-preference' as const, animates: true },
+    { motion: 'reduce' as const, animates: false },
+  ])('with reduced motion $motion, opening a screen animates: $animates', async ({ motion, animates }) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: motion,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl('/', { ble: 'sim', e2e: '1' }));
+      await waitForStartup(page);
+      await waitForScreen(page, 'Devices');
+      // Counts the running animations on every frame while the next screen comes in.
+      const most = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let peak = 0;
+            const end = performance.now() + 1500;
+            const tick = () => {
+              // A transition squeezed to 0.01 ms is no motion.
+              const moving = document
+                .getAnimations()
+                .filter((a) => a.playState === 'running' && Number(a.effect?.getTiming().duration) > 1);
+              peak = Math.max(peak, moving.length);
+              if (performance.now() < end) requestAnimationFrame(tick);
+              else resolve(peak);
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+      await page.getByText('Devices', { exact: true }).click();
+      expect((await most) > 0).toBe(animates);
     } finally {
       await context.close();
     }
