@@ -56,7 +56,10 @@ async function shot(page: Page, name: string): Promise<void> {
 const storedSettings = (page: Page, id: string) => storedSettingsOf<StoredSettings>(page, id);
 
 async function push(page: Page, name: string, id: string): Promise<void> {
-  await page.evaluate((path) => window.__kelvora!.navigator.push(path), locationForName(name, { deviceId: id }));
+  await page.evaluate(
+    (path) => window.__kelvora!.navigator.push(path),
+    locationForName(name, { deviceId: id }),
+  );
 }
 
 async function pop(page: Page): Promise<void> {
@@ -378,11 +381,28 @@ describe('device screens in the browser', () => {
       await openFromSettings(page, id, 'Recalibrate Device');
       await waitForScreen(page, 'press the calibration icon above');
       const before = (await received(page)).length;
+      // The picture asks first; Cancel sends nothing.
+      const sheet = page.locator('[data-testid=recalibrate-sheet]');
       await screen(page).locator('[data-testid=recalibrate-button]').click();
+      await expect.poll(() => sheet.innerText()).toContain('Start forced recalibration?');
+      expect(await sheet.innerText()).toContain('Place the monitor outdoors for 2 minutes before you start.');
+      await shot(page, 'device-screens-recalibrate-asks');
+      await sheet.getByText('Cancel', { exact: true }).click();
+      await expect.poll(() => sheet.isVisible()).toBe(false);
+      expect(await framesSince(page, before, 'ffaa0d')).toEqual([]);
+      await screen(page).locator('[data-testid=recalibrate-button]').click();
+      await sheet.getByText('Start', { exact: true }).click();
       await expect
         .poll(() => framesSince(page, before, 'ffaa0d'))
         .toEqual([hex(DeviceCmdUtils.startRecalibration())]);
       await waitForScreen(page, 'Calibration in Progress');
+      await expect.poll(() => sheet.isVisible()).toBe(false);
+      // A second tap while the countdown runs neither asks nor restarts it (forced: the picture says it is
+      // unavailable, and Playwright would wait for it).
+      await screen(page).locator('[data-testid=recalibrate-button]').click({ force: true });
+      await page.waitForTimeout(300);
+      expect(await sheet.isVisible()).toBe(false);
+      expect(await framesSince(page, before, 'ffaa0d')).toHaveLength(1);
       await expect.poll(() => screen(page).innerText()).toMatch(/Remaining Time: [1-3] seconds/);
       await shot(page, 'device-screens-recalibrating');
       await expect

@@ -83,7 +83,10 @@ function firmwareVersion(page: Page, id: string): Promise<string | undefined> {
 }
 
 function isLinked(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.isConnected(deviceId), id);
+  return page.evaluate(
+    (deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.isConnected(deviceId),
+    id,
+  );
 }
 
 function row(page: Page, title: string): Locator {
@@ -103,9 +106,7 @@ async function connectFirstMonitor(
   await connectItem(page, id);
   // The start-up exchange ends with the nickname reply; by then the monitor's settings and firmware are stored.
   await expect.poll(() => storedSettings(page, id), { timeout: 10_000 }).toBeDefined();
-  await expect
-    .poll(() => firmwareVersion(page, id), { timeout: 10_000 })
-    .not.toBe('-.-.-');
+  await expect.poll(() => firmwareVersion(page, id), { timeout: 10_000 }).not.toBe('-.-.-');
   await backToDevices(page);
   await dismissToasts(page);
   return { ...app, id };
@@ -170,6 +171,11 @@ describe('device settings page in the browser', () => {
         'Forget This Device',
       ]);
       expect(await screen(page).locator('ion-title').innerText()).toBe('Office Settings');
+      // The screen's one heading names it, titles the document and has the focus, so a screen reader says
+      // where the user landed.
+      await expect.poll(() => page.title()).toBe('Office Settings - Kelvora');
+      expect(await screen(page).locator('h1').allInnerTexts()).toEqual(['Office Settings']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Office Settings');
       expect(await screen(page).getByTestId('data-log-button').count()).toBe(0);
       await screenshot(page, 'device-settings');
 
@@ -186,10 +192,15 @@ describe('device settings page in the browser', () => {
           hex(stored.vibrationEnabled ? DeviceCmdUtils.closeVibration() : DeviceCmdUtils.openVibration()),
         ]);
       const after = (await storedSettings(page, id))!;
-      expect([after.alarmEnabled, after.vibrationEnabled]).toEqual([!stored.alarmEnabled, !stored.vibrationEnabled]);
-      expect(await row(page, 'Alarm').locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(
+      expect([after.alarmEnabled, after.vibrationEnabled]).toEqual([
         !stored.alarmEnabled,
-      );
+        !stored.vibrationEnabled,
+      ]);
+      expect(
+        await row(page, 'Alarm')
+          .locator('ion-toggle')
+          .evaluate((t) => (t as HTMLIonToggleElement).checked),
+      ).toBe(!stored.alarmEnabled);
 
       // Developer mode switched on while the page is open (it stays in the stack under the updates screen)
       // adds the log button and the two developer rows.
@@ -198,7 +209,9 @@ describe('device settings page in the browser', () => {
       await row(page, 'Get Sensor Errors').waitFor({ state: 'visible' });
       const mark = (await received(page)).length;
       await clickSwitch(page, 'Test Sensor Error');
-      await expect.poll(() => framesSince(page, mark, 'ffaaff')).toEqual([hex(DeviceCmdUtils.setSensorError(true))]);
+      await expect
+        .poll(() => framesSince(page, mark, 'ffaaff'))
+        .toEqual([hex(DeviceCmdUtils.setSensorError(true))]);
       await row(page, 'Get Sensor Errors').click();
       await expect
         .poll(async () => (await framesSince(page, mark, 'ffaa0c08')).map((f) => f.slice(-4, -2)))
@@ -215,7 +228,10 @@ describe('device settings page in the browser', () => {
   it('while the monitor is not linked a switch says "Device is not connected" and leaves, a row "Device not connected"', async () => {
     const { context, page, id } = await connectFirstMonitor(chromium.browser);
     try {
-      await page.evaluate((deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.disconnect(deviceId), id);
+      await page.evaluate(
+        (deviceId) => (window as TestWindow).__kelvora!.sim!.demo.central.disconnect(deviceId),
+        id,
+      );
       await waitForScreen(page, 'Not Connected/Unavailable');
       const stored = (await storedSettings(page, id))!;
       const before = (await received(page)).length;
@@ -262,7 +278,9 @@ describe('device settings page in the browser', () => {
       await page.waitForTimeout(400);
       await screenshot(page, 'erase-sheet');
       await sheet.getByTestId('erase-confirm').click();
-      await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('Device data erased successfully');
+      await expect
+        .poll(() => toastText(page), { timeout: 10_000 })
+        .toContain('Device data erased successfully');
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await framesSince(page, 0, 'ffaafd')).toEqual([hex(DeviceCmdUtils.eraseData())]);
       expect(await storedReadings(page, id)).toBe(0);
@@ -298,7 +316,9 @@ describe('device settings page in the browser', () => {
 
       await page.clock.runFor(60_000);
       const failure = sheet.getByTestId('erase-failure');
-      await expect.poll(() => failure.innerText().catch(() => '')).toBe('Failed to erase device data: Timeout');
+      await expect
+        .poll(() => failure.innerText().catch(() => ''))
+        .toBe('Failed to erase device data: Timeout');
       expect(await failure.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
       expect(await sheet.getByTestId('erase-confirm').innerText()).toBe('Erase Device Data');
       await screenshot(page, 'erase-sheet-timeout');
@@ -308,7 +328,12 @@ describe('device settings page in the browser', () => {
       await expect.poll(() => sheet.isVisible()).toBe(false);
       await row(page, 'Erase Device Data').click();
       await expect
-        .poll(() => sheet.getByTestId('erase-failure').innerText().catch(() => ''))
+        .poll(() =>
+          sheet
+            .getByTestId('erase-failure')
+            .innerText()
+            .catch(() => ''),
+        )
         .toBe('Failed to erase device data: Timeout');
     } finally {
       await context.close();
@@ -369,7 +394,9 @@ describe('device settings page in the browser', () => {
       expect(await row(page, 'Export CSV Data').count()).toBe(1);
       const download = page.waitForEvent('download', { timeout: 30_000 }).catch(() => null);
       await row(page, 'Export CSV Data').click();
-      await row(page, 'Export CSV Data').getByTestId('export-row-done').waitFor({ state: 'visible', timeout: 30_000 });
+      await row(page, 'Export CSV Data')
+        .getByTestId('export-row-done')
+        .waitFor({ state: 'visible', timeout: 30_000 });
       expect(await download).not.toBeNull();
       await screenshot(page, 'device-settings-export-done');
     } finally {
@@ -413,7 +440,10 @@ describe('device settings page in the browser', () => {
 
 /** Developer mode as a person turns it on: seven taps on the installed version, then back. */
 async function enableDevMode(page: Page): Promise<void> {
-  await page.evaluate((path) => window.__kelvora!.navigator.push(path), locationForName(RouteNames.appUpdates));
+  await page.evaluate(
+    (path) => window.__kelvora!.navigator.push(path),
+    locationForName(RouteNames.appUpdates),
+  );
   await waitForScreen(page, 'Installed Version:');
   await settled(page);
   const versionRow = screen(page).getByText('Installed Version:', { exact: true });

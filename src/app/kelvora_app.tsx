@@ -13,8 +13,12 @@ import { useContainer } from '../core/providers/react';
 import { appRouteElements, prefetchLikelyNext } from './app_routes';
 import { notifyPersistErrors } from './persist_error_notice';
 
-// Material look on every platform, set once before the first Ionic component renders.
-setupIonicReact({ mode: 'md' });
+// Material look on every platform, set once before the first Ionic component renders. Ionic animates page
+// changes and sheets in script, out of reach of the stylesheet's reduced-motion rule.
+setupIonicReact({
+  mode: 'md',
+  animated: !(typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches),
+});
 
 const routeElements = appRouteElements();
 

@@ -9,10 +9,14 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-/** `children` on a rounded background of `color` at 10 % opacity. */
+/**
+ * `children` on a rounded background of `color` at 10 % opacity. Decoration: the control around it carries
+ * the name, so assistive technology skips the picture.
+ */
 export function IconBgWidget({ color, children }: { color: string; children: ReactNode }) {
   return (
     <span
+      aria-hidden="true"
       className="icon-bg-widget"
       style={{
         display: 'inline-flex',

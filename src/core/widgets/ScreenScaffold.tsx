@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { ScreenHeading } from './screen_heading';
 
 /**
  * The frame of a screen opened from another: a top bar with the back button and the title, then the
@@ -41,7 +42,9 @@ export function ScreenScaffold({
           <IonButtons slot="start">
             <IonBackButton defaultHref={backHref} />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <ScreenHeading>{title}</ScreenHeading>
+          </IonTitle>
           {endButtons}
         </IonToolbar>
       </IonHeader>

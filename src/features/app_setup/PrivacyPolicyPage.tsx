@@ -7,7 +7,8 @@ import './app_setup.css';
  */
 function PrivacyPolicyText() {
   return (
-    <article className="privacy-policy-text">
+    // Focusable, so a keyboard alone can scroll the long text.
+    <article className="privacy-policy-text" tabIndex={0} aria-label="Privacy policy text">
       <h2>Kelvora App Privacy Policy</h2>
       <p>
         The Kelvora app lets you read, chart and configure your Kelvora CO₂ monitors. This policy explains

@@ -11,13 +11,22 @@ import {
 } from '@ionic/react';
 import { cloudDoneOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { AsyncInProgress, AsyncSuccess, type AsyncProgressValue } from '../../core/models/async_progress_value';
+import {
+  AsyncInProgress,
+  AsyncSuccess,
+  type AsyncProgressValue,
+} from '../../core/models/async_progress_value';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer } from '../../core/providers/react';
 import { AppLogo } from '../../core/widgets/AppLogo';
 import { FaCsvIcon } from '../../core/widgets/FaCsvIcon';
+import { ScreenHeading } from '../../core/widgets/screen_heading';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
-import { DownloadDeviceDataButton, type DeviceDataDownloadNotifier } from '../device_settings';
+import {
+  DeviceSettingsNameWidget,
+  DownloadDeviceDataButton,
+  type DeviceDataDownloadNotifier,
+} from '../device_settings';
 import { DataGraphWrapper } from './widgets/DataGraphWrapper';
 import { DeviceCurrentValueWidget } from './widgets/DeviceCurrentValueWidget';
 import { DeviceDataAggregateCard } from './widgets/DeviceDataAggregateCard';
@@ -63,11 +72,16 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
+          <ScreenHeading hidden>
+            <DeviceSettingsNameWidget deviceId={deviceId} suffix="Graph" />
+          </ScreenHeading>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            {active && <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />}
+            {active && (
+              <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />
+            )}
             <GraphSettingsWidget />
           </IonButtons>
         </IonToolbar>

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { bleDeviceCommunicationProvider } from '../../core/providers/ble_device_communication_provider';
 import { useContainer, useProvider, useProviderListener } from '../../core/providers/react';
 import { DeviceCmdUtils } from '../../core/utils/device_cmd_utils';
@@ -5,6 +6,7 @@ import { assetUrl } from '../../core/widgets/assets';
 import { showSnackBar } from '../../core/widgets/snack_bar';
 import { RECALIBRATION_DONE, recalibrationTimeProvider } from './providers/recalibration_time_provider';
 import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
+import { RecalibrateConfirmSheet } from './widgets/RecalibrateConfirmSheet';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
@@ -39,8 +41,11 @@ function RecalibrateBody({ deviceId }: { deviceId: string }) {
       showSnackBar('Recalibration completed successfully', RECALIBRATION_DONE_SNACK_BAR_MS);
     }
   });
+  const [asking, setAsking] = useState(false);
+  const running = remaining !== null && remaining > 0;
   const start = () => {
-    // No confirmation and no link check: a frame for a monitor that is not linked is dropped.
+    setAsking(false);
+    // No link check: a frame for a monitor that is not linked is dropped.
     void container
       .notifier(bleDeviceCommunicationProvider(deviceId))
       .sendCommand(DeviceCmdUtils.startRecalibration());
@@ -53,18 +58,26 @@ function RecalibrateBody({ deviceId }: { deviceId: string }) {
         className="recalibrate-button"
         aria-label="Start recalibration"
         data-testid="recalibrate-button"
-        onClick={start}
+        aria-disabled={running}
+        // A tap while the countdown runs would restart it: it does nothing.
+        onClick={() => !running && setAsking(true)}
       >
         <img src={assetUrl('assets/images/recalibrate_image.png')} height={100} alt="" />
       </button>
       <p className="recalibrate-instruction">{INSTRUCTION}</p>
-      {remaining !== null && remaining > 0 && (
+      {running && (
         <p className="recalibrate-progress" data-testid="recalibrate-progress" aria-live="polite">
           Calibration in Progress
           <br />
           <b>Remaining Time: {remaining} seconds</b>
         </p>
       )}
+      <RecalibrateConfirmSheet
+        isOpen={asking}
+        onStart={start}
+        onClose={() => setAsking(false)}
+        onDidDismiss={() => setAsking(false)}
+      />
     </div>
   );
 }

@@ -15,6 +15,7 @@ export function DevicesPage() {
   return (
     <IonPage data-screen="Devices">
       <KelvoraBar
+        heading="Devices"
         start={
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />

@@ -22,7 +22,7 @@ export function HomePage() {
   useEffect(() => onHomeCreated(container), [container]);
   return (
     <IonPage data-screen="Home">
-      <KelvoraBar />
+      <KelvoraBar heading="Kelvora" />
       <IonContent className="home-page">
         <nav className="home-menu" aria-label="Menu">
           {MenuItems.items.map((item) => (

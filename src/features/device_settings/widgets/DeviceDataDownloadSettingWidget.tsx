@@ -17,7 +17,11 @@ export function DeviceDataDownloadSettingWidget({ deviceId }: { deviceId: string
           value instanceof AsyncInProgress ? (
             <IonSpinner name="circular" data-testid="export-row-progress" style={{ width: 20, height: 20 }} />
           ) : value instanceof AsyncSuccess ? (
-            <IonIcon icon={cloudDoneOutline} data-testid="export-row-done" style={{ fontSize: 20, color: AppColors.dark }} />
+            <IonIcon
+              icon={cloudDoneOutline}
+              data-testid="export-row-done"
+              style={{ fontSize: 20, color: AppColors.dark }}
+            />
           ) : (
             <span />
           );

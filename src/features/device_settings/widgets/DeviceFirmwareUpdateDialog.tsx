@@ -74,7 +74,14 @@ interface ContentProps extends DeviceFirmwareUpdateDialogProps {
   close: (then?: () => void) => void;
 }
 
-function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdated, onRunningChange, close }: ContentProps) {
+function FirmwareUpdateContent({
+  deviceId,
+  remoteVersion,
+  localFilePath,
+  onUpdated,
+  onRunningChange,
+  close,
+}: ContentProps) {
   const container = useContainer();
   // Observed for as long as the dialog is open: the holder, and so the transfer's events, live that long.
   const state = useProvider(dfuUpdateProvider);
@@ -100,7 +107,9 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
   useEffect(() => {
     if (remoteVersion || localFilePath === undefined || localStarted.current) return;
     localStarted.current = true;
-    afterNextFrame(() => void container.notifier(dfuUpdateProvider).updateFirmware(deviceId, localFilePath, true));
+    afterNextFrame(
+      () => void container.notifier(dfuUpdateProvider).updateFirmware(deviceId, localFilePath, true),
+    );
   }, [container, deviceId, localFilePath, remoteVersion]);
 
   const onClose = () => {
@@ -108,7 +117,8 @@ function FirmwareUpdateContent({ deviceId, remoteVersion, localFilePath, onUpdat
     else close();
   };
   const updateNow = () => {
-    if (remoteVersion) void container.notifier(dfuUpdateProvider).updateFirmware(deviceId, remoteVersion.fileUrl);
+    if (remoteVersion)
+      void container.notifier(dfuUpdateProvider).updateFirmware(deviceId, remoteVersion.fileUrl);
   };
 
   return (
@@ -171,7 +181,12 @@ function UpdateStateView({
         </p>
       )}
       {canStart && (state instanceof AsyncNone || state instanceof AsyncFailure) && (
-        <Button type={ButtonType.primary} color={UPDATE_NOW_GREEN} text="Update Now" onPressed={onUpdateNow} />
+        <Button
+          type={ButtonType.primary}
+          color={UPDATE_NOW_GREEN}
+          text="Update Now"
+          onPressed={onUpdateNow}
+        />
       )}
     </>
   );
@@ -207,7 +222,8 @@ function BootloaderChooserStep() {
     <div className="firmware-dialog-chooser" data-testid="dfu-chooser-step">
       <p className="firmware-dialog-chooser-title">Choose the monitor&apos;s update mode</p>
       <p className="firmware-dialog-chooser-hint">
-        The monitor has restarted in its update mode. Tap the button and pick the &quot;DFU&quot; device in the list.
+        The monitor has restarted in its update mode. Tap the button and pick the &quot;DFU&quot; device in
+        the list.
       </p>
       <Button type={ButtonType.primary} text="Choose DFU device" onPressed={choose} />
     </div>

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { useContainer } from '../../../core/providers/react';
-import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
+import {
+  bleDeviceProvider,
+  bleSavedDevicesProvider,
+} from '../../../core/providers/ble_saved_devices_provider';
 
 export interface DeviceSettingsNameWidgetProps {
   deviceId: string;

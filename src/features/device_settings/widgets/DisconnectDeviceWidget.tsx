@@ -22,7 +22,11 @@ function BluetoothDisabledIcon() {
 /** Ends the standing connection at once, without asking. */
 export function DisconnectDeviceWidget({ device }: { device: BleDevice }) {
   const container = useContainer();
-  const item = new SettingItem({ title: 'Disconnect Device', leading: <BluetoothDisabledIcon />, trailing: <span /> });
+  const item = new SettingItem({
+    title: 'Disconnect Device',
+    leading: <BluetoothDisabledIcon />,
+    trailing: <span />,
+  });
   return (
     <SettingItemWidget
       item={item}

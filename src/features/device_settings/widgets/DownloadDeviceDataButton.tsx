@@ -12,7 +12,10 @@ import { AppColors } from '../../../core/theme/app_theme';
 import { useNotifier, useProvider, useProviderListener } from '../../../core/providers/react';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
-import { deviceDataDownloadProvider, type DeviceDataDownloadNotifier } from '../providers/device_data_download_provider';
+import {
+  deviceDataDownloadProvider,
+  type DeviceDataDownloadNotifier,
+} from '../providers/device_data_download_provider';
 
 export interface DownloadDeviceDataButtonProps {
   deviceId: string;

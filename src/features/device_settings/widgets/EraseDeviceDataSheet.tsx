@@ -72,7 +72,9 @@ function EraseSheetContent({ deviceId, onCancel }: { deviceId: string; onCancel:
           isDisabled={inProgress}
           testId="erase-confirm"
           text={inProgress ? value.message : 'Erase Device Data'}
-          icon={inProgress ? <IonIcon icon={trash} className="erase-sheet-bin" aria-hidden="true" /> : undefined}
+          icon={
+            inProgress ? <IonIcon icon={trash} className="erase-sheet-bin" aria-hidden="true" /> : undefined
+          }
           onPressed={() => void erase.eraseDeviceData()}
         />
       </div>

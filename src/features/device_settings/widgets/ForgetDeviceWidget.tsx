@@ -35,7 +35,7 @@ export function ForgetDeviceWidget({ deviceId }: { deviceId: string }) {
     title: 'Forget This Device',
     leading: (
       <span className="settings-icon-square settings-icon-square-red">
-        <IonIcon icon={logOutOutline} style={{ color: CO2_RED, fontSize: 20 }} />
+        <IonIcon icon={logOutOutline} style={{ color: CO2_RED, fontSize: 20 }} aria-hidden="true" />
       </span>
     ),
     trailing: <span />,

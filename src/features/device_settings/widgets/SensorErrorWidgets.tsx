@@ -49,5 +49,7 @@ export function DeviceSensorErrorsWidget({ deviceId }: { deviceId: string }) {
     ),
     trailing: <IonIcon icon={refreshOutline} style={{ color: TEAL, fontSize: 20 }} />,
   });
-  return <SettingItemWidget item={item} onTap={() => DeviceDiagnostics.getSensorErrors(container, deviceId)} />;
+  return (
+    <SettingItemWidget item={item} onTap={() => DeviceDiagnostics.getSensorErrors(container, deviceId)} />
+  );
 }

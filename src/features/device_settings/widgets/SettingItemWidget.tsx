@@ -40,7 +40,11 @@ export function SettingItemWidget({ item, onTap }: SettingItemWidgetProps) {
       <span className="setting-item-body">
         <span className="setting-item-title">{item.title}</span>
         <span className="setting-item-trailing">
-          {hasTrailing ? item.trailing : <IonIcon className="setting-item-arrow" icon={chevronForward} />}
+          {hasTrailing ? (
+            item.trailing
+          ) : (
+            <IonIcon className="setting-item-arrow" icon={chevronForward} aria-hidden="true" />
+          )}
         </span>
       </span>
     </div>

@@ -84,7 +84,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
                 aria-label="Change Device Nickname"
                 onClick={() => setNicknameOpen(true)}
               >
-                <IonIcon icon={pencil} className="ble-device-edit-icon" />
+                <IonIcon icon={pencil} className="ble-device-edit-icon" aria-hidden="true" />
               </button>
               <span
                 className="ble-device-nickname"
