@@ -118,4 +118,38 @@ describe('accessibility of the screens', () => {
       await context.close();
     }
   });
+
+  it('connects and forgets a monitor by keyboard alone, each control named with the monitor', async () => {
+    const { context, page } = await openDevicesList(browser);
+    try {
+      /** Presses Tab until the focused control's accessible label starts with `label`. */
+      const tabTo = async (label: string) => {
+        for (let i = 0; i < 40; i++) {
+          await page.keyboard.press('Tab');
+          const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+          if (focused.startsWith(label)) return focused;
+        }
+        throw new Error(`Tab never reached "${label}"`);
+      };
+      await openAddDevice(page);
+      const id = await simMonitorId(page);
+      await waitForScreen(page, 'Connect');
+      expect(await tabTo('Connect ')).toMatch(/^Connect Kelvora-/);
+      await page.keyboard.press('Space');
+      await waitForScreen(page, 'Connected');
+      await backToDevices(page);
+      await settled(page, 500);
+      expect(await tabTo('Forget Device ')).toBe('Forget Device Office');
+      await screenshot(page, 'a11y-forget-by-keyboard');
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('[data-testid=forget-sheet]');
+      await expect.poll(() => sheet.innerText()).toContain('Forget Device Office');
+      await sheet.getByRole('button', { name: 'Forget Device' }).click();
+      await expect
+        .poll(() => screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`).count())
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -40,8 +40,13 @@ export interface AppBottomSheetModalProps extends AppBottomSheetProps {
   isOpen: boolean;
   /** Called once the sheet has gone, however it was closed. */
   onDidDismiss: () => void;
-  /** Whether a swipe down or a tap on the backdrop may close it (default: the same as `canClose`). */
-  canDismiss?: boolean;
+  /**
+   * Whether a swipe down or a tap on the backdrop may close it (default: the same as `canClose`); a function
+   * decides per attempt, with Ionic's role ('backdrop', 'gesture', ...).
+   */
+  canDismiss?: boolean | ((data?: unknown, role?: string) => Promise<boolean>);
+  /** The id of the element whose text names the sheet for assistive technology. */
+  labelledBy?: string;
   testId?: string;
 }
 
@@ -56,6 +61,7 @@ export function AppBottomSheetModal({
   canDismiss,
   onClose,
   children,
+  labelledBy,
   testId,
 }: AppBottomSheetModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -69,6 +75,7 @@ export function AppBottomSheetModal({
       handle={false}
       canDismiss={canDismiss ?? canClose}
       onDidDismiss={onDidDismiss}
+      aria-labelledby={labelledBy}
       data-testid={testId}
     >
       <AppBottomSheet

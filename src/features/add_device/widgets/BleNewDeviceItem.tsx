@@ -27,7 +27,7 @@ export function BleNewDeviceItem({ device }: { device: BleDeviceHandle }) {
         <div className="ble-new-device-title">{device.platformName}</div>
         <div className="ble-new-device-subtitle">{device.advName}</div>
       </div>
-      <DeviceConnectButton deviceId={device.remoteId} />
+      <DeviceConnectButton deviceId={device.remoteId} name={device.advName || device.platformName} />
     </div>
   );
 }

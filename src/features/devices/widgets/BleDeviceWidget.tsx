@@ -42,12 +42,14 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
   // still there: the card offers the graph and settings instead of "Connect".
   const noBluetooth = useProvider(bluetoothSupportProvider) !== 'available';
   const connected = state === 'connected';
+  // Every control of the card carries the monitor's name, so a screen reader's list of them tells cards apart.
+  const spokenName = device.alias || device.name;
   const screenButtons = (
     <>
       <button
         type="button"
         className="ble-device-icon-button"
-        aria-label="Graph"
+        aria-label={`Graph of ${spokenName}`}
         onClick={() => navigation.pushNamed(RouteNames.deviceGraph, { deviceId })}
       >
         <img src={assetUrl('assets/images/device_graph_icon.png')} width={28} alt="" />
@@ -55,7 +57,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
       <button
         type="button"
         className="ble-device-icon-button"
-        aria-label="Settings"
+        aria-label={`Settings of ${spokenName}`}
         onClick={() => navigation.pushNamed(RouteNames.deviceSettings, { deviceId })}
       >
         <img src={assetUrl('assets/images/device_settings_icon.png')} width={28} alt="" />
@@ -74,6 +76,11 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
         data-testid="device-card"
         data-device-id={deviceId}
         {...longPress}
+        // A mouse's right click (or a long press where the system turns it into one) asks the same question.
+        onContextMenu={(event) => {
+          event.preventDefault();
+          setForgetOpen(true);
+        }}
       >
         <div className="ble-device-row">
           {state === 'connected' && (
@@ -81,7 +88,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
               <button
                 type="button"
                 className="ble-device-icon-button"
-                aria-label="Change Device Nickname"
+                aria-label={`Change Device Nickname of ${spokenName}`}
                 onClick={() => setNicknameOpen(true)}
               >
                 <IonIcon icon={pencil} className="ble-device-edit-icon" aria-hidden="true" />
@@ -106,7 +113,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
           {state === 'disconnected' && (
             <>
               <span className="ble-device-unavailable">Not Connected/Unavailable</span>
-              {noBluetooth ? screenButtons : <DeviceConnectButton deviceId={deviceId} />}
+              {noBluetooth ? screenButtons : <DeviceConnectButton deviceId={deviceId} name={spokenName} />}
             </>
           )}
         </div>
@@ -129,6 +136,15 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
             <DeviceValueWidget deviceId={deviceId} />
           </div>
         )}
+        {/* The long press's way for the keyboard and screen readers: shown once it has the focus. */}
+        <button
+          type="button"
+          className="ble-device-forget visually-hidden-focusable"
+          aria-label={`Forget Device ${spokenName}`}
+          onClick={() => setForgetOpen(true)}
+        >
+          Forget Device
+        </button>
       </div>
       {/* Outside the card, so presses inside the dialogs do not bubble into the card's long press. */}
       <NicknameDialog
@@ -141,6 +157,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
       />
       <ForgetDeviceSheet
         isOpen={forgetOpen}
+        name={spokenName}
         onForget={() => {
           setForgetOpen(false);
           void container.notifier(deviceForgetStatusProvider(deviceId)).forget();

@@ -4,8 +4,12 @@ import { useContainer, useProvider } from '../../../core/providers/react';
 import { TappableWidget } from '../../../core/widgets/TappableWidget';
 import { bleDeviceConnectionProvider } from '../../add_device';
 
-/** The monitor's link state as a control: "Connect" while disconnected, which asks for a standing connection. */
-export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
+/**
+ * The monitor's link state as a control: "Connect" while disconnected, which asks for a standing connection.
+ * `name` (the nickname, else the advertised name) tells one monitor's "Connect" from another's to a screen
+ * reader.
+ */
+export function DeviceConnectButton({ deviceId, name }: { deviceId: string; name: string }) {
   const container = useContainer();
   const state = useProvider(bleDeviceConnectionProvider(deviceId));
   let content: ReactNode;
@@ -18,9 +22,14 @@ export function DeviceConnectButton({ deviceId }: { deviceId: string }) {
       break;
     case 'disconnected':
       content = (
-        <span className="device-connect-button" role="button">
+        // A real button: Tab reaches it and Enter or Space press it; its click is the tap below.
+        <button
+          type="button"
+          className="device-connect-button"
+          aria-label={name ? `Connect ${name}` : 'Connect'}
+        >
           Connect
-        </span>
+        </button>
       );
       break;
     default:
