@@ -23,7 +23,10 @@ import {
   historyEndReply,
   signalDownloaded,
 } from '../features/device_settings/providers/device_data_download_provider';
-import { eraseDoneReply } from '../features/device_settings/providers/device_data_erase_provider';
+import {
+  eraseAnswerExpected,
+  eraseDoneReply,
+} from '../features/device_settings/providers/device_data_erase_provider';
 import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
 
@@ -41,7 +44,8 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
   historyEnd: historyEndReply,
   recalibrationTime: recalibrationReplies.recalibrationTime,
   recalibrationStep: recalibrationReplies.recalibrationStep,
-  eraseDone: (context) => {
+  eraseDone: (context, reply) => {
+    if (!eraseAnswerExpected(context, reply)) return;
     coreReplyHandlers.eraseDone(context);
     eraseDoneReply(context);
   },
