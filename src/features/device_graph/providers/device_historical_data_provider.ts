@@ -342,7 +342,9 @@ export function oldFetchRange(window: TimeRange, stored: TimeRange): TimeRange {
   const e = window.end.getTime();
   const ls = stored.start.getTime();
   const le = stored.end.getTime();
-  if (s >= le || e <= ls) return window;
+  // A window apart from the stored range asks for the gap between them too, before the stored range spans both.
+  if (s >= le) return timeRange(new Date(Math.min(s, le + SECOND_MS)), window.end);
+  if (e <= ls) return timeRange(window.start, new Date(Math.max(e, ls - SECOND_MS)));
   if (s < ls) return timeRange(window.start, new Date(ls - SECOND_MS));
   if (e > le) return timeRange(new Date(le + SECOND_MS), window.end);
   return window;

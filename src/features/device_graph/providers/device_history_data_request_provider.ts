@@ -287,8 +287,12 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private startWalk(page: number): void {
     this.stopWatchdog();
-    // A page number outside the ring throws here; the walk ends and the state keeps its last message.
-    DeviceCmdUtils.getCo2History(page);
+    if (!Number.isInteger(page) || page < 0 || page > LAST_FLASH_PAGE) {
+      // No page of the ring can be asked for: waiting would show "Getting the last recorded data" for ever.
+      debugLog(`History: the monitor reported page ${page}, outside the ring`);
+      this.fail();
+      return;
+    }
     this.startPage = page;
     this.currentPageNumber = page;
     this.pagesFetched = 0;
@@ -450,8 +454,10 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     const rs = epochMsOf(requested.start);
     const re = epochMsOf(requested.end);
     if (ls <= rs && le >= re) {
-      // The pending range keeps what an earlier cut left; the page request still goes out.
+      // Nothing is pending: the walk ends after the current page. Keeping an earlier request's cut would
+      // walk down to it again and re-read a window that is already stored.
       debugLog('No need to fetch data; the required range is already covered');
+      this.pendingDateTimeRange = null;
       return;
     }
     debugLog(() => `Last fetched start: ${last.start.toISOString()}, Last fetched end: ${last.end.toISOString()}`);
@@ -532,13 +538,18 @@ export function storeFetchedRange(store: DatabaseService, deviceId: string, rang
   });
 }
 
-/** The part of `requested` not covered by `last`, when `requested` is not wholly inside it. */
+/**
+ * The part of `requested` not covered by `last`, when `requested` is not wholly inside it. A window apart
+ * from the stored range also takes the gap between them: the stored range then grows over both, and may
+ * only grow over what was fetched.
+ */
 export function cutPendingRange(requested: TimeRange, last: TimeRange): TimeRange {
   const rs = epochMsOf(requested.start);
   const re = epochMsOf(requested.end);
   const ls = epochMsOf(last.start);
   const le = epochMsOf(last.end);
-  if (rs >= le || re <= ls) return requested;
+  if (rs >= le) return timeRange(new Date(Math.min(rs, le + SECOND_MS)), requested.end);
+  if (re <= ls) return timeRange(requested.start, new Date(Math.max(re, ls - SECOND_MS)));
   if (rs < ls) return timeRange(requested.start, new Date(ls - SECOND_MS));
   if (re > le) return timeRange(new Date(le + SECOND_MS), requested.end);
   return requested;
