@@ -181,9 +181,17 @@ describe('text replies', () => {
     expect(parseUnsaved('FF AA 09 03 61 62 63 DB')).toEqual({ kind: 'alias', alias: 'abc' });
   });
 
-  it('reads one character per byte, without combining UTF-8', () => {
-    // "é" arrives as C3 A9.
-    expect(parse('FF AA 09 02 C3 A9 00')).toEqual({ kind: 'alias', alias: '\u00c3\u00a9' });
+  it.each([
+    ['"é" as C3 A9', 'FF AA 09 02 C3 A9 00', '\u00e9'],
+    ['"Küche"', 'FF AA 09 06 4B C3 BC 63 68 65 00', 'Küche'],
+    ['U+202E as E2 80 AE', 'FF AA 09 04 E2 80 AE 61 00', '\u202ea'],
+    ['"😀" as F0 9F 98 80', 'FF AA 09 04 F0 9F 98 80 00', '😀'],
+    ['a nickname cut inside "ü"', 'FF AA 09 02 4B C3 00', 'K'],
+    ['a nickname cut inside "😀"', 'FF AA 09 04 61 F0 9F 98 00', 'a'],
+    ['a stray continuation byte', 'FF AA 09 03 61 80 62 00', 'a\ufffdb'],
+    ['an invalid lead byte', 'FF AA 09 02 FF 61 00', '\ufffda'],
+  ])('decodes the nickname as UTF-8: %s', (_case, frame, alias) => {
+    expect(parse(frame)).toEqual({ kind: 'alias', alias });
   });
 
   it('raises when the length byte points past the end', () => {
