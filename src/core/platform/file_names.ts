@@ -37,7 +37,8 @@ const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)
 
 function percentEncoded(char: string): string {
   let result = '';
-  for (const byte of new TextEncoder().encode(char)) result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  for (const byte of new TextEncoder().encode(char))
+    result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   return result;
 }
 

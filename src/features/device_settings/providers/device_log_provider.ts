@@ -103,6 +103,9 @@ export function parseLog(text: string): LogData[] {
  * The nickname, or the advertised name when there is none, and " log". An empty nickname is a nickname
  * the user chose, as on the other screens; only a device that is not saved falls back to its id.
  */
-export function deviceLogTitle(device: Pick<BleDevice, 'alias' | 'name'> | undefined, deviceId: string): string {
+export function deviceLogTitle(
+  device: Pick<BleDevice, 'alias' | 'name'> | undefined,
+  deviceId: string,
+): string {
   return `${device ? (device.alias ?? device.name) : deviceId} log`;
 }
