@@ -6,6 +6,7 @@
 import { bleDeviceCommunicationProvider } from '../core/providers/ble_device_communication_provider';
 import { overrideWith, overrideWithValue, type Override } from '../core/providers/container';
 import { coreReplyHandlers } from '../core/providers/core_reply_handlers';
+import { clockEpochPageReply } from '../core/providers/device_clock_epochs_provider';
 import {
   deviceCommandSenderProvider,
   deviceReplyHandlersProvider,
@@ -38,7 +39,10 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
     coreReplyHandlers.firmwareVersion(context);
     firmwareVersionReported(context);
   },
-  historyPage: historyReplies.historyPage,
+  // The page asked for right after a clock set is the epoch record's; it never starts or restarts a walk.
+  historyPage: (context, reply) => {
+    if (!clockEpochPageReply(context, reply)) historyReplies.historyPage(context, reply);
+  },
   historyRecords: historyReplies.historyRecords,
   historyBlock: coreReplyHandlers.historyBlock,
   historyEnd: historyEndReply,

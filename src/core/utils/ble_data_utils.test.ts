@@ -7,7 +7,7 @@ import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceThresholds } from '../models/device_thresholds';
-import { ppm } from '../models/units';
+import { deviceSeconds, ppm } from '../models/units';
 import { PowerMode } from '../models/power_mode';
 import {
   BleDataUtils,
@@ -215,14 +215,15 @@ describe('history frames', () => {
           reading('1999-12-31T14:00:00Z', 600),
           reading('1999-12-31T14:01:00Z', 1200, DeviceDataType.sensorError),
         ],
+        deviceSeconds: [3600, 3660].map(deviceSeconds),
       },
     ],
-    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', { kind: 'historyRecords', readings: [] }],
+    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', { kind: 'historyRecords', readings: [], deviceSeconds: [] }],
     [
       'type byte 7',
       '1.3.0',
       'FF AA 0C 09 00 00 0E 10 02 58 07 00 00 00 50',
-      { kind: 'historyRecords', readings: [reading('1999-12-31T14:00:00Z', 600)] },
+      { kind: 'historyRecords', readings: [reading('1999-12-31T14:00:00Z', 600)], deviceSeconds: [deviceSeconds(3600)] },
     ],
   ])('%s (firmware %s): %s', (_name, firmware, hex, expected) => {
     expect(parse(hex, device(firmware === 'any' ? '1.3.0' : firmware))).toEqual(expected);
@@ -230,7 +231,7 @@ describe('history frames', () => {
 
   it('logs a page whose length fits no whole record', () => {
     const log = captureDebugLog();
-    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toEqual({ kind: 'historyRecords', readings: [] });
+    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toEqual({ kind: 'historyRecords', readings: [], deviceSeconds: [] });
     log.stop();
     expect(log.lines).toContain('Invalid data length');
   });

@@ -182,12 +182,12 @@ export class ResponseCommandParser {
       return { kind: 'historyEnd' };
     }
     if (!this.isNewGeneration()) return { kind: 'historyBlock', readings: this.parseCo2OldHistoryData(bytes) };
-    if (lengthByte === 0) return { kind: 'historyRecords', readings: [] };
+    if (lengthByte === 0) return { kind: 'historyRecords', readings: [], deviceSeconds: [] };
     if (length < PAGE_OVERHEAD + 2 || (length - PAGE_OVERHEAD) % RECORD_SIZE !== 0) {
       debugLog('Invalid data length');
-      return { kind: 'historyRecords', readings: [] };
+      return { kind: 'historyRecords', readings: [], deviceSeconds: [] };
     }
-    return { kind: 'historyRecords', readings: this.parseRecordPage(bytes) };
+    return this.parseRecordPage(bytes);
   }
 
   /** The readings of an old-generation block of evenly spaced values, oldest first; none for an empty block. */
@@ -225,21 +225,24 @@ export class ResponseCommandParser {
 
   // ---- steps ----
 
-  private parseRecordPage(bytes: ByteList): DeviceData[] {
+  private parseRecordPage(bytes: ByteList): DeviceReplyOf<'historyRecords'> {
     const deviceId = this.requireDeviceId();
     const end = bytes.length - 3;
     const readings: DeviceData[] = [];
+    const seconds: DeviceSeconds[] = [];
     for (let offset = 4; offset < end; offset += RECORD_SIZE) {
+      const time = this.parseDeviceSeconds(bytes, offset);
+      seconds.push(time);
       readings.push(
         new DeviceData({
           deviceId,
-          dateTime: dateFromDeviceSeconds(this.parseDeviceSeconds(bytes, offset)),
+          dateTime: dateFromDeviceSeconds(time),
           value: this.parseTwoBytesToInt(bytes, offset + 4),
           type: deviceDataTypeFromNumber(byteAt(bytes, offset + 6)),
         }),
       );
     }
-    return readings;
+    return { kind: 'historyRecords', readings, deviceSeconds: seconds };
   }
 
   /** Decided when the frame arrives: the saved version may have changed since the download began. */

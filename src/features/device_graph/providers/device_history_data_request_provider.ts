@@ -22,9 +22,9 @@
  * reorders answers is walked one page at a time for the rest of its link.
  */
 import { BleDevice } from '../../../core/models/ble_device';
-import type { DeviceData } from '../../../core/models/device_data';
+import { DeviceData } from '../../../core/models/device_data';
 import { timeRange, timeRangeToString, type TimeRange } from '../../../core/models/time_range';
-import { epochMsOf } from '../../../core/models/units';
+import { epochMs, epochMsOf, type DeviceSeconds } from '../../../core/models/units';
 import {
   AsyncFailure,
   AsyncInProgress,
@@ -35,6 +35,7 @@ import {
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { deviceClockEpochsProvider } from '../../../core/providers/device_clock_epochs_provider';
 import {
   featureLinksProvider,
   type ReplyContext,
@@ -48,7 +49,8 @@ import type { DatabaseService } from '../../../core/services/database_service';
 import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
-import { unsyncedThresholdDate } from '../../../core/utils/device_time';
+import { decodePageInstants } from '../../../core/utils/clock_epochs';
+import { localDeviceEpochMs, unsyncedThresholdDate } from '../../../core/utils/device_time';
 import { bleDeviceConnectionProvider } from '../../add_device';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
 
@@ -119,6 +121,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   /** The page the monitor was writing when the walk started: offset 0. */
   private startPage = 0;
+  /** Its unwrapped ring position, by which the clock epochs are looked up. */
+  private startPosition = 0;
   /** Offsets of the page requests sent and not yet answered, oldest first. */
   private outstanding: number[] = [];
   private nextOffset = 0;
@@ -170,11 +174,27 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.requestCurrentPage();
   }
 
-  /** Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records. */
-  handleHistoricalDataResponse(response: number | readonly DeviceData[]): void {
+  /**
+   * Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records with
+   * the device time each carried (then decoded again by the clock epoch of the page's ring position).
+   */
+  handleHistoricalDataResponse(
+    response: number | readonly DeviceData[],
+    deviceSeconds?: readonly DeviceSeconds[],
+  ): void {
     if (typeof response === 'number') {
       this.startWalk(response);
       return;
+    }
+    const expected = this.outstanding[0];
+    if (
+      deviceSeconds !== undefined &&
+      deviceSeconds.length === response.length &&
+      this.requestedDateTimeRange !== null &&
+      this.currentPageNumber !== null &&
+      expected !== undefined
+    ) {
+      response = this.decodedByClock(expected, response, deviceSeconds);
     }
     if (this.currentPageNumber === null && this.requestedDateTimeRange !== null) {
       // A restarted request waits for the monitor's current page, so a page answer now is the late answer
@@ -276,6 +296,23 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.armWatchdog();
   }
 
+  /**
+   * A page's records as the clock that stamped them says: the same record decodes to the same instant after
+   * the phone changed zone, so a page fetched again is not stored a second time, hours off.
+   */
+  private decodedByClock(
+    offset: number,
+    list: readonly DeviceData[],
+    seconds: readonly DeviceSeconds[],
+  ): readonly DeviceData[] {
+    const clock = this.ref.container.notifier(deviceClockEpochsProvider(this.deviceId)).clockOf(this.startPosition - offset);
+    if (clock.kind === 'unknown') return list;
+    const instants = decodePageInstants(seconds, clock, localDeviceEpochMs(), Date.now());
+    return list.map((d, i) =>
+      d.epochMs === instants[i] ? d : DeviceData.fromEpochMs(d.deviceId, epochMs(instants[i]), d.value, d.type),
+    );
+  }
+
   private pageAt(offset: number): number {
     return (((this.startPage - offset) % MAX_PAGES_PER_DOWNLOAD) + MAX_PAGES_PER_DOWNLOAD) % MAX_PAGES_PER_DOWNLOAD;
   }
@@ -294,6 +331,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
       return;
     }
     this.startPage = page;
+    this.startPosition = this.ref.container.notifier(deviceClockEpochsProvider(this.deviceId)).walkStartsAt(page);
     this.currentPageNumber = page;
     this.pagesFetched = 0;
     this.nextOffset = 0;
@@ -584,6 +622,8 @@ export const historyReplies = {
     container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.page);
   },
   historyRecords({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyRecords'>): void {
-    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.readings);
+    container
+      .notifier(deviceHistoryDataRequestProvider(deviceId))
+      .handleHistoricalDataResponse(reply.readings, reply.deviceSeconds);
   },
 };
