@@ -33,7 +33,9 @@ export class DeviceClockEpochsNotifier extends Notifier<ClockEpochs> {
 
   build(): ClockEpochs {
     const prefs = this.ref.read(prefsServiceProvider);
-    return prefs.isInitialized ? clockEpochsFromJson(prefs.getString(prefsKey(this.deviceId))) : NO_CLOCK_EPOCHS;
+    return prefs.isInitialized
+      ? clockEpochsFromJson(prefs.getString(prefsKey(this.deviceId)))
+      : NO_CLOCK_EPOCHS;
   }
 
   /** The clock was set to `setSeconds` counted from `originMs`, and the current page was asked for. */
@@ -58,7 +60,9 @@ export class DeviceClockEpochsNotifier extends Notifier<ClockEpochs> {
       return true;
     }
     this.save(addEpoch(this.state, probe.originMs, page, probe.setSeconds));
-    debugLog(() => `Clock epochs: ${this.deviceId} clock set at page ${page}, ${this.state.epochs.length} kept`);
+    debugLog(
+      () => `Clock epochs: ${this.deviceId} clock set at page ${page}, ${this.state.epochs.length} kept`,
+    );
     return true;
   }
 
@@ -92,6 +96,9 @@ export const deviceClockEpochsProvider = family((deviceId: string) =>
 );
 
 /** The current-page answer after a clock set goes to the epoch record; true when it did. */
-export function clockEpochPageReply({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyPage'>): boolean {
+export function clockEpochPageReply(
+  { container, deviceId }: ReplyContext,
+  reply: DeviceReplyOf<'historyPage'>,
+): boolean {
   return container.notifier(deviceClockEpochsProvider(deviceId)).takeCurrentPage(reply.page);
 }

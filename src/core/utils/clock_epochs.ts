@@ -41,12 +41,20 @@ export function observePage(state: ClockEpochs, page: number): { state: ClockEpo
 }
 
 /** Records the clock set to `setSeconds` against `originMs` while the monitor wrote `page`. */
-export function addEpoch(state: ClockEpochs, originMs: EpochMs, page: number, setSeconds: DeviceSeconds): ClockEpochs {
+export function addEpoch(
+  state: ClockEpochs,
+  originMs: EpochMs,
+  page: number,
+  setSeconds: DeviceSeconds,
+): ClockEpochs {
   const observed = observePage(state, page);
   const last = observed.state.epochs.at(-1);
   // The same origin again changes no record's instant.
   if (last !== undefined && last.originMs === originMs) return observed.state;
-  return { ...observed.state, epochs: [...observed.state.epochs, { originMs, position: observed.position, setSeconds }] };
+  return {
+    ...observed.state,
+    epochs: [...observed.state.epochs, { originMs, position: observed.position, setSeconds }],
+  };
 }
 
 /**
@@ -108,7 +116,8 @@ export function decodePageInstants(
     for (let i = 0; i < seconds.length; i++) {
       const t = i < split ? old[i] : fresh[i];
       if (t < previous) score += 2;
-      if (i < split ? t > setAt + SET_SLACK_MS : t < setAt - SET_SLACK_MS || t > nowMs + SET_SLACK_MS) score += 1;
+      if (i < split ? t > setAt + SET_SLACK_MS : t < setAt - SET_SLACK_MS || t > nowMs + SET_SLACK_MS)
+        score += 1;
       previous = t;
     }
     if (score <= bestScore) {

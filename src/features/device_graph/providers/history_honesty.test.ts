@@ -16,6 +16,7 @@ import {
 } from '../../../core/providers/ble_saved_devices_provider';
 import { navigatorProvider } from '../../../core/providers/platform_providers';
 import type { DatabaseService } from '../../../core/services/database_service';
+import { calculateSecondsSince2000, resetDeviceTimeOrigin } from '../../../core/utils/device_time';
 import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
 import type { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { createHolderRig, disposeHolderRig } from '../../../test/holder_rig';
@@ -35,11 +36,11 @@ let db: DatabaseService;
 let snacks: string[];
 
 /** Builds the rig with the phone's clock at `now` (the app's `Date`) and the monitor on the same instant. */
-async function build(now: Date, seed: (m: SimulatedMonitor) => void): Promise<void> {
+async function build(now: Date, seed: (m: SimulatedMonitor) => void, recordsPerPage?: number): Promise<void> {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   ({ scheduler, monitor, db, container } = await createHolderRig({
-    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false },
+    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false, recordsPerPage },
     scheduler: new ManualScheduler(now.getTime()),
     latency: { connectMs: 20 },
     prepareMonitor: seed,
@@ -95,7 +96,37 @@ function storedBetween(start: Date, end: Date): number {
 afterEach(() => {
   disposeHolderRig({ container, monitor });
   vi.useRealTimers();
+  inZone('Europe/Berlin');
 });
+
+/** The phone moves to another time zone. */
+function inZone(zone: string): void {
+  process.env.TZ = zone;
+  resetDeviceTimeOrigin();
+}
+
+/** Drops the link and makes it again: the start-up sets the monitor's clock in the phone's zone now. */
+async function reconnect(): Promise<void> {
+  // A minute on, so the live reading of the new link is not stamped on the second of the last record.
+  await advance(MIN);
+  await container.notifier(bleDeviceConnectionProvider(ID)).disconnect();
+  for (let i = 0; i < 10; i++) await advance(10);
+  await connect();
+}
+
+/**
+ * The monitor takes `count` minute readings ending now, by its clock; returns the instants they were taken
+ * at (the monitor's clock was set by the phone, so its seconds count from the zone origin in force then).
+ */
+function monitorRecords(count: number): number[] {
+  const end = scheduler.now() - (scheduler.now() % 1000);
+  monitor.seedHistory({ records: count, intervalSeconds: 60, endDeviceSeconds: monitor.deviceSeconds });
+  return Array.from({ length: count }, (_, k) => end - (count - 1 - k) * MIN);
+}
+
+function storedInstants(): number[] {
+  return db.read((t) => t.deviceDatas.find({ deviceId: ID })).map((d) => d.epochMs);
+}
 
 /** 2026-03-12 09:30 in Berlin: nine days of minute readings end now. */
 const NINE_DAYS_MORNING = new Date('2026-03-12T08:30:00Z');
@@ -147,5 +178,81 @@ describe('a current page outside the ring', () => {
     expect(state).toBeInstanceOf(AsyncFailure);
     expect((state as AsyncFailure).message).toBe("Could not read the device's history.");
     expect(snacks).toEqual(["Could not read the device's history."]);
+  });
+});
+
+describe('clock epochs across time-zone changes', () => {
+  it('Europe/Berlin, then America/New_York, then back: every record stays at its instant, once, none in the future', async () => {
+    await build(NINE_DAYS_MORNING, () => {});
+    await advance(10 * HOUR);
+    const berlin = monitorRecords(600);
+    await download(GraphDataDuration.today);
+    expect(storedInstants()).toEqual(expect.arrayContaining(berlin));
+    expect(storedInstants()).toHaveLength(601);
+
+    inZone('America/New_York');
+    await reconnect();
+    await advance(HOUR);
+    const newYork = monitorRecords(60);
+    await download(GraphDataDuration.last7Days);
+    expect(storedInstants()).toEqual(expect.arrayContaining([...berlin, ...newYork]));
+    expect(storedInstants()).toHaveLength(662);
+
+    inZone('Europe/Berlin');
+    await reconnect();
+    await advance(HOUR);
+    const backHome = monitorRecords(60);
+    await download(GraphDataDuration.last7Days);
+    const stored = storedInstants();
+    expect(stored).toEqual(expect.arrayContaining([...berlin, ...newYork, ...backHome]));
+    // The 720 records and one live reading per link.
+    expect(stored).toHaveLength(723);
+    expect(Math.max(...stored)).toBeLessThanOrEqual(scheduler.now());
+  });
+
+  it('across a daylight-saving change the zone origin stays one instant: nothing doubled, nothing shifted', async () => {
+    // 2026-03-29 00:30 in Berlin; at 02:00 the clocks go forward to 03:00.
+    await build(new Date('2026-03-28T23:30:00Z'), () => {});
+    await advance(HOUR);
+    const before = monitorRecords(60);
+    await download(GraphDataDuration.today);
+    await advance(3 * HOUR);
+    await reconnect();
+    await advance(HOUR);
+    const after = monitorRecords(60);
+    await download(GraphDataDuration.last7Days);
+    const stored = storedInstants();
+    expect(stored).toEqual(expect.arrayContaining([...before, ...after]));
+    expect(stored).toHaveLength(122);
+    expect(Math.max(...stored)).toBeLessThanOrEqual(scheduler.now());
+  });
+
+  it('across a ring wrap: pages below page 0 and above the clock change decode by their own epochs', async () => {
+    // One record a page, so the ring of 16384 pages turns within the test.
+    await build(new Date('2026-03-12T05:30:00Z'), () => {}, 1);
+    // Half a minute on, so no record shares its second with the live reading of the link.
+    await advance(MIN / 2);
+    const berlin = monitorRecords(16_330);
+    inZone('America/New_York');
+    await reconnect();
+    await advance(HOUR);
+    const newYork = monitorRecords(60);
+    expect(monitor.history.currentPage).toBe(5);
+    expect(monitor.history.wrapped).toBe(true);
+    await download(GraphDataDuration.today);
+    const today = getDateTimeRange(GraphDataDuration.today);
+    const truth = [...berlin, ...newYork].filter((t) => t >= today.start.getTime());
+    const stored = db
+      .read((t) =>
+        t.deviceDatas.find({
+          deviceId: ID,
+          between: timeRange(today.start, new Date(scheduler.now() + 24 * HOUR)),
+        }),
+      )
+      .map((d) => d.epochMs);
+    expect(stored).toEqual(expect.arrayContaining(truth));
+    // Today's records and the two live readings, nothing in the future.
+    expect(stored).toHaveLength(truth.length + 2);
+    expect(Math.max(...stored)).toBeLessThanOrEqual(scheduler.now());
   });
 });
