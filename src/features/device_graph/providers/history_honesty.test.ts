@@ -16,7 +16,7 @@ import {
 } from '../../../core/providers/ble_saved_devices_provider';
 import { navigatorProvider } from '../../../core/providers/platform_providers';
 import type { DatabaseService } from '../../../core/services/database_service';
-import { calculateSecondsSince2000, resetDeviceTimeOrigin } from '../../../core/utils/device_time';
+import { resetDeviceTimeOrigin } from '../../../core/utils/device_time';
 import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
 import type { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { createHolderRig, disposeHolderRig } from '../../../test/holder_rig';
