@@ -4,7 +4,6 @@
  * logo that open the picker.
  */
 import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { openApp, waitForStartup, type OpenedApp } from './harness';
 
 export const MONITOR = 'D4:36:39:8A:1A:2B';
@@ -25,16 +24,26 @@ export function screen(page: Page): Locator {
   return page.locator(VISIBLE_PAGE).last();
 }
 
+/** Polls `check` until it holds; kept free of the test runner so benches can use it. */
+async function until(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function waitForScreen(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        screen(page)
+  await until(
+    `"${text}"`,
+    async () =>
+      (
+        await screen(page)
           .innerText()
-          .catch(() => ''),
-      { timeout },
-    )
-    .toContain(text);
+          .catch(() => '')
+      ).includes(text),
+    timeout,
+  );
 }
 
 export function storedVersion(page: Page): Promise<string | null> {
@@ -67,8 +76,8 @@ export async function openUpdatePageOfConnectedMonitor(
   await waitForScreen(page, 'Add Kelvora Device');
   const item = screen(page).locator(`[data-testid=new-device][data-device-id="${MONITOR}"]`);
   await item.getByText('Connect', { exact: true }).click();
-  await expect.poll(() => item.innerText(), { timeout: 10_000 }).toContain('Connected');
-  await expect.poll(() => storedVersion(page), { timeout: 10_000 }).toBe('1.3.2');
+  await until('the link', async () => (await item.innerText()).includes('Connected'), 10_000);
+  await until('the firmware version', async () => (await storedVersion(page)) === '1.3.2', 10_000);
   await screen(page).locator('ion-back-button').click();
   await waitForScreen(page, 'connected');
   const card = screen(page).locator(`[data-testid=device-card][data-device-id="${MONITOR}"]`);

@@ -145,7 +145,7 @@ export function craftedBombs(): { name: string; zip: Uint8Array; reason: RegExp 
         stored('application.dat', INIT_PACKET),
         { name: 'application.bin', data: gigabyte, size: 1000 },
       ]),
-      reason: /inflates to more than 16 MiB/,
+      reason: /gives application\.bin as 1000 bytes, but it holds more than 1000/,
     },
   ];
 }

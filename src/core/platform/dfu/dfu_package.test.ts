@@ -121,7 +121,7 @@ describe('readDfuPackage against hostile packages', () => {
       expect(bomb.zip.length).toBeGreaterThan(900_000);
       expect(bomb.zip.length).toBeLessThan(1_200_000);
       const [fault, message] = faultOf(bomb.zip);
-      expect(fault).toMatch(/tooLarge|overlappingEntries/);
+      expect(fault).toMatch(/tooLarge|overlappingEntries|badEntry/);
       expect(message).toMatch(bomb.reason);
     },
   );
@@ -136,13 +136,25 @@ describe('readDfuPackage against hostile packages', () => {
     ]);
   });
 
-  it('stops inflating a stream whose directory understates it at the limit', () => {
-    const zip = craftZip([{ name: 'a.bin', data: zerosDeflateStream(GIB), size: 1000 }]);
+  it.each([
+    // Understated: refused at the first step that passes the size the directory gives; nothing is kept.
+    ['understates it', 1000, 'badEntry', 0],
+    // Honest but within the budget only by its word: stopped a step past the 16 MiB.
+    ['overstates nothing but passes the budget', 16 * 1024 * 1024 + 1, 'tooLarge', 16_777_217],
+  ])('stops inflating a 1 GiB stream whose directory %s', (_case, declared, fault, inflated) => {
+    const zip = craftZip([{ name: 'a.bin', data: zerosDeflateStream(GIB), size: declared }]);
     const entry = readZipDirectory(zip, { maxEntries: 64 })[0];
     const budget = new InflateBudget(16 * 1024 * 1024);
-    expect(() => inflateEntry(zip, entry, budget)).toThrow(ZipReadError);
-    // Stopped within one step (1 KiB of deflate) past the 16 MiB: 16.8 MiB inflated of the 1 GiB it holds.
-    expect(budget.used).toBe(17_603_592);
+    const error = (() => {
+      try {
+        inflateEntry(zip, entry, budget);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ZipReadError);
+    expect((error as ZipReadError).fault).toBe(fault);
+    expect(budget.used).toBe(inflated);
   });
 
   it.each<[string, CraftedEntry[], string, RegExp]>([

@@ -212,16 +212,18 @@ export function inflateEntry(zip: Uint8Array, entry: ZipEntry, budget: InflateBu
   if (entry.declaredSize > budget.remaining) budget.take(entry.declaredSize);
   const data = zip.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
   const content = entry.method === STORED ? takeStored(data, budget) : inflateCounted(data, entry, budget);
-  if (content.length !== entry.declaredSize) {
-    throw new ZipReadError(
-      'badEntry',
-      `The DFU package's directory gives ${entry.name} as ${entry.declaredSize} bytes, but it holds ${content.length}`,
-    );
-  }
+  if (content.length !== entry.declaredSize) throw sizeLie(entry, String(content.length));
   if (crc32Update(0, content) !== entry.crc32) {
     throw new ZipReadError('badEntry', `The DFU package's ${entry.name} is damaged (CRC-32 mismatch)`);
   }
   return content;
+}
+
+function sizeLie(entry: ZipEntry, holds: string): ZipReadError {
+  return new ZipReadError(
+    'badEntry',
+    `The DFU package's directory gives ${entry.name} as ${entry.declaredSize} bytes, but it holds ${holds}`,
+  );
 }
 
 function takeStored(data: Uint8Array, budget: InflateBudget): Uint8Array {
@@ -232,6 +234,10 @@ function takeStored(data: Uint8Array, budget: InflateBudget): Uint8Array {
 function inflateCounted(data: Uint8Array, entry: ZipEntry, budget: InflateBudget): Uint8Array {
   const output = new GrowingBytes(Math.min(entry.declaredSize, budget.remaining));
   const inflater = new Inflate((chunk) => {
+    // A stream that runs past the size its directory gives is refused there: checked at the end it would
+    // first be inflated up to the budget.
+    if (output.length + chunk.length > entry.declaredSize)
+      throw sizeLie(entry, `more than ${entry.declaredSize}`);
     budget.take(chunk.length);
     output.append(chunk);
   });
@@ -254,7 +260,7 @@ function inflateCounted(data: Uint8Array, entry: ZipEntry, budget: InflateBudget
 /** One buffer that doubles as it fills: never the chunks and their joined copy at once. */
 class GrowingBytes {
   private buffer: Uint8Array;
-  private length = 0;
+  length = 0;
 
   constructor(expected: number) {
     this.buffer = new Uint8Array(Math.max(64, expected));
