@@ -22,6 +22,7 @@ import {
 import { firmwareVersionReported } from '../features/device_settings/providers/ble_device_version_provider';
 import {
   historyEndReply,
+  signalDownloadFailed,
   signalDownloaded,
 } from '../features/device_settings/providers/device_data_download_provider';
 import {
@@ -44,8 +45,14 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
     if (!clockEpochPageReply(context, reply)) historyReplies.historyPage(context, reply);
   },
   historyRecords: historyReplies.historyRecords,
-  historyBlock: coreReplyHandlers.historyBlock,
-  historyEnd: historyEndReply,
+  historyBlock: (context) => {
+    coreReplyHandlers.historyBlock();
+    historyReplies.historyBlock(context);
+  },
+  historyEnd: (context) => {
+    historyReplies.historyEnd(context);
+    historyEndReply(context);
+  },
   recalibrationTime: recalibrationReplies.recalibrationTime,
   recalibrationStep: recalibrationReplies.recalibrationStep,
   eraseDone: (context, reply) => {
@@ -61,6 +68,7 @@ export const featureLinks: FeatureLinks = {
   isFirmwareUpdateInProgress,
   invalidateHistoryRequests,
   sevenDayDownloadDone: signalDownloaded,
+  sevenDayDownloadFailed: signalDownloadFailed,
 };
 
 /** The device wiring every container of the app gets, whatever its backend. */

@@ -14,7 +14,6 @@ import { timeRange, type TimeRange } from '../../../core/models/time_range';
 import type { DeviceData } from '../../../core/models/device_data';
 import { epochMs, type EpochMs } from '../../../core/models/units';
 import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/providers/container';
-import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
 import {
@@ -161,7 +160,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     const le = stored.lastFetchedEndDate;
     debugLog(`Last fetched start date: ${ls?.toISOString() ?? 'null'}, Last fetched end date: ${le?.toISOString() ?? 'null'}`);
     if (!ls || !le) {
-      this.sendOldHistoryCommand(start, end);
+      this.sendOldHistoryCommand(start, end, null);
       storeFetchedRange(this.store, this.deviceId, timeRange(start, end));
       return true;
     }
@@ -171,7 +170,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     }
     const fetch = oldFetchRange(timeRange(start, end), timeRange(ls, le));
     debugLog(`Fetch start: ${fetch.start.toISOString()}, Fetch end: ${fetch.end.toISOString()}`);
-    this.sendOldHistoryCommand(fetch.start, fetch.end);
+    this.sendOldHistoryCommand(fetch.start, fetch.end, timeRange(ls, le));
     storeFetchedRange(
       this.store,
       this.deviceId,
@@ -183,9 +182,10 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     return true;
   }
 
-  private sendOldHistoryCommand(start: Date, end: Date): void {
+  /** Sent under the download holder's watchdog, which puts `previous` back when nothing answers. */
+  private sendOldHistoryCommand(start: Date, end: Date, previous: TimeRange | null): void {
     const frame = DeviceCmdUtils.getCo2HistoryOld(end, start);
-    void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
+    this.ref.container.notifier(deviceHistoryDataRequestProvider(this.deviceId)).requestOld(frame, previous, this.duration);
   }
 
   private changed(change: DeviceDataChange): void {

@@ -140,6 +140,14 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private watchdogDue = 0;
   private watchdogExtended = false;
   private retries = 0;
+  /** The older firmware's range request waiting for its end of history, with the range stored before it. */
+  private oldRequest: {
+    readonly frame: Uint8Array;
+    readonly previous: TimeRange | null;
+    readonly duration: GraphDataDuration;
+    retries: number;
+  } | null = null;
+  private oldWatchdog: unknown = null;
 
   constructor(readonly deviceId: string) {
     super();
@@ -147,13 +155,17 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   build(): AsyncProgressValue {
     this.device = this.ref.read(bleDeviceProvider(this.deviceId)) ?? null;
-    this.ref.onDispose(() => this.stopWatchdog());
+    this.ref.onDispose(() => {
+      this.stopWatchdog();
+      this.stopOldWatchdog();
+    });
     this.ref.listen(bleDeviceConnectionProvider(this.deviceId), (next, previous) => {
       if (next === 'connected' && previous !== 'connected') {
         this.onePageAtATime = false;
       } else if (next !== 'connected') {
         // The requests went down with the link; the walk waits for a new request, as it always has.
         this.stopWatchdog();
+        this.stopOldWatchdog();
       }
     });
     return new AsyncNone();
@@ -472,9 +484,78 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private fail(): void {
     debugLog(`History: no answer after ${PAGE_ANSWER_RETRIES} more requests; the download failed`);
+    const duration = this.duration;
     this.endWalk();
+    this.failWith(duration);
+  }
+
+  /** The failure state and its snack bar; a CSV export waiting for a 7-day download would otherwise spin. */
+  private failWith(duration: GraphDataDuration | null): void {
     this.state = new AsyncFailure(HISTORY_FAILED_MESSAGE);
     this.ref.read(navigatorProvider).showSnackBar(HISTORY_FAILED_MESSAGE);
+    if (duration === GraphDataDuration.last7Days) {
+      this.ref.read(featureLinksProvider).sevenDayDownloadFailed(this.ref.container, this.deviceId, HISTORY_FAILED_MESSAGE);
+    }
+  }
+
+  /**
+   * Older firmware: sends its one range request (`frame`, for the window `duration`; `previous` is the range
+   * stored before it) under the same watchdog as a page walk. Every value block moves the wait on; the end
+   * of history ends it. Without an answer the request is sent again three times; then the stored range is
+   * put back, since nothing of the window came, and the download fails with its snack bar.
+   */
+  requestOld(frame: Uint8Array, previous: TimeRange | null, duration: GraphDataDuration): void {
+    this.oldRequest = { frame, previous, duration, retries: 0 };
+    this.sendOldRequest();
+  }
+
+  /** A value block of the older firmware arrived. */
+  oldHistoryAnswered(): void {
+    if (this.oldRequest === null) return;
+    this.oldRequest.retries = 0;
+    this.armOldWatchdog();
+  }
+
+  /** The end of history arrived: the older firmware's request is answered. */
+  oldHistoryEnded(): void {
+    this.oldRequest = null;
+    this.stopOldWatchdog();
+  }
+
+  private sendOldRequest(): void {
+    if (this.oldRequest === null) return;
+    void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(this.oldRequest.frame);
+    this.armOldWatchdog();
+  }
+
+  private armOldWatchdog(): void {
+    this.stopOldWatchdog();
+    if (this.oldRequest === null || !this.isLinked()) return;
+    this.oldWatchdog = this.ref.read(schedulerProvider).setTimeout(() => {
+      this.oldWatchdog = null;
+      this.oldAnswerOverdue();
+    }, PAGE_ANSWER_TIMEOUT_MS);
+  }
+
+  private stopOldWatchdog(): void {
+    if (this.oldWatchdog === null) return;
+    this.ref.read(schedulerProvider).clearTimeout(this.oldWatchdog);
+    this.oldWatchdog = null;
+  }
+
+  private oldAnswerOverdue(): void {
+    const request = this.oldRequest;
+    if (!this.mounted || request === null || !this.isLinked()) return;
+    request.retries++;
+    if (request.retries <= PAGE_ANSWER_RETRIES) {
+      debugLog(`History: no answer to the range request; asking again (${request.retries})`);
+      this.sendOldRequest();
+      return;
+    }
+    debugLog(`History: no answer to the range request after ${PAGE_ANSWER_RETRIES} more; the download failed`);
+    this.oldRequest = null;
+    restoreFetchedRange(this.ref.read(databaseServiceProvider), this.deviceId, request.previous);
+    this.failWith(request.duration);
   }
 
   /** Cuts the requested window against the range already downloaded. */
@@ -576,6 +657,27 @@ export function storeFetchedRange(store: DatabaseService, deviceId: string, rang
   });
 }
 
+/** Puts back the range stored before a request that brought nothing; none clears it. */
+export function restoreFetchedRange(store: DatabaseService, deviceId: string, range: TimeRange | null): void {
+  if (range !== null) {
+    storeFetchedRange(store, deviceId, range);
+    return;
+  }
+  store.write((db) => {
+    const stored = db.bleDevices.get(deviceId);
+    if (!stored) return;
+    db.bleDevices.put(
+      new BleDevice({
+        ...stored.fields(),
+        createdAt: stored.createdAt,
+        lastConnectedAt: stored.lastConnectedAt,
+        lastFetchedStartDate: null,
+        lastFetchedEndDate: null,
+      }),
+    );
+  });
+}
+
 /**
  * The part of `requested` not covered by `last`, when `requested` is not wholly inside it. A window apart
  * from the stored range also takes the gap between them: the stored range then grows over both, and may
@@ -616,8 +718,14 @@ export function invalidateHistoryRequests(container: ProviderContainer): void {
   for (const id of createdFor) container.invalidate(deviceHistoryDataRequestProvider(id));
 }
 
-/** The history replies of a current-generation monitor: the page it writes now, and a page's records. */
+/** The history replies: the page a current-generation monitor writes now, a page's records, old firmware's blocks. */
 export const historyReplies = {
+  historyBlock({ container, deviceId }: ReplyContext): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).oldHistoryAnswered();
+  },
+  historyEnd({ container, deviceId }: ReplyContext): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).oldHistoryEnded();
+  },
   historyPage({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyPage'>): void {
     container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.page);
   },

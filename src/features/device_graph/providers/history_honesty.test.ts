@@ -15,6 +15,7 @@ import {
   bleSavedDevicesProvider,
 } from '../../../core/providers/ble_saved_devices_provider';
 import { navigatorProvider } from '../../../core/providers/platform_providers';
+import { deviceDataDownloadProvider } from '../../device_settings/providers/device_data_download_provider';
 import type { DatabaseService } from '../../../core/services/database_service';
 import { resetDeviceTimeOrigin } from '../../../core/utils/device_time';
 import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_scheduler';
@@ -22,6 +23,7 @@ import type { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { createHolderRig, disposeHolderRig } from '../../../test/holder_rig';
 import { bleDeviceConnectionProvider } from '../../add_device';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
+import { deviceHistoricalDataProvider } from './device_historical_data_provider';
 import { storeFetchedRange, deviceHistoryDataRequestProvider } from './device_history_data_request_provider';
 import { historyReplies } from './device_history_data_request_provider';
 
@@ -36,11 +38,16 @@ let db: DatabaseService;
 let snacks: string[];
 
 /** Builds the rig with the phone's clock at `now` (the app's `Date`) and the monitor on the same instant. */
-async function build(now: Date, seed: (m: SimulatedMonitor) => void, recordsPerPage?: number): Promise<void> {
+async function build(
+  now: Date,
+  seed: (m: SimulatedMonitor) => void,
+  recordsPerPage?: number,
+  firmwareVersion = '1.3.2',
+): Promise<void> {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   ({ scheduler, monitor, db, container } = await createHolderRig({
-    monitor: { remoteId: ID, firmwareVersion: '1.3.2', autoMeasure: false, recordsPerPage },
+    monitor: { remoteId: ID, firmwareVersion, autoMeasure: false, recordsPerPage },
     scheduler: new ManualScheduler(now.getTime()),
     latency: { connectMs: 20 },
     prepareMonitor: seed,
@@ -255,4 +262,66 @@ describe('clock epochs across time-zone changes', () => {
     expect(stored).toHaveLength(truth.length + 2);
     expect(Math.max(...stored)).toBeLessThanOrEqual(scheduler.now());
   });
+});
+
+describe('the download watchdog', () => {
+  const FAILED = "Could not read the device's history.";
+  const rangeRequests = () => monitor.receivedFrames.filter((f) => f.startsWith('ffaa0c08')).length;
+
+  it('covers the older firmware request: asked again three times, then the snack bar, and the stored range is put back', async () => {
+    await build(
+      NINE_DAYS_MORNING,
+      (m) => m.seedHistory({ days: 2, intervalSeconds: 180 }),
+      undefined,
+      '1.2.0',
+    );
+    monitor.faults.silent = true;
+    const before = db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange;
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    for (let i = 0; i < 25; i++) await advance(1000);
+    expect(rangeRequests()).toBe(4);
+    const state = container.read(deviceHistoryDataRequestProvider(ID));
+    expect(state).toBeInstanceOf(AsyncFailure);
+    expect(snacks).toEqual([FAILED]);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(before);
+    stop();
+  });
+
+  it('an older firmware request that is answered ends its watch: one request, no snack bar', async () => {
+    await build(
+      NINE_DAYS_MORNING,
+      (m) => m.seedHistory({ days: 2, intervalSeconds: 180 }),
+      undefined,
+      '1.2.0',
+    );
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    for (let i = 0; i < 25; i++) await advance(1000);
+    expect(rangeRequests()).toBe(1);
+    expect(snacks).toEqual([]);
+    stop();
+  });
+
+  it.each([
+    ['current', '1.3.2'],
+    ['older', '1.2.0'],
+  ])(
+    'a CSV export waiting on a silent monitor (%s firmware) ends with the error, not an endless spinner',
+    async (_gen, version) => {
+      await build(
+        NINE_DAYS_MORNING,
+        (m) => m.seedHistory({ days: 1, intervalSeconds: 180 }),
+        undefined,
+        version,
+      );
+      monitor.faults.silent = true;
+      // Observed, as the settings screen does, so the export holder stays while it waits.
+      const stop = container.listen(deviceDataDownloadProvider(ID), () => {});
+      await container.notifier(deviceDataDownloadProvider(ID)).downloadDeviceData();
+      for (let i = 0; i < 25; i++) await advance(1000);
+      const state = container.read(deviceDataDownloadProvider(ID));
+      expect(state).toBeInstanceOf(AsyncFailure);
+      expect((state as AsyncFailure).message).toBe(FAILED);
+      stop();
+    },
+  );
 });
