@@ -231,18 +231,23 @@ function takeStored(data: Uint8Array, budget: InflateBudget): Uint8Array {
   return data.slice();
 }
 
+/**
+ * Inflates into one buffer of the declared size: a stream that would pass it is refused first, and the
+ * declared size was checked against the budget, so memory stays within the budget whatever the stream holds.
+ */
 function inflateCounted(data: Uint8Array, entry: ZipEntry, budget: InflateBudget): Uint8Array {
-  const output = new GrowingBytes(Math.min(entry.declaredSize, budget.remaining));
+  const output = new Uint8Array(entry.declaredSize);
+  let length = 0;
   const inflater = new Inflate((chunk) => {
     // A stream that runs past the size its directory gives is refused there: checked at the end it would
     // first be inflated up to the budget.
-    if (output.length + chunk.length > entry.declaredSize)
-      throw sizeLie(entry, `more than ${entry.declaredSize}`);
+    if (length + chunk.length > entry.declaredSize) throw sizeLie(entry, `more than ${entry.declaredSize}`);
     budget.take(chunk.length);
-    output.append(chunk);
+    output.set(chunk, length);
+    length += chunk.length;
   });
   try {
-    for (let at = 0; at < data.length || at === 0; at += INFLATE_STEP) {
+    for (let at = 0; ; at += INFLATE_STEP) {
       const end = Math.min(data.length, at + INFLATE_STEP);
       inflater.push(data.subarray(at, end), end === data.length);
       if (end === data.length) break;
@@ -254,29 +259,5 @@ function inflateCounted(data: Uint8Array, entry: ZipEntry, budget: InflateBudget
       `The DFU package's ${entry.name} does not inflate (${(error as Error).message})`,
     );
   }
-  return output.bytes();
-}
-
-/** One buffer that doubles as it fills: never the chunks and their joined copy at once. */
-class GrowingBytes {
-  private buffer: Uint8Array;
-  length = 0;
-
-  constructor(expected: number) {
-    this.buffer = new Uint8Array(Math.max(64, expected));
-  }
-
-  append(chunk: Uint8Array): void {
-    if (this.length + chunk.length > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.length + chunk.length, this.buffer.length * 2));
-      grown.set(this.buffer.subarray(0, this.length));
-      this.buffer = grown;
-    }
-    this.buffer.set(chunk, this.length);
-    this.length += chunk.length;
-  }
-
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
-  }
+  return output.subarray(0, length);
 }
