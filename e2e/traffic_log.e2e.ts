@@ -88,12 +88,12 @@ describe('traffic log in the browser', () => {
       await expect
         .poll(() => toastText(page), { timeout: 10_000 })
         .toContain('Device connected successfully');
-      // The start-up sequence's five commands, then one live reading the monitor sends on its button.
+      // The start-up sequence's six commands, then one live reading the monitor sends on its button.
       await expect
         .poll(() =>
           page.evaluate(() => (window as SimWindow).__kelvora!.sim!.demo.monitors[0].receivedFrames.length),
         )
-        .toBeGreaterThanOrEqual(5);
+        .toBeGreaterThanOrEqual(6);
       await page.evaluate(() => {
         const monitor = (window as SimWindow).__kelvora!.sim!.demo.monitors[0];
         monitor.setCo2(812);

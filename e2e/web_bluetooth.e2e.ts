@@ -19,7 +19,8 @@ import { openAddDevice, screen, waitForScreen } from './flows';
 const MONITOR = { address: '09:09:09:09:1A:2B', name: 'Kelvora-1A2B' };
 const STRANGER = { address: '09:09:09:09:77:01', name: 'Thermo-7701' };
 /** The start-up sequence's command codes: set time, CO2 value, initial data, firmware version, nickname. */
-const STARTUP_CODES = ['04', '01', '08', '13', '09'];
+// The clock, the page written when it was set, CO2, initial data, firmware, nickname.
+const STARTUP_CODES = ['04', '0b', '01', '08', '13', '09'];
 
 interface GattOperation {
   address: string;
@@ -193,10 +194,10 @@ describe('Web Bluetooth adapter against the emulated monitor', () => {
 
     await item.getByText('Connect', { exact: true }).click();
     await expect.poll(() => item.innerText(), { timeout: 15_000 }).toContain('Connected');
-    await expect.poll(() => monitors.frames().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => monitors.frames().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(STARTUP_CODES.length);
 
     expect(monitors.log.slice(0, 3)).toEqual(['connection', 'discovery', 'subscribe-to-notifications notify']);
-    expect(monitors.frames().slice(0, 5).map(codeOf)).toEqual(STARTUP_CODES);
+    expect(monitors.frames().slice(0, STARTUP_CODES.length).map(codeOf)).toEqual(STARTUP_CODES);
     // Every frame is a whole command frame: header, code, length, payload, additive checksum.
     for (const frame of monitors.frames()) {
       const bytes = Buffer.from(frame, 'hex');
@@ -217,10 +218,10 @@ describe('Web Bluetooth adapter against the emulated monitor', () => {
     // The standing connection tries again by itself: a new connection, discovery and subscription.
     await expect
       .poll(() => monitors.frames().length - framesBefore, { timeout: 20_000 })
-      .toBeGreaterThanOrEqual(5);
+      .toBeGreaterThanOrEqual(STARTUP_CODES.length);
     const again = monitors.log.slice(before);
     expect(again.slice(0, 3)).toEqual(['connection', 'discovery', 'subscribe-to-notifications notify']);
-    expect(monitors.frames().slice(framesBefore, framesBefore + 5).map(codeOf)).toEqual(STARTUP_CODES);
+    expect(monitors.frames().slice(framesBefore, framesBefore + STARTUP_CODES.length).map(codeOf)).toEqual(STARTUP_CODES);
 
     const item = screen(page).locator('[data-testid=new-device]');
     await expect.poll(() => item.innerText(), { timeout: 10_000 }).toContain('Connected');

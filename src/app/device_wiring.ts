@@ -6,6 +6,7 @@
 import { bleDeviceCommunicationProvider } from '../core/providers/ble_device_communication_provider';
 import { overrideWith, overrideWithValue, type Override } from '../core/providers/container';
 import { coreReplyHandlers } from '../core/providers/core_reply_handlers';
+import { clockEpochPageReply } from '../core/providers/device_clock_epochs_provider';
 import {
   deviceCommandSenderProvider,
   deviceReplyHandlersProvider,
@@ -22,9 +23,13 @@ import {
 import { firmwareVersionReported } from '../features/device_settings/providers/ble_device_version_provider';
 import {
   historyEndReply,
+  signalDownloadFailed,
   signalDownloaded,
 } from '../features/device_settings/providers/device_data_download_provider';
-import { eraseDoneReply } from '../features/device_settings/providers/device_data_erase_provider';
+import {
+  eraseAnswerExpected,
+  eraseDoneReply,
+} from '../features/device_settings/providers/device_data_erase_provider';
 import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
 
@@ -39,19 +44,27 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
     coreReplyHandlers.firmwareVersion(context);
     firmwareVersionReported(context);
   },
-  historyPage: historyReplies.historyPage,
+  // The page asked for right after a clock set is the epoch record's; it never starts or restarts a walk.
+  historyPage: (context, reply) => {
+    if (!clockEpochPageReply(context, reply)) historyReplies.historyPage(context, reply);
+  },
   historyRecords: (context, reply) => {
     historyReplies.historyRecords(context, reply);
     co2AlertReplies.historyRecords(context, reply);
   },
   historyBlock: (context, reply) => {
     coreReplyHandlers.historyBlock();
+    historyReplies.historyBlock(context);
     co2AlertReplies.historyBlock(context, reply);
   },
-  historyEnd: historyEndReply,
+  historyEnd: (context) => {
+    historyReplies.historyEnd(context);
+    historyEndReply(context);
+  },
   recalibrationTime: recalibrationReplies.recalibrationTime,
   recalibrationStep: recalibrationReplies.recalibrationStep,
-  eraseDone: (context) => {
+  eraseDone: (context, reply) => {
+    if (!eraseAnswerExpected(context, reply)) return;
     coreReplyHandlers.eraseDone(context);
     eraseDoneReply(context);
   },
@@ -63,6 +76,7 @@ export const featureLinks: FeatureLinks = {
   isFirmwareUpdateInProgress,
   invalidateHistoryRequests,
   sevenDayDownloadDone: signalDownloaded,
+  sevenDayDownloadFailed: signalDownloadFailed,
 };
 
 /** The device wiring every container of the app gets, whatever its backend. */

@@ -183,7 +183,7 @@ async function adapterBackOn(): Promise<void> {
     await scheduler.advance(5000);
     await settle();
     expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
-    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '01', '08', '13', '09']);
+    expect(monitor.receivedFrames.map((f) => f.slice(4, 6))).toEqual(['04', '0b', '01', '08', '13', '09']);
     expect(await download()).toBeInstanceOf(AsyncSuccess);
     expectStoreMatchesFlash(0);
 }

@@ -117,11 +117,15 @@ describe('file names from ids and user text', () => {
         const name = safeFileName(text, { allowColon });
         expect(name).not.toMatch(/[/\\\0]/);
         expect(name).not.toMatch(/^\.\.?$/);
-        expect(name).toMatch(/^[\x20-\x7e]+$/);
-        expect(name.length).toBeLessThanOrEqual(MAX_SAFE_FILE_NAME);
+        // Letters of any script stay; what a file system or a reader trips on does not.
+        expect(name).not.toMatch(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069*?"<>|]/u);
+        expect(name).not.toMatch(/^[. ]|[. ]$/);
+        if (!allowColon) expect(name).not.toContain(':');
+        expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(MAX_SAFE_FILE_NAME);
         const key = `${allowColon}:${name}`;
         const earlier = seen.get(key);
-        if (earlier !== undefined) expect(earlier).toBe(text);
+        // Texts that differ only in their Unicode normalisation are one name (NFC).
+        if (earlier !== undefined) expect(earlier.normalize('NFC')).toBe(text.normalize('NFC'));
         seen.set(key, text);
       }),
       { numRuns: 2000, seed: 0xf11e },
@@ -132,7 +136,7 @@ describe('file names from ids and user text', () => {
     expect(decodeURIComponent(safeFileName('Desk / Büro 100%.csv'))).toBe('Desk / Büro 100%.csv');
     const long = safeFileName(`${'日'.repeat(300)}.txt`);
     expect(long.length).toBeLessThanOrEqual(MAX_SAFE_FILE_NAME);
-    expect(long.startsWith('%E6%97%A5')).toBe(true);
+    expect(long.startsWith('日日')).toBe(true);
     expect(long).toMatch(/~[0-9a-f]{8}\.txt$/);
     expect(safeFileName(`${'a'.repeat(300)}1.txt`)).not.toBe(safeFileName(`${'a'.repeat(300)}2.txt`));
   });

@@ -79,7 +79,7 @@ describe('replies to the commands', () => {
     expect(stored?.thresholds.greenUpperLimit).toBe(700);
     expect(stored?.thresholds.yellowUpperLimit).toBe(1200);
     // The nickname comes back byte per character, as the app decodes text.
-    expect(decode(rig.received[1])).toEqual({ kind: 'alias', alias: 'KÃ¼che' });
+    expect(decode(rig.received[1])).toEqual({ kind: 'alias', alias: 'Küche' });
     const live = decode(rig.received[2]);
     expect(live).toMatchObject({ kind: 'liveReading' });
     const data = (live as DeviceReplyOf<'liveReading'>).reading;

@@ -29,12 +29,12 @@ describe('CapacitorFiles', () => {
     await files.appendText(joinPath(dir, name), 'more');
     await files.readBytes(joinPath(dir, name));
     expect(vi.mocked(Filesystem.writeFile).mock.calls[0][0]).toMatchObject({
-      path: '..%2Fx 50%25.csv',
+      path: '%2E.%2Fx 50%25.csv',
       directory: 'DATA',
     });
-    expect(vi.mocked(Filesystem.appendFile).mock.calls[0][0]).toMatchObject({ path: '..%2Fx 50%25.csv', directory: 'DATA' });
-    expect(vi.mocked(Filesystem.stat).mock.calls[0][0]).toEqual({ path: '..%2Fx 50%25.csv', directory: 'DATA' });
-    expect(vi.mocked(Filesystem.readFile).mock.calls[0][0]).toEqual({ path: '..%2Fx 50%25.csv', directory: 'DATA' });
+    expect(vi.mocked(Filesystem.appendFile).mock.calls[0][0]).toMatchObject({ path: '%2E.%2Fx 50%25.csv', directory: 'DATA' });
+    expect(vi.mocked(Filesystem.stat).mock.calls[0][0]).toEqual({ path: '%2E.%2Fx 50%25.csv', directory: 'DATA' });
+    expect(vi.mocked(Filesystem.readFile).mock.calls[0][0]).toEqual({ path: '%2E.%2Fx 50%25.csv', directory: 'DATA' });
   });
 
   it('reads a picked file elsewhere on the phone by its own URI', async () => {

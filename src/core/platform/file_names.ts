@@ -9,23 +9,41 @@ export interface SafeFileNameOptions {
 }
 
 /**
- * Makes a text safe as one file name: ASCII letters, digits, "-", "_", ".", " " (and ":" where allowed) stay;
- * every other character, "%" included, becomes its UTF-8 bytes percent-encoded, so two different names never
- * map to the same file and the original can be read back (up to `MAX_SAFE_FILE_NAME` characters; a longer
- * result is shortened, see below).
+ * Makes a text safe as one file name. Letters and digits of every script stay (normalised to NFC), as do
+ * most signs: phone and browser file systems take them as they are. Percent-encoded (its UTF-8 bytes) are
+ * only what a file system or a reader would trip on: control and bidirectional-control characters (a
+ * U+202E turns "txt.exe" around on screen), `/ \ : * ? " < > |` (":" stays where allowed), "%" itself, a
+ * leading or trailing dot or space, and the first letter of a Windows reserved name (CON, NUL, COM1 ...).
+ * Two different texts never map to the same name, and `decodeURIComponent` gives the (NFC) text back, up to
+ * `MAX_SAFE_FILE_NAME` UTF-8 bytes; a longer result is shortened, see below.
  */
 export function safeFileName(name: string, options: SafeFileNameOptions = {}): string {
-  const keep = options.allowColon ? /[A-Za-z0-9\-_. :]/ : /[A-Za-z0-9\-_. ]/;
+  const chars = [...name.normalize('NFC')];
+  const reserved = WINDOWS_RESERVED.test(chars.join(''));
   let result = '';
-  for (const char of name) {
-    if (keep.test(char)) {
-      result += char;
-      continue;
-    }
-    for (const byte of new TextEncoder().encode(char))
-      result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return result.length <= MAX_SAFE_FILE_NAME ? result : shortenedFileName(result);
+  chars.forEach((char, i) => {
+    const edge = (i === 0 || i === chars.length - 1) && (char === '.' || char === ' ');
+    const encode =
+      edge || (i === 0 && reserved) || UNSAFE.test(char) || (char === ':' && !options.allowColon);
+    result += encode ? percentEncoded(char) : char;
+  });
+  return utf8Length(result) <= MAX_SAFE_FILE_NAME ? result : shortenedFileName(result);
+}
+
+/** Controls, bidirectional controls, the characters Windows refuses in names (":" apart), and "%". */
+const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069/\\*?"<>|%]/u;
+/** Names Windows keeps for devices, with or without an extension. */
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+
+function percentEncoded(char: string): string {
+  let result = '';
+  for (const byte of new TextEncoder().encode(char))
+    result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  return result;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 /**
@@ -38,9 +56,17 @@ export const MAX_SAFE_FILE_NAME = 200;
 function shortenedFileName(name: string): string {
   const ext = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
   const hash = `~${fnv1a32(name).toString(16).padStart(8, '0')}`;
+  const budget = MAX_SAFE_FILE_NAME - ext.length - hash.length;
+  let head = '';
+  let bytes = 0;
+  for (const char of name) {
+    const size = utf8Length(char);
+    if (bytes + size > budget) break;
+    head += char;
+    bytes += size;
+  }
   // Never end the kept part inside a "%XX" escape.
-  const head = name.slice(0, MAX_SAFE_FILE_NAME - ext.length - hash.length).replace(/%[0-9A-F]?$/, '');
-  return `${head}${hash}${ext}`;
+  return `${head.replace(/%[0-9A-F]?$/, '')}${hash}${ext}`;
 }
 
 function fnv1a32(text: string): number {

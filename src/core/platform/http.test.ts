@@ -226,3 +226,73 @@ describe('a long native download', () => {
     expect(options).toEqual([{ connectTimeout: 10_000, readTimeout: 10_000 }]);
   });
 });
+
+describe('a body larger than the limit', () => {
+  const MIB = 1024 * 1024;
+  const CHUNK = 64 * 1024;
+
+  /** A fetch whose body is `total` bytes in 64 KiB chunks made on demand; counts what was pulled. */
+  function endlessFetch(total: number, announce: boolean): { fetch: typeof fetch; pulled: () => number } {
+    let pulled = 0;
+    const fetchImpl: typeof fetch = async () => {
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= total) return controller.close();
+          pulled += CHUNK;
+          controller.enqueue(new Uint8Array(CHUNK));
+        },
+      });
+      const headers = announce ? { 'content-length': String(total) } : undefined;
+      return new Response(body, { status: 200, headers });
+    };
+    return { fetch: fetchImpl, pulled: () => pulled };
+  }
+
+  it('stops reading once the body passes the limit, when no size is announced', async () => {
+    const source = endlessFetch(64 * MIB, false);
+    const received: number[] = [];
+    const error = await rejection(
+      new FetchHttpClient({ fetch: source.fetch }).download(
+        'https://files.test/p.zip',
+        (r) => received.push(r),
+        {
+          maxBytes: 16 * MIB,
+        },
+      ),
+    );
+    expect(error.kind).toBe('tooLarge');
+    expect(error.message).toBe(
+      'The download from files.test sent more than 16777216 bytes, more than the 16 MiB allowed',
+    );
+    expect(received.at(-1)).toBe(16 * MIB);
+    // The stream may be a chunk or two ahead of the reader, never the 64 MiB it holds.
+    expect(source.pulled()).toBeLessThanOrEqual(16 * MIB + 2 * CHUNK);
+  });
+
+  it('refuses at once a Content-Length above the limit', async () => {
+    const source = endlessFetch(2 * 1024 * MIB, true);
+    const error = await rejection(
+      new FetchHttpClient({ fetch: source.fetch }).download('https://files.test/p.zip', undefined, {
+        maxBytes: 16 * MIB,
+      }),
+    );
+    expect(error.message).toBe(
+      'The download from files.test announces 2147483648 bytes, more than the 16 MiB allowed',
+    );
+    expect(source.pulled()).toBeLessThanOrEqual(CHUNK);
+  });
+
+  it('a body of exactly the limit is returned whole, announced or not', async () => {
+    for (const announce of [true, false]) {
+      const source = endlessFetch(16 * MIB, announce);
+      const bytes = await new FetchHttpClient({ fetch: source.fetch }).download(
+        'https://files.test/p.zip',
+        undefined,
+        {
+          maxBytes: 16 * MIB,
+        },
+      );
+      expect(bytes.length).toBe(16 * MIB);
+    }
+  });
+});

@@ -33,6 +33,8 @@ export interface HttpGetOptions {
 export interface HttpDownloadOptions {
   readonly timeouts?: HttpTimeouts;
   readonly checkUrl?: (url: string) => string | undefined;
+  /** A body longer than this (announced or received) ends the download with an `HttpError` 'tooLarge'. */
+  readonly maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -62,7 +64,8 @@ export type HttpErrorKind =
   | 'network'
   | 'cors'
   | 'refused'
-  | 'status';
+  | 'status'
+  | 'tooLarge';
 
 /** Every failure of the client, with a message fit to show after "Update failed: ". */
 export class HttpError extends Error {
@@ -163,7 +166,12 @@ export class FetchHttpClient implements HttpClient {
       }
       const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
       const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-      return await exchange.readBody((received) => onProgress?.(received, total));
+      const body = new BoundedBody(url, total, options.maxBytes);
+      if (body.refusal) {
+        exchange.cancel();
+        throw body.refusal;
+      }
+      return await exchange.readBody((received) => onProgress?.(received, total), body);
     } finally {
       exchange.finish();
     }
@@ -324,22 +332,26 @@ class Exchange {
     private readonly markTimedOut: (kind: HttpErrorKind) => void,
   ) {}
 
-  async readBody(onChunk?: (received: number) => void): Promise<Uint8Array> {
+  async readBody(onChunk?: (received: number) => void, sink = new BoundedBody(this.url, -1)): Promise<Uint8Array> {
     const body = this.response.body;
-    if (!body) return new Uint8Array(await this.response.arrayBuffer());
+    if (!body) {
+      sink.append(new Uint8Array(await this.response.arrayBuffer()));
+      return sink.bytes();
+    }
     const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let received = 0;
     try {
       for (;;) {
         const expiry = this.armReceiveTimer();
         const { done, value } = await Promise.race([reader.read(), expiry.promise]);
         if (done) break;
-        chunks.push(value);
-        received += value.length;
-        onChunk?.(received);
+        sink.append(value);
+        onChunk?.(sink.length);
       }
     } catch (error) {
+      if (error instanceof HttpError) {
+        this.controller.abort();
+        throw error;
+      }
       if (this.timedOut() === 'receiveTimeout') {
         throw new HttpError(
           'receiveTimeout',
@@ -356,7 +368,7 @@ class Exchange {
     } finally {
       clearTimeout(this.receiveTimer);
     }
-    return concat(chunks, received);
+    return sink.bytes();
   }
 
   cancel(): void {
@@ -433,14 +445,47 @@ function headersOf(response: Response): Record<string, string> {
   return result;
 }
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
+/**
+ * A body gathered into one buffer as it arrives, never past `maxBytes`: the announced size is allocated
+ * once, an unannounced one grows by doubling up to the limit, so the chunks and a joined copy of them are
+ * never held at once.
+ */
+export class BoundedBody {
+  private buffer: Uint8Array;
+  length = 0;
+  /** Set when the announced size alone is over the limit: nothing need be read. */
+  readonly refusal: HttpError | undefined;
+
+  constructor(
+    private readonly url: string,
+    announced: number,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
+  ) {
+    this.refusal = announced > maxBytes ? this.tooLarge(`announces ${announced} bytes`) : undefined;
+    const expected = announced >= 0 && announced <= maxBytes ? announced : 64 * 1024;
+    this.buffer = new Uint8Array(Math.min(expected, maxBytes));
   }
-  return bytes;
+
+  append(chunk: Uint8Array): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.maxBytes) throw this.tooLarge(`sent more than ${this.maxBytes} bytes`);
+    if (needed > this.buffer.length) {
+      const grown = new Uint8Array(Math.min(this.maxBytes, Math.max(needed, this.buffer.length * 2)));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.length);
+    this.length = needed;
+  }
+
+  bytes(): Uint8Array {
+    return this.length === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.length);
+  }
+
+  private tooLarge(what: string): HttpError {
+    const limit = `${Math.round((this.maxBytes / 1024 / 1024) * 10) / 10} MiB`;
+    return new HttpError('tooLarge', `The download from ${hostOf(this.url)} ${what}, more than the ${limit} allowed`, this.url);
+  }
 }
 
 function hostOf(url: string): string {

@@ -1,4 +1,5 @@
 import type { DeviceData } from '../models/device_data';
+import { deviceSeconds, type EpochMs } from '../models/units';
 import type { BleCentral, BleServiceInfo, Unsubscribe } from '../platform/ble_central';
 import { isBleError } from '../platform/ble_error';
 import {
@@ -12,6 +13,7 @@ import { applyReplyToStore } from '../services/device_reply_store';
 import { BleDataUtils } from '../utils/ble_data_utils';
 import { debugLog } from '../utils/debug_log';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
+import { localDeviceEpochMs } from '../utils/device_time';
 import { Notifier, family, notifierProvider } from './container';
 import {
   bleConnectedDevicesProvider,
@@ -20,8 +22,12 @@ import {
 } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
 import { deviceReplyHandlersProvider, routeReply } from './device_reply_handlers';
+import { deviceClockEpochsProvider } from './device_clock_epochs_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
 import { bleCentralProvider, dataLoggerServiceProvider, databaseServiceProvider } from './platform_providers';
+
+/** The command that sets the monitor's clock. */
+const SET_TIME_CODE = 0x04;
 
 /** Start-up failures on the UART service are retried this often, this far apart. */
 const MAX_START_RETRIES = 3;
@@ -165,14 +171,30 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
       return false;
     }
     try {
+      // Taken before the write: the phone's zone may change while it is on its way.
+      const originMs = frame[2] === SET_TIME_CODE ? localDeviceEpochMs() : null;
       await this.central.write(this.deviceId, UART_SERVICE_UUID, this.writeCharacteristic, frame);
       this.checkIfLogData(frame, new Date(), true);
       debugLog(() => `Command sent: ${BleDataUtils.bytesToHexStr(frame)}`);
+      if (originMs !== null) await this.recordClockEpoch(originMs, frame);
       return true;
     } catch (error) {
       debugLog(`Error sending command: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The monitor's clock now counts from `originMs`: ask which page it writes, so the records from here on
+   * are decoded against this origin whatever zone the phone is in later.
+   */
+  private async recordClockEpoch(originMs: EpochMs, setTimeFrame: Uint8Array): Promise<void> {
+    const setSeconds = deviceSeconds(
+      new DataView(setTimeFrame.buffer, setTimeFrame.byteOffset, setTimeFrame.byteLength).getUint32(4),
+    );
+    const epochs = this.ref.container.notifier(deviceClockEpochsProvider(this.deviceId));
+    epochs.probeSent(originMs, setSeconds);
+    if (!(await this.sendCommand(DeviceCmdUtils.getCurrentFlashPage()))) epochs.probeFailed();
   }
 
   /** The traffic-log gate: writes only while developer mode is on, without waiting. */

@@ -30,7 +30,7 @@ export const coreReplyHandlers = {
     container.invalidate(bleDeviceProvider(deviceId));
   },
 
-  /** Whatever the flag: the monitor's history is gone, so the stored copy goes too. */
+  /** The monitor's history is gone, so the stored copy goes too (once the erase holder accepted the answer). */
   eraseDone({ container, deviceId }: ReplyContext): void {
     container.read(databaseServiceProvider).write((db) => db.deviceDatas.deleteWhere({ deviceId }));
   },

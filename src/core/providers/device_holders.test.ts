@@ -63,12 +63,12 @@ afterEach(() => {
 });
 
 describe('connecting and the start-up sequence', () => {
-  it('saves the monitor, then sets the clock and asks for CO2, initial data, firmware and nickname, in order', async () => {
+  it('saves the monitor, then sets the clock, asks for the page written then, CO2, initial data, firmware and nickname, in order', async () => {
     await connect();
     expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
     const saved = container.read(bleSavedDevicesProvider);
     expect(saved.map((d) => [d.deviceId, d.name, d.address])).toEqual([[ID, monitor.advName, ID]]);
-    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+    expect(receivedCodes()).toEqual(['04', '0b', '01', '08', '13', '09']);
     // The replies were dispatched: firmware version and nickname stored, settings holder rebuilt from the monitor.
     expect(container.read(bleDeviceProvider(ID))?.firmwareVersion).toBe('1.3.2');
     expect(container.read(bleSavedDevicesProvider)[0].alias).toBe('Desk');
@@ -129,7 +129,7 @@ describe('connecting and the start-up sequence', () => {
     expect(
       log.lines.filter((l) => l.startsWith('Error starting notification stream platform: ')).length,
     ).toBe(2);
-    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+    expect(receivedCodes()).toEqual(['04', '0b', '01', '08', '13', '09']);
   });
 
   it('gives up after the third retry', async () => {
@@ -165,7 +165,7 @@ describe('connecting and the start-up sequence', () => {
     }
     await flushMicrotasks();
     expect(container.read(bleDeviceConnectionProvider(ID))).toBe('connected');
-    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
+    expect(receivedCodes()).toEqual(['04', '0b', '01', '08', '13', '09']);
   });
 
   it('without a notify characteristic still writes the start-up commands, each acknowledged', async () => {
@@ -174,8 +174,8 @@ describe('connecting and the start-up sequence', () => {
     await connect();
     log.stop();
     expect(log.lines).toContain('Notify characteristic not found');
-    expect(receivedCodes()).toEqual(['04', '01', '08', '13', '09']);
-    expect(log.lines.filter((l) => l.startsWith('Command sent: ')).length).toBe(5);
+    expect(receivedCodes()).toEqual(['04', '0b', '01', '08', '13', '09']);
+    expect(log.lines.filter((l) => l.startsWith('Command sent: ')).length).toBe(6);
   });
 });
 
@@ -277,11 +277,11 @@ describe('notifications', () => {
     log.stop();
     expect(container.read(bleDeviceConnectionProvider(old.remoteId))).toBe('connected');
     // The new link's stream opens with an empty value, then only the replies to its start-up arrive: clock,
-    // CO2, initial data, firmware, nickname.
+    // the page written at the clock set, CO2, initial data, firmware, nickname.
     const codes = log.lines
       .filter((l) => l.startsWith('Data received: '))
       .map((l) => l.split(', ')[1].slice(4, 6));
-    expect(codes).toEqual(['', '04', '01', '08', '13', '09']);
+    expect(codes).toEqual(['', '04', '0c', '01', '08', '13', '09']);
     old.dispose();
   });
 

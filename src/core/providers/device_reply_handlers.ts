@@ -34,6 +34,8 @@ export interface FeatureLinks {
   invalidateHistoryRequests(container: ProviderContainer): void;
   /** A 7-day history download ended: the CSV export may go on. */
   sevenDayDownloadDone(container: ProviderContainer, deviceId: string): void;
+  /** A 7-day history download failed: a CSV export waiting for it ends with `message`. */
+  sevenDayDownloadFailed(container: ProviderContainer, deviceId: string, message: string): void;
 }
 
 export const deviceReplyHandlersProvider = facilityProvider<DeviceReplyHandlers>(

@@ -67,7 +67,7 @@ describe('log lines', () => {
 
   it('cleans an id that could leave the documents directory', async () => {
     const { path, name } = await service().getLogFile('../x/y+z=');
-    expect(name).toBe('data_log_..%2Fx%2Fy%2Bz%3D.txt');
+    expect(name).toBe('data_log_..%2Fx%2Fy+z=.txt');
     expect(path).toBe(`/documents/${name}`);
   });
 });

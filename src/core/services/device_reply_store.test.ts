@@ -87,6 +87,21 @@ describe('text replies', () => {
     expect(saved()?.alias).toBe('abc');
   });
 
+  it.each([
+    ['"Küche"', 'FF AA 09 06 4B C3 BC 63 68 65 00', 'Küche'],
+    ['U+202E', 'FF AA 09 03 E2 80 AE 00', '\u202e'],
+    ['a nickname cut inside its last character', 'FF AA 09 04 4B C3 BC C3 00', 'Kü'],
+  ])('stores the nickname %s as the user wrote it', (_case, frame, alias) => {
+    receive(frame);
+    expect(saved()?.alias).toBe(alias);
+  });
+
+  it('a nickname with bytes that are not UTF-8 never replaces the stored one', () => {
+    receive('FF AA 09 06 4B C3 BC 63 68 65 00');
+    receive('FF AA 09 03 61 80 62 00');
+    expect(saved()?.alias).toBe('Küche');
+  });
+
   it('stores the firmware version on the saved device', () => {
     receive('FF AA 13 05 31 2E 33 2E 32 B3');
     expect(saved()?.firmwareVersion).toBe('1.3.2');

@@ -24,6 +24,8 @@ export function applyReplyToStore(store: StoreAccess, deviceId: string, reply: D
       });
       return;
     case 'alias':
+      // A nickname with bytes that are not UTF-8 was garbled on the way; the stored one is the user's text.
+      if (reply.alias.includes('\uFFFD')) return;
       updateSavedDevice(store, deviceId, (device) => device.copyWith({ alias: reply.alias }));
       return;
     case 'firmwareVersion':

@@ -115,11 +115,12 @@ export class NetworkService {
     url: string,
     savePath: string,
     onReceiveProgress?: (received: number, total: number) => void,
-    options: { checkUrl?: (url: string) => string | undefined } = {},
+    options: { checkUrl?: (url: string) => string | undefined; maxBytes?: number } = {},
   ): Promise<void> {
     const stall = this.downloadStallTimeoutMs;
     const bytes = await this.downloadClient.download(url, onReceiveProgress, {
       checkUrl: options.checkUrl,
+      maxBytes: options.maxBytes,
       timeouts: { connectMs: stall, receiveMs: stall },
     });
     await this.files().writeBytes(savePath, bytes);

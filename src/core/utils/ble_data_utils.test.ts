@@ -7,7 +7,7 @@ import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DeviceThresholds } from '../models/device_thresholds';
-import { ppm } from '../models/units';
+import { deviceSeconds, ppm } from '../models/units';
 import { PowerMode } from '../models/power_mode';
 import {
   BleDataUtils,
@@ -181,9 +181,17 @@ describe('text replies', () => {
     expect(parseUnsaved('FF AA 09 03 61 62 63 DB')).toEqual({ kind: 'alias', alias: 'abc' });
   });
 
-  it('reads one character per byte, without combining UTF-8', () => {
-    // "é" arrives as C3 A9.
-    expect(parse('FF AA 09 02 C3 A9 00')).toEqual({ kind: 'alias', alias: '\u00c3\u00a9' });
+  it.each([
+    ['"é" as C3 A9', 'FF AA 09 02 C3 A9 00', '\u00e9'],
+    ['"Küche"', 'FF AA 09 06 4B C3 BC 63 68 65 00', 'Küche'],
+    ['U+202E as E2 80 AE', 'FF AA 09 04 E2 80 AE 61 00', '\u202ea'],
+    ['"😀" as F0 9F 98 80', 'FF AA 09 04 F0 9F 98 80 00', '😀'],
+    ['a nickname cut inside "ü"', 'FF AA 09 02 4B C3 00', 'K'],
+    ['a nickname cut inside "😀"', 'FF AA 09 04 61 F0 9F 98 00', 'a'],
+    ['a stray continuation byte', 'FF AA 09 03 61 80 62 00', 'a\ufffdb'],
+    ['an invalid lead byte', 'FF AA 09 02 FF 61 00', '\ufffda'],
+  ])('decodes the nickname as UTF-8: %s', (_case, frame, alias) => {
+    expect(parse(frame)).toEqual({ kind: 'alias', alias });
   });
 
   it('raises when the length byte points past the end', () => {
@@ -207,14 +215,15 @@ describe('history frames', () => {
           reading('1999-12-31T14:00:00Z', 600),
           reading('1999-12-31T14:01:00Z', 1200, DeviceDataType.sensorError),
         ],
+        deviceSeconds: [3600, 3660].map(deviceSeconds),
       },
     ],
-    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', { kind: 'historyRecords', readings: [] }],
+    ['empty page', '1.3.0', 'FF AA 0C 00 00 00 00 B5', { kind: 'historyRecords', readings: [], deviceSeconds: [] }],
     [
       'type byte 7',
       '1.3.0',
       'FF AA 0C 09 00 00 0E 10 02 58 07 00 00 00 50',
-      { kind: 'historyRecords', readings: [reading('1999-12-31T14:00:00Z', 600)] },
+      { kind: 'historyRecords', readings: [reading('1999-12-31T14:00:00Z', 600)], deviceSeconds: [deviceSeconds(3600)] },
     ],
   ])('%s (firmware %s): %s', (_name, firmware, hex, expected) => {
     expect(parse(hex, device(firmware === 'any' ? '1.3.0' : firmware))).toEqual(expected);
@@ -222,7 +231,7 @@ describe('history frames', () => {
 
   it('logs a page whose length fits no whole record', () => {
     const log = captureDebugLog();
-    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toEqual({ kind: 'historyRecords', readings: [] });
+    expect(parse('FF AA 0C 08 00 00 0E 10 02 58 00 00 35')).toEqual({ kind: 'historyRecords', readings: [], deviceSeconds: [] });
     log.stop();
     expect(log.lines).toContain('Invalid data length');
   });

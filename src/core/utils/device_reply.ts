@@ -1,5 +1,6 @@
 import type { DeviceData } from '../models/device_data';
 import type { DeviceSettingsChanges } from '../models/device_settings';
+import type { DeviceSeconds } from '../models/units';
 import type { ResponseCommand } from './response_command';
 
 /** The monitor's settings carried by an initial-data frame. */
@@ -25,7 +26,12 @@ export type DeviceReply =
   | { readonly kind: 'deviceSettings'; readonly change: InitialDataChange }
   | { readonly kind: 'alias'; readonly alias: string }
   | { readonly kind: 'firmwareVersion'; readonly version: string }
-  | { readonly kind: 'historyRecords'; readonly readings: readonly DeviceData[] }
+  /** A page's records, with the device time each carried (decoded again by the clock of its ring position). */
+  | {
+      readonly kind: 'historyRecords';
+      readonly readings: readonly DeviceData[];
+      readonly deviceSeconds: readonly DeviceSeconds[];
+    }
   | { readonly kind: 'historyPage'; readonly page: number }
   /** Old firmware: evenly spaced values, stored as they come (no page walk). */
   | { readonly kind: 'historyBlock'; readonly readings: readonly DeviceData[] }

@@ -10,6 +10,20 @@ import type { DeviceReplyOf, InitialDataChange } from './device_reply';
 import { dateFromDeviceSeconds } from './device_time';
 import { byteArrayToInt, byteAt, type ByteList } from './frame_bytes';
 
+const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** `bytes` less an incomplete UTF-8 sequence at its end, if there is one. */
+function completeUtf8Length(bytes: Uint8Array): number {
+  // A sequence is at most 4 bytes: look back for its lead byte among the last three.
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needed = byte >= 0xf0 && byte <= 0xf4 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc2 ? 2 : 1;
+    return needed > back && byte >= 0xc2 ? bytes.length - back : bytes.length;
+  }
+  return bytes.length;
+}
+
 /** What a history (0x0C) frame can mean. */
 export type HistoryReply = DeviceReplyOf<'historyPage' | 'historyEnd' | 'historyRecords' | 'historyBlock'>;
 
@@ -95,8 +109,15 @@ export class ResponseCommandParser {
     return change;
   }
 
+  /**
+   * The nickname as the app sent it: UTF-8. The monitor keeps a fixed number of bytes, so a nickname cut in
+   * the middle of a character loses that character; any other invalid byte becomes U+FFFD.
+   */
   parseAlias(bytes: ByteList): string {
-    return this.parseString(bytes);
+    const end = 4 + byteAt(bytes, 3);
+    const raw = new Uint8Array(end - 4);
+    for (let i = 4; i < end; i++) raw[i - 4] = byteAt(bytes, i);
+    return UTF8.decode(raw.subarray(0, completeUtf8Length(raw)));
   }
 
   parseFirmwareVersion(bytes: ByteList): string {
@@ -161,12 +182,12 @@ export class ResponseCommandParser {
       return { kind: 'historyEnd' };
     }
     if (!this.isNewGeneration()) return { kind: 'historyBlock', readings: this.parseCo2OldHistoryData(bytes) };
-    if (lengthByte === 0) return { kind: 'historyRecords', readings: [] };
+    if (lengthByte === 0) return { kind: 'historyRecords', readings: [], deviceSeconds: [] };
     if (length < PAGE_OVERHEAD + 2 || (length - PAGE_OVERHEAD) % RECORD_SIZE !== 0) {
       debugLog('Invalid data length');
-      return { kind: 'historyRecords', readings: [] };
+      return { kind: 'historyRecords', readings: [], deviceSeconds: [] };
     }
-    return { kind: 'historyRecords', readings: this.parseRecordPage(bytes) };
+    return this.parseRecordPage(bytes);
   }
 
   /** The readings of an old-generation block of evenly spaced values, oldest first; none for an empty block. */
@@ -204,21 +225,24 @@ export class ResponseCommandParser {
 
   // ---- steps ----
 
-  private parseRecordPage(bytes: ByteList): DeviceData[] {
+  private parseRecordPage(bytes: ByteList): DeviceReplyOf<'historyRecords'> {
     const deviceId = this.requireDeviceId();
     const end = bytes.length - 3;
     const readings: DeviceData[] = [];
+    const seconds: DeviceSeconds[] = [];
     for (let offset = 4; offset < end; offset += RECORD_SIZE) {
+      const time = this.parseDeviceSeconds(bytes, offset);
+      seconds.push(time);
       readings.push(
         new DeviceData({
           deviceId,
-          dateTime: dateFromDeviceSeconds(this.parseDeviceSeconds(bytes, offset)),
+          dateTime: dateFromDeviceSeconds(time),
           value: this.parseTwoBytesToInt(bytes, offset + 4),
           type: deviceDataTypeFromNumber(byteAt(bytes, offset + 6)),
         }),
       );
     }
-    return readings;
+    return { kind: 'historyRecords', readings, deviceSeconds: seconds };
   }
 
   /** Decided when the frame arrives: the saved version may have changed since the download began. */

@@ -16,7 +16,7 @@ import { DateTimeExtension } from '../../core/utils/extensions';
 import { afterNextFrame } from '../../core/platform/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { Loading } from '../../core/widgets/Loading';
-import { deviceLogProvider, parseLog, type LogData } from './providers/device_log_provider';
+import { deviceLogProvider, deviceLogTitle, parseLog, type LogData } from './providers/device_log_provider';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_log.css';
 
@@ -37,7 +37,7 @@ export function DeviceLogPage({ deviceId }: { deviceId: string }) {
     const device =
       container.read(bleSavedDevicesProvider).find((d) => d.deviceId === deviceId) ??
       container.read(bleDeviceProvider(deviceId));
-    return `${device?.alias || device?.name || deviceId} log`;
+    return deviceLogTitle(device, deviceId);
   });
   const log = useProvider(deviceLogProvider(deviceId));
   const reread = () => container.invalidate(deviceLogProvider(deviceId));

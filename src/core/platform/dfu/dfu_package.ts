@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { InflateBudget, MIB, ZipReadError, inflateEntry, readZipDirectory, type ZipEntry } from './dfu_zip';
 
 /**
  * Reads a Nordic DFU package: a ZIP holding manifest.json and, per image, an init packet (.dat) and a firmware
@@ -13,8 +13,22 @@ export type DfuImageKind = (typeof DFU_IMAGE_KINDS)[number];
 /** The bootloader's command object is small; 512 bytes holds any signed init packet we build or receive. */
 export const DEFAULT_MAX_INIT_PACKET_SIZE = 512;
 
+/** A package may inflate to this much in all (the manifest and the files it names); a setting of the reader. */
+export const DEFAULT_MAX_INFLATED_BYTES = 16 * MIB;
+/** A Nordic package holds a manifest and two files per image; more entries than this is not a package. */
+export const MAX_PACKAGE_ENTRIES = 64;
+
 export type DfuPackageFault =
-  'notZip' | 'noManifest' | 'badManifest' | 'missingFile' | 'initPacketTooLarge' | 'emptyImage';
+  | 'notZip'
+  | 'noManifest'
+  | 'badManifest'
+  | 'missingFile'
+  | 'initPacketTooLarge'
+  | 'emptyImage'
+  | 'tooManyEntries'
+  | 'overlappingEntries'
+  | 'tooLarge'
+  | 'badEntry';
 
 export class DfuPackageError extends Error {
   constructor(
@@ -45,10 +59,16 @@ export interface DfuPackage {
 export interface ReadDfuPackageOptions {
   /** Largest init packet the target accepts (the command object's maximum size once known). */
   maxInitPacketSize?: number;
+  /** The most the manifest and the files it names may inflate to together. */
+  maxInflatedBytes?: number;
 }
 
+/**
+ * Only manifest.json and the files it names are inflated, each counted against one budget while it inflates,
+ * so a package that names gigabytes (or whose directory understates them) costs at most the budget.
+ */
 export function readDfuPackage(zip: Uint8Array, options: ReadDfuPackageOptions = {}): DfuPackage {
-  const files = unzipPackage(zip);
+  const files = openPackage(zip, new InflateBudget(options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES));
   const manifest = parseManifest(files);
   const images = DFU_IMAGE_KINDS.flatMap((kind) => {
     const entry = manifest.manifest[kind];
@@ -75,18 +95,44 @@ export function checkInitPacketSize(image: DfuImage, maxSize: number): void {
   }
 }
 
-function unzipPackage(zip: Uint8Array): Record<string, Uint8Array> {
-  // A ZIP starts with a local file header "PK\x03\x04"; checking first gives a clearer message than fflate's.
+/** The package's entries by name, each inflated on first use. */
+interface PackageFiles {
+  get(name: string): Uint8Array | undefined;
+}
+
+function openPackage(zip: Uint8Array, budget: InflateBudget): PackageFiles {
+  // A ZIP starts with a local file header "PK\x03\x04"; checking first gives a clearer message.
   const looksLikeZip =
     zip.length >= 4 && zip[0] === 0x50 && zip[1] === 0x4b && zip[2] === 0x03 && zip[3] === 0x04;
   if (!looksLikeZip) throw new DfuPackageError('notZip', 'The DFU package is not a ZIP file');
+  const entries = new Map<string, ZipEntry>();
+  for (const entry of asPackageError(() => readZipDirectory(zip, { maxEntries: MAX_PACKAGE_ENTRIES }))) {
+    entries.set(entry.name, entry);
+  }
+  const inflated = new Map<string, Uint8Array>();
+  return {
+    get(name) {
+      const entry = entries.get(name);
+      if (entry === undefined) return undefined;
+      let content = inflated.get(name);
+      if (content === undefined) {
+        content = asPackageError(() => inflateEntry(zip, entry, budget));
+        inflated.set(name, content);
+      }
+      return content;
+    },
+  };
+}
+
+function asPackageError<T>(read: () => T): T {
   try {
-    return unzipSync(zip);
+    return read();
   } catch (error) {
-    throw new DfuPackageError(
-      'notZip',
-      `The DFU package is not a readable ZIP file (${(error as Error).message})`,
-    );
+    if (error instanceof ZipReadError) throw new DfuPackageError(error.fault, error.message);
+    if (error instanceof RangeError) {
+      throw new DfuPackageError('notZip', `The DFU package is not a readable ZIP file (${error.message})`);
+    }
+    throw error;
   }
 }
 
@@ -95,11 +141,11 @@ interface ManifestEntry {
   dat_file?: unknown;
 }
 
-function parseManifest(files: Record<string, Uint8Array>): {
+function parseManifest(files: PackageFiles): {
   manifest: Partial<Record<DfuImageKind, ManifestEntry>>;
   raw: Record<string, unknown>;
 } {
-  const bytes = files['manifest.json'];
+  const bytes = files.get('manifest.json');
   if (bytes === undefined) throw new DfuPackageError('noManifest', 'The DFU package has no manifest.json');
   let raw: unknown;
   try {
@@ -114,27 +160,27 @@ function parseManifest(files: Record<string, Uint8Array>): {
   return { manifest: manifest as Partial<Record<DfuImageKind, ManifestEntry>>, raw };
 }
 
-function readImage(kind: DfuImageKind, entry: unknown, files: Record<string, Uint8Array>): DfuImage {
+function readImage(kind: DfuImageKind, entry: unknown, files: PackageFiles): DfuImage {
   if (!isObject(entry) || typeof entry.bin_file !== 'string' || typeof entry.dat_file !== 'string') {
     throw new DfuPackageError(
       'badManifest',
       `The manifest entry "${kind}" needs "bin_file" and "dat_file" names`,
     );
   }
-  const initPacket = files[entry.dat_file];
-  const firmware = files[entry.bin_file];
-  for (const [name, content] of [
-    [entry.dat_file, initPacket],
-    [entry.bin_file, firmware],
-  ] as const) {
-    if (content === undefined) {
-      throw new DfuPackageError('missingFile', `The DFU package lacks ${name}, which its manifest names`);
-    }
-  }
+  const initPacket = requireFile(files, entry.dat_file);
+  const firmware = requireFile(files, entry.bin_file);
   if (firmware.length === 0 || initPacket.length === 0) {
     throw new DfuPackageError('emptyImage', `The "${kind}" image of the DFU package is empty`);
   }
   return { kind, datFile: entry.dat_file, binFile: entry.bin_file, initPacket, firmware };
+}
+
+function requireFile(files: PackageFiles, name: string): Uint8Array {
+  const content = files.get(name);
+  if (content === undefined) {
+    throw new DfuPackageError('missingFile', `The DFU package lacks ${name}, which its manifest names`);
+  }
+  return content;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

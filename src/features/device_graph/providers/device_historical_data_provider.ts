@@ -165,7 +165,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     const le = stored.lastFetchedEndDate;
     debugLog(`Last fetched start date: ${ls?.toISOString() ?? 'null'}, Last fetched end date: ${le?.toISOString() ?? 'null'}`);
     if (!ls || !le) {
-      this.sendOldHistoryCommand(start, end);
+      this.sendOldHistoryCommand(start, end, null);
       storeFetchedRange(this.store, this.deviceId, timeRange(start, end));
       return true;
     }
@@ -175,7 +175,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     }
     const fetch = oldFetchRange(timeRange(start, end), timeRange(ls, le));
     debugLog(`Fetch start: ${fetch.start.toISOString()}, Fetch end: ${fetch.end.toISOString()}`);
-    this.sendOldHistoryCommand(fetch.start, fetch.end);
+    this.sendOldHistoryCommand(fetch.start, fetch.end, timeRange(ls, le));
     storeFetchedRange(
       this.store,
       this.deviceId,
@@ -212,9 +212,10 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     });
   }
 
-  private sendOldHistoryCommand(start: Date, end: Date): void {
+  /** Sent under the download holder's watchdog, which puts `previous` back when nothing answers. */
+  private sendOldHistoryCommand(start: Date, end: Date, previous: TimeRange | null): void {
     const frame = DeviceCmdUtils.getCo2HistoryOld(end, start);
-    void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(frame);
+    this.ref.container.notifier(deviceHistoryDataRequestProvider(this.deviceId)).requestOld(frame, previous, this.duration);
   }
 
   private changed(change: DeviceDataChange): void {
@@ -371,7 +372,9 @@ export function oldFetchRange(window: TimeRange, stored: TimeRange): TimeRange {
   const e = window.end.getTime();
   const ls = stored.start.getTime();
   const le = stored.end.getTime();
-  if (s >= le || e <= ls) return window;
+  // A window apart from the stored range asks for the gap between them too, before the stored range spans both.
+  if (s >= le) return timeRange(new Date(Math.min(s, le + SECOND_MS)), window.end);
+  if (e <= ls) return timeRange(window.start, new Date(Math.max(e, ls - SECOND_MS)));
   if (s < ls) return timeRange(window.start, new Date(ls - SECOND_MS));
   if (e > le) return timeRange(new Date(le + SECOND_MS), window.end);
   return window;

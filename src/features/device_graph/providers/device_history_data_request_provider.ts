@@ -22,9 +22,9 @@
  * reorders answers is walked one page at a time for the rest of its link.
  */
 import { BleDevice } from '../../../core/models/ble_device';
-import type { DeviceData } from '../../../core/models/device_data';
+import { DeviceData } from '../../../core/models/device_data';
 import { timeRange, timeRangeToString, type TimeRange } from '../../../core/models/time_range';
-import { epochMsOf } from '../../../core/models/units';
+import { epochMs, epochMsOf, type DeviceSeconds } from '../../../core/models/units';
 import {
   AsyncFailure,
   AsyncInProgress,
@@ -35,6 +35,7 @@ import {
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
+import { deviceClockEpochsProvider } from '../../../core/providers/device_clock_epochs_provider';
 import {
   featureLinksProvider,
   type ReplyContext,
@@ -49,7 +50,8 @@ import type { DatabaseService } from '../../../core/services/database_service';
 import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
-import { unsyncedThresholdDate } from '../../../core/utils/device_time';
+import { decodePageInstants } from '../../../core/utils/clock_epochs';
+import { localDeviceEpochMs, unsyncedThresholdDate } from '../../../core/utils/device_time';
 import { bleDeviceConnectionProvider } from '../../add_device';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
 
@@ -122,6 +124,8 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   /** The page the monitor was writing when the walk started: offset 0. */
   private startPage = 0;
+  /** Its unwrapped ring position, by which the clock epochs are looked up. */
+  private startPosition = 0;
   /** Offsets of the page requests sent and not yet answered, oldest first. */
   private outstanding: number[] = [];
   private nextOffset = 0;
@@ -143,6 +147,14 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   private fastLink = false;
   /** A request made while the monitor was not linked: it goes out when the link comes up. */
   private waitingForLink = false;
+  /** The older firmware's range request waiting for its end of history, with the range stored before it. */
+  private oldRequest: {
+    readonly frame: Uint8Array;
+    readonly previous: TimeRange | null;
+    readonly duration: GraphDataDuration;
+    retries: number;
+  } | null = null;
+  private oldWatchdog: unknown = null;
 
   constructor(readonly deviceId: string) {
     super();
@@ -150,13 +162,17 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   build(): AsyncProgressValue {
     this.device = this.ref.read(bleDeviceProvider(this.deviceId)) ?? null;
-    this.ref.onDispose(() => this.stopWatchdog());
+    this.ref.onDispose(() => {
+      this.stopWatchdog();
+      this.stopOldWatchdog();
+    });
     this.ref.listen(bleDeviceConnectionProvider(this.deviceId), (next, previous) => {
       if (next === 'connected' && previous !== 'connected') {
         this.onePageAtATime = false;
       } else if (next !== 'connected') {
         // The requests went down with the link; the walk waits for a new request, as it always has.
         this.stopWatchdog();
+        this.stopOldWatchdog();
       }
     });
     this.ref.listen(bleDeviceConnectionProvider(this.deviceId), (next) => {
@@ -202,11 +218,27 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.requestCurrentPage();
   }
 
-  /** Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records. */
-  handleHistoricalDataResponse(response: number | readonly DeviceData[]): void {
+  /**
+   * Every decoded 0x0C answer except the end-of-history marker: the current page, or a page's records with
+   * the device time each carried (then decoded again by the clock epoch of the page's ring position).
+   */
+  handleHistoricalDataResponse(
+    response: number | readonly DeviceData[],
+    deviceSeconds?: readonly DeviceSeconds[],
+  ): void {
     if (typeof response === 'number') {
       this.startWalk(response);
       return;
+    }
+    const expected = this.outstanding[0];
+    if (
+      deviceSeconds !== undefined &&
+      deviceSeconds.length === response.length &&
+      this.requestedDateTimeRange !== null &&
+      this.currentPageNumber !== null &&
+      expected !== undefined
+    ) {
+      response = this.decodedByClock(expected, response, deviceSeconds);
     }
     if (this.currentPageNumber === null && this.requestedDateTimeRange !== null) {
       // A restarted request waits for the monitor's current page, so a page answer now is the late answer
@@ -308,6 +340,23 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     this.armWatchdog();
   }
 
+  /**
+   * A page's records as the clock that stamped them says: the same record decodes to the same instant after
+   * the phone changed zone, so a page fetched again is not stored a second time, hours off.
+   */
+  private decodedByClock(
+    offset: number,
+    list: readonly DeviceData[],
+    seconds: readonly DeviceSeconds[],
+  ): readonly DeviceData[] {
+    const clock = this.ref.container.notifier(deviceClockEpochsProvider(this.deviceId)).clockOf(this.startPosition - offset);
+    if (clock.kind === 'unknown') return list;
+    const instants = decodePageInstants(seconds, clock, localDeviceEpochMs(), Date.now());
+    return list.map((d, i) =>
+      d.epochMs === instants[i] ? d : DeviceData.fromEpochMs(d.deviceId, epochMs(instants[i]), d.value, d.type),
+    );
+  }
+
   private pageAt(offset: number): number {
     return (((this.startPage - offset) % MAX_PAGES_PER_DOWNLOAD) + MAX_PAGES_PER_DOWNLOAD) % MAX_PAGES_PER_DOWNLOAD;
   }
@@ -319,10 +368,15 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private startWalk(page: number): void {
     this.stopWatchdog();
-    // A page number outside the ring throws here; the walk ends and the state keeps its last message.
-    DeviceCmdUtils.getCo2History(page);
+    if (!Number.isInteger(page) || page < 0 || page > LAST_FLASH_PAGE) {
+      // No page of the ring can be asked for: waiting would show "Getting the last recorded data" for ever.
+      debugLog(`History: the monitor reported page ${page}, outside the ring`);
+      this.fail();
+      return;
+    }
     if (!this.fastLink) this.askLinkPriority('high');
     this.startPage = page;
+    this.startPosition = this.ref.container.notifier(deviceClockEpochsProvider(this.deviceId)).walkStartsAt(page);
     this.currentPageNumber = page;
     this.pagesFetched = 0;
     this.nextOffset = 0;
@@ -463,9 +517,78 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
 
   private fail(): void {
     debugLog(`History: no answer after ${PAGE_ANSWER_RETRIES} more requests; the download failed`);
+    const duration = this.duration;
     this.endWalk();
+    this.failWith(duration);
+  }
+
+  /** The failure state and its snack bar; a CSV export waiting for a 7-day download would otherwise spin. */
+  private failWith(duration: GraphDataDuration | null): void {
     this.state = new AsyncFailure(HISTORY_FAILED_MESSAGE);
     this.ref.read(navigatorProvider).showSnackBar(HISTORY_FAILED_MESSAGE);
+    if (duration === GraphDataDuration.last7Days) {
+      this.ref.read(featureLinksProvider).sevenDayDownloadFailed(this.ref.container, this.deviceId, HISTORY_FAILED_MESSAGE);
+    }
+  }
+
+  /**
+   * Older firmware: sends its one range request (`frame`, for the window `duration`; `previous` is the range
+   * stored before it) under the same watchdog as a page walk. Every value block moves the wait on; the end
+   * of history ends it. Without an answer the request is sent again three times; then the stored range is
+   * put back, since nothing of the window came, and the download fails with its snack bar.
+   */
+  requestOld(frame: Uint8Array, previous: TimeRange | null, duration: GraphDataDuration): void {
+    this.oldRequest = { frame, previous, duration, retries: 0 };
+    this.sendOldRequest();
+  }
+
+  /** A value block of the older firmware arrived. */
+  oldHistoryAnswered(): void {
+    if (this.oldRequest === null) return;
+    this.oldRequest.retries = 0;
+    this.armOldWatchdog();
+  }
+
+  /** The end of history arrived: the older firmware's request is answered. */
+  oldHistoryEnded(): void {
+    this.oldRequest = null;
+    this.stopOldWatchdog();
+  }
+
+  private sendOldRequest(): void {
+    if (this.oldRequest === null) return;
+    void this.ref.container.notifier(bleDeviceCommunicationProvider(this.deviceId)).sendCommand(this.oldRequest.frame);
+    this.armOldWatchdog();
+  }
+
+  private armOldWatchdog(): void {
+    this.stopOldWatchdog();
+    if (this.oldRequest === null || !this.isLinked()) return;
+    this.oldWatchdog = this.ref.read(schedulerProvider).setTimeout(() => {
+      this.oldWatchdog = null;
+      this.oldAnswerOverdue();
+    }, PAGE_ANSWER_TIMEOUT_MS);
+  }
+
+  private stopOldWatchdog(): void {
+    if (this.oldWatchdog === null) return;
+    this.ref.read(schedulerProvider).clearTimeout(this.oldWatchdog);
+    this.oldWatchdog = null;
+  }
+
+  private oldAnswerOverdue(): void {
+    const request = this.oldRequest;
+    if (!this.mounted || request === null || !this.isLinked()) return;
+    request.retries++;
+    if (request.retries <= PAGE_ANSWER_RETRIES) {
+      debugLog(`History: no answer to the range request; asking again (${request.retries})`);
+      this.sendOldRequest();
+      return;
+    }
+    debugLog(`History: no answer to the range request after ${PAGE_ANSWER_RETRIES} more; the download failed`);
+    this.oldRequest = null;
+    restoreFetchedRange(this.ref.read(databaseServiceProvider), this.deviceId, request.previous);
+    this.failWith(request.duration);
   }
 
   /** Cuts the requested window against the range already downloaded. */
@@ -483,8 +606,10 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
     const rs = epochMsOf(requested.start);
     const re = epochMsOf(requested.end);
     if (ls <= rs && le >= re) {
-      // The pending range keeps what an earlier cut left; the page request still goes out.
+      // Nothing is pending: the walk ends after the current page. Keeping an earlier request's cut would
+      // walk down to it again and re-read a window that is already stored.
       debugLog('No need to fetch data; the required range is already covered');
+      this.pendingDateTimeRange = null;
       return;
     }
     debugLog(() => `Last fetched start: ${last.start.toISOString()}, Last fetched end: ${last.end.toISOString()}`);
@@ -578,13 +703,39 @@ export function storeFetchedRange(store: DatabaseService, deviceId: string, rang
   });
 }
 
-/** The part of `requested` not covered by `last`, when `requested` is not wholly inside it. */
+/** Puts back the range stored before a request that brought nothing; none clears it. */
+export function restoreFetchedRange(store: DatabaseService, deviceId: string, range: TimeRange | null): void {
+  if (range !== null) {
+    storeFetchedRange(store, deviceId, range);
+    return;
+  }
+  store.write((db) => {
+    const stored = db.bleDevices.get(deviceId);
+    if (!stored) return;
+    db.bleDevices.put(
+      new BleDevice({
+        ...stored.fields(),
+        createdAt: stored.createdAt,
+        lastConnectedAt: stored.lastConnectedAt,
+        lastFetchedStartDate: null,
+        lastFetchedEndDate: null,
+      }),
+    );
+  });
+}
+
+/**
+ * The part of `requested` not covered by `last`, when `requested` is not wholly inside it. A window apart
+ * from the stored range also takes the gap between them: the stored range then grows over both, and may
+ * only grow over what was fetched.
+ */
 export function cutPendingRange(requested: TimeRange, last: TimeRange): TimeRange {
   const rs = epochMsOf(requested.start);
   const re = epochMsOf(requested.end);
   const ls = epochMsOf(last.start);
   const le = epochMsOf(last.end);
-  if (rs >= le || re <= ls) return requested;
+  if (rs >= le) return timeRange(new Date(Math.min(rs, le + SECOND_MS)), requested.end);
+  if (re <= ls) return timeRange(requested.start, new Date(Math.max(re, ls - SECOND_MS)));
   if (rs < ls) return timeRange(requested.start, new Date(ls - SECOND_MS));
   if (re > le) return timeRange(new Date(le + SECOND_MS), requested.end);
   return requested;
@@ -613,12 +764,20 @@ export function invalidateHistoryRequests(container: ProviderContainer): void {
   for (const id of createdFor) container.invalidate(deviceHistoryDataRequestProvider(id));
 }
 
-/** The history replies of a current-generation monitor: the page it writes now, and a page's records. */
+/** The history replies: the page a current-generation monitor writes now, a page's records, old firmware's blocks. */
 export const historyReplies = {
+  historyBlock({ container, deviceId }: ReplyContext): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).oldHistoryAnswered();
+  },
+  historyEnd({ container, deviceId }: ReplyContext): void {
+    container.notifier(deviceHistoryDataRequestProvider(deviceId)).oldHistoryEnded();
+  },
   historyPage({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyPage'>): void {
     container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.page);
   },
   historyRecords({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyRecords'>): void {
-    container.notifier(deviceHistoryDataRequestProvider(deviceId)).handleHistoricalDataResponse(reply.readings);
+    container
+      .notifier(deviceHistoryDataRequestProvider(deviceId))
+      .handleHistoricalDataResponse(reply.readings, reply.deviceSeconds);
   },
 };

@@ -2,7 +2,7 @@ process.env.TZ = 'America/New_York';
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AsyncInProgress, AsyncNone, AsyncSuccess } from '../../../core/models/async_progress_value';
+import { AsyncFailure, AsyncInProgress, AsyncNone, AsyncSuccess } from '../../../core/models/async_progress_value';
 import { BleDevice } from '../../../core/models/ble_device';
 import { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
@@ -239,12 +239,11 @@ describe('paged download walk', () => {
     expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(range);
   });
 
-  it('a decoded answer reaches the holder through its reply handler; an out-of-ring page number ends the walk', () => {
+  it('a decoded answer reaches the holder through its reply handler; an out-of-ring page number fails the walk', () => {
     history().request(GraphDataDuration.today);
-    // The communication holder's notification handler catches and logs this.
     const reply = { kind: 'historyPage', page: 16384 } as const;
-    expect(() => historyReplies.historyPage({ container, deviceId: ID }, reply)).toThrow('Page offset must be between 0 and 16383');
-    expect(message()).toBe('Getting the last recorded data');
+    historyReplies.historyPage({ container, deviceId: ID }, reply);
+    expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncFailure);
     expect(sent).toHaveLength(1);
   });
 });
@@ -255,7 +254,9 @@ describe('pending range cut', () => {
   it.each([
     ['stored after the window start', [8, 9], [0, 10], [at(0), at(7, 59, 59)]],
     ['stored from the start to the middle', [0, 9], [0, 10], [at(9, 0, 1), at(10)]],
-    ['no overlap', [11, 12], [0, 10], [at(0), at(10)]],
+    // Apart from the stored range, the window takes the gap up to it (or down to it) as well.
+    ['stored after the window', [11, 12], [0, 10], [at(0), at(10, 59, 59)]],
+    ['stored before the window', [0, 2], [5, 10], [at(2, 0, 1), at(10)]],
   ] as const)('%s', (_label, [ls, le], [rs, re], expected) => {
     const cut = cutPendingRange(timeRange(at(rs), at(re)), timeRange(at(ls), at(le)));
     expect(cut).toEqual(timeRange(expected[0], expected[1]));
@@ -598,6 +599,19 @@ describe('older firmware request', () => {
     stop();
   });
 
+  it('a window apart from the stored range asks for the gap as well', async () => {
+    const yesterday10 = new Date(2024, 3, 30, 10, 0, 0);
+    saveDevice({ firmwareVersion: '1.2.0', lastFetchedStartDate: new Date(2024, 3, 25), lastFetchedEndDate: yesterday10 });
+    spyOnCommands();
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    await flushMicrotasks();
+    const secs = (d: Date) => Math.round((d.getTime() - new Date(2000, 0, 1).getTime()) / 1000);
+    const hex8 = (n: number) => n.toString(16).padStart(8, '0');
+    expect(sent[0].slice(0, 24)).toBe(`ffaa0c08${hex8(secs(new Date(2024, 3, 30, 10, 0, 1)))}${hex8(secs(at(10)))}`);
+    expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).toEqual(timeRange(new Date(2024, 3, 25), at(10)));
+    stop();
+  });
+
   it('sends nothing when the stored range covers the window', async () => {
     saveDevice({ firmwareVersion: '1.2.0', lastFetchedStartDate: at(0), lastFetchedEndDate: at(23) });
     spyOnCommands();
@@ -672,7 +686,9 @@ describe('against the simulated monitor', () => {
     container.notifier(bleDeviceConnectionProvider(ID)).connect();
     await untilDone();
     expect(container.read(deviceHistoryDataRequestProvider(ID))).toBeInstanceOf(AsyncSuccess);
-    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0b'))).toHaveLength(1);
+    // One asked by the link's start-up right after it set the clock (for the clock epoch), one by the walk:
+    // the request that waited went out once.
+    expect(monitor.receivedFrames.filter((f) => f.startsWith('ffaa0b'))).toHaveLength(2);
     expect(db.read((t) => t.bleDevices.get(ID))!.lastFetchedDateTimeRange).not.toBeNull();
     stop();
   });

@@ -145,7 +145,7 @@ describe('export flow', () => {
     ]);
     expect((seen.at(-1) as AsyncSuccess<boolean>).data).toBe(true);
     expect(log.lines).toEqual(['setDataDownloadedFromDevice', 'Device data downloaded successfully']);
-    const name = 'K%C3%BCche%2F1-2016-02-29T12:00:00.000 - 2024-05-03T09:05:00.000.csv';
+    const name = 'Küche%2F1-2016-02-29T12:00:00.000 - 2024-05-03T09:05:00.000.csv';
     expect([...files.files.keys()]).toEqual([`/docs/${name}`]);
     expect(files.saved).toHaveLength(1);
     expect(files.saved[0]).toMatchObject({ suggestedName: name, extension: 'csv', mime: 'text/csv' });

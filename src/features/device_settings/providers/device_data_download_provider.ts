@@ -83,6 +83,13 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
     this.state = new AsyncInProgress(0.1, 'Fetching device data....');
   }
 
+  /** The 7-day download the export waits for failed; a running export (or none) is left alone. */
+  downloadFailed(message: string): void {
+    if (!(this.state instanceof AsyncInProgress) || this.exporting) return;
+    debugLog(`Failed to download device data: ${message}`);
+    this.state = new AsyncFailure(message);
+  }
+
   private fail(error: unknown): void {
     const text = error instanceof Error ? error.message : String(error);
     debugLog(`Failed to download device data: ${text}`);
@@ -220,6 +227,12 @@ export const deviceDataDownloadProvider = family((deviceId: string) =>
 /** The monitor's history is in the store: the export goes on (a 7-day download's end, or the end of history). */
 export function signalDownloaded(container: ProviderContainer, deviceId: string): void {
   void container.notifier(deviceDataDownloadProvider(deviceId)).setDataDownloadedFromDevice();
+}
+
+/** The monitor's history could not be read: a waiting export ends with `message`, never an endless spinner. */
+export function signalDownloadFailed(container: ProviderContainer, deviceId: string, message: string): void {
+  if (!container.exists(deviceDataDownloadProvider(deviceId))) return;
+  container.notifier(deviceDataDownloadProvider(deviceId)).downloadFailed(message);
 }
 
 /** The end-of-history frame. */

@@ -11,6 +11,7 @@ import { DeviceDataType } from '../../../core/models/device_data_type';
 import { ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { DatabaseService } from '../../../core/services/database_service';
+import { captureDebugLog } from '../../../core/utils/debug_log';
 import { flushMicrotasks } from '../../../simulator/sim_scheduler';
 import { fromHex } from '../../../simulator/sim_frames';
 import { SimulatedMonitor } from '../../../simulator/simulated_monitor';
@@ -160,7 +161,7 @@ describe('the 60 s time-out', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 
-  it('fails after 60 s without an answer; an answer after that still deletes and succeeds', async () => {
+  it('fails after 60 s without an answer; an answer after that is ignored and deletes nothing', async () => {
     const storedBefore = storedCount(ID);
     const { seen, stop } = record();
     erase();
@@ -172,8 +173,31 @@ describe('the 60 s time-out', () => {
     expect(storedCount(ID)).toBe(storedBefore);
 
     monitorAnswers(ERASE_DONE);
+    expect(seen.at(-1)).toBe(`failure ${ERASE_TIMEOUT_MESSAGE}`);
+    expect(storedCount(ID)).toBe(storedBefore);
+    stop();
+  });
+
+  it('an answer at 59.999 s deletes the readings and succeeds', async () => {
+    const { seen, stop } = record();
+    erase();
+    await settle();
+    vi.advanceTimersByTime(59_999);
+    monitorAnswers(ERASE_DONE);
     expect(seen.at(-1)).toBe('success true');
     expect(storedCount(ID)).toBe(0);
+    expect(storedCount(OTHER)).toBe(1);
+    stop();
+  });
+
+  it('an answer with the flag 0 to an erase just sent deletes nothing and leaves it waiting', async () => {
+    const storedBefore = storedCount(ID);
+    const { seen, stop } = record();
+    erase();
+    await settle();
+    monitorAnswers(ERASE_FLAG_ZERO);
+    expect(seen.at(-1)).toBe(`progress 0 ${ERASE_IN_PROGRESS_MESSAGE}`);
+    expect(storedCount(ID)).toBe(storedBefore);
     stop();
   });
 
@@ -203,11 +227,24 @@ describe('the 60 s time-out', () => {
 });
 
 describe('an erase reply nobody asked for', () => {
-  it.each([ERASE_DONE, ERASE_FLAG_ZERO])('%s still deletes the readings and sets success', async (frame) => {
+  it.each([ERASE_DONE, ERASE_FLAG_ZERO])('%s is logged and ignored: every reading stays', async (frame) => {
     await connect();
+    const storedBefore = storedCount(ID);
+    const log = captureDebugLog();
     monitorAnswers(frame);
-    expect(storedCount(ID)).toBe(0);
+    expect(storedBefore).toBe(3);
+    expect(storedCount(ID)).toBe(storedBefore);
     expect(storedCount(OTHER)).toBe(1);
-    expect(container.read(deviceDataEraseProvider(ID))).toBeInstanceOf(AsyncSuccess);
+    expect(container.read(deviceDataEraseProvider(ID))).toBeInstanceOf(AsyncNone);
+    expect(log.lines.some((line) => line.startsWith('Erase: ignored an erase answer from'))).toBe(true);
+    log.stop();
+  });
+
+  it('an erase of another monitor does not let this one delete', async () => {
+    await connect();
+    const storedBefore = storedCount(ID);
+    void container.notifier(deviceDataEraseProvider(OTHER)).eraseDeviceData();
+    monitorAnswers(ERASE_DONE);
+    expect(storedCount(ID)).toBe(storedBefore);
   });
 });

@@ -8,7 +8,9 @@ import {
 import { Notifier, family, notifierProvider } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
+import { debugLog } from '../../../core/utils/debug_log';
 import { DeviceCmdUtils } from '../../../core/utils/device_cmd_utils';
+import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { bleDeviceConnectionProvider } from '../../add_device';
 
 export const ERASE_IN_PROGRESS_MESSAGE = 'Erasing device data....';
@@ -19,12 +21,16 @@ export const ERASE_TIMEOUT_MESSAGE = 'Failed to erase device data: Timeout';
 export const ERASE_TIMEOUT_MS = 60_000;
 
 /**
- * Erases the history stored in one monitor. The device link deletes the stored readings and calls
- * `setSuccess` when the monitor answers (0xFD), which may also come after the time-out; the value stays
- * for the whole run so the erase sheet shows the last outcome when opened again.
+ * Erases the history stored in one monitor. When the monitor answers (0xFD) within the 60 s of an erase
+ * this holder sent, with its flag 1, the device link deletes the stored readings and calls `setSuccess`.
+ * Any other 0xFD (nobody asked, too late, flag 0) deletes nothing: the stored readings are the user's only
+ * copy once the monitor's ring has moved on. The value stays for the whole run so the erase sheet shows the
+ * last outcome when opened again.
  */
 export class DeviceDataEraseNotifier extends Notifier<AsyncProgressValue> {
   private timeout: ReturnType<typeof setTimeout> | null = null;
+  /** An erase was sent and its 60 s have not run out. */
+  private awaitingAnswer = false;
 
   constructor(readonly deviceId: string) {
     super();
@@ -48,8 +54,10 @@ export class DeviceDataEraseNotifier extends Notifier<AsyncProgressValue> {
     const sent = container
       .notifier(bleDeviceCommunicationProvider(this.deviceId))
       .sendCommand(DeviceCmdUtils.eraseData());
+    this.awaitingAnswer = true;
     this.timeout = setTimeout(() => {
       this.timeout = null;
+      this.awaitingAnswer = false;
       if (this.state instanceof AsyncInProgress) this.state = new AsyncFailure(ERASE_TIMEOUT_MESSAGE);
     }, ERASE_TIMEOUT_MS);
     try {
@@ -60,9 +68,15 @@ export class DeviceDataEraseNotifier extends Notifier<AsyncProgressValue> {
     }
   }
 
-  /** The monitor answered the erase (also one this holder never started, or after the time-out). */
+  /** Whether a 0xFD answer with `erased` ends an erase this holder sent within the last 60 s. */
+  acceptsAnswer(erased: boolean): boolean {
+    return this.awaitingAnswer && erased;
+  }
+
+  /** The monitor answered the erase this holder sent. */
   setSuccess(): void {
     this.cancelTimeout();
+    this.awaitingAnswer = false;
     this.state = new AsyncSuccess(true);
   }
 
@@ -79,6 +93,18 @@ export const deviceDataEraseProvider = family((deviceId: string) =>
     name: `deviceDataEraseProvider(${deviceId})`,
   }),
 );
+
+/** Whether a 0xFD answer may delete the device's stored readings; an answer that may not is logged. */
+export function eraseAnswerExpected(
+  { container, deviceId }: ReplyContext,
+  reply: DeviceReplyOf<'eraseDone'>,
+): boolean {
+  if (container.notifier(deviceDataEraseProvider(deviceId)).acceptsAnswer(reply.erased)) return true;
+  debugLog(
+    `Erase: ignored an erase answer from ${deviceId} (flag ${reply.erased ? 1 : 0}) that answers no erase sent in the last 60 s`,
+  );
+  return false;
+}
 
 /** The monitor confirmed the erase (its readings in the store are already deleted). */
 export function eraseDoneReply({ container, deviceId }: ReplyContext): void {

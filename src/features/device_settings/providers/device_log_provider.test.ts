@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../core/platform/memory_files';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../../core/providers/container';
 import { dataLoggerServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
-import { deviceLogProvider, parseIsoDateTime, parseLog } from './device_log_provider';
+import { deviceLogProvider, deviceLogTitle, parseIsoDateTime, parseLog } from './device_log_provider';
 
 const ID = 'D4:36:39:8A:1A:2B';
 
@@ -116,5 +116,17 @@ describe('deviceLogProvider', () => {
     container.invalidate(deviceLogProvider(ID));
     expect((await settled(container)).value).toBe('No log data available.');
     await logger().idle(ID);
+  });
+});
+
+describe('deviceLogTitle', () => {
+  it.each([
+    ['a nickname', { alias: 'Kitchen', name: 'Kelvora-1' }, 'Kitchen log'],
+    ['no nickname', { alias: null, name: 'Kelvora-1' }, 'Kelvora-1 log'],
+    // An empty nickname is the user's choice: it is not replaced by the advertised name.
+    ['an empty nickname', { alias: '', name: 'Kelvora-1' }, ' log'],
+    ['a device that is not saved', undefined, 'AA:BB log'],
+  ] as const)('%s', (_case, device, title) => {
+    expect(deviceLogTitle(device, 'AA:BB')).toBe(title);
   });
 });

@@ -2,6 +2,7 @@
  * The traffic log as the log screen sees it: the file's text, cached per device until the screen asks for
  * a fresh read, and its entries parsed newest first.
  */
+import type { BleDevice } from '../../../core/models/ble_device';
 import { family, futureProvider } from '../../../core/providers/container';
 import { dataLoggerServiceProvider } from '../../../core/providers/platform_providers';
 
@@ -96,4 +97,15 @@ export function parseLog(text: string): LogData[] {
   entries.reverse();
   entries.sort((a, b) => b.ms - a.ms);
   return entries.map((e) => e.entry);
+}
+
+/**
+ * The nickname, or the advertised name when there is none, and " log". An empty nickname is a nickname
+ * the user chose, as on the other screens; only a device that is not saved falls back to its id.
+ */
+export function deviceLogTitle(
+  device: Pick<BleDevice, 'alias' | 'name'> | undefined,
+  deviceId: string,
+): string {
+  return `${device ? (device.alias ?? device.name) : deviceId} log`;
 }

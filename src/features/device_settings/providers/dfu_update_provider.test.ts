@@ -14,6 +14,7 @@ import {
   type DfuStartOptions,
 } from '../../../core/platform/dfu/dfu_client';
 import { MemoryFiles } from '../../../core/platform/memory_files';
+import { FetchHttpClient } from '../../../core/platform/http';
 import {
   Notifier,
   ProviderContainer,
@@ -86,14 +87,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function setUp(options: { now?: () => number } = {}) {
+function setUp(options: { now?: () => number; network?: NetworkService } = {}) {
   const dfu = new FakeDfuClient();
   const files = new MemoryFiles();
   let communicationBuilds = 0;
   const communicationProvider = family((id: string) => provider(() => `${id}#${++communicationBuilds}`, { keepAlive: true }));
   const connectionProvider = family((id: string) => notifierProvider(() => new FakeConnection(id)));
   const savedDevicesProvider = notifierProvider(() => new FakeRegistry(), { keepAlive: true });
-  const network = new NetworkService({ baseUrl: server.baseUrl, files: () => files });
+  const network = options.network ?? new NetworkService({ baseUrl: server.baseUrl, files: () => files });
   const holder = notifierProvider(
     () =>
       new DfuUpdateNotifier({
@@ -176,6 +177,33 @@ describe('updateFirmware from the catalogue', () => {
       'failure Update failed: the firmware package address must use https: http://firmware.kelvora.example/files/firmware.zip',
     );
     expect(t.files.files.size).toBe(0);
+  });
+
+  it('a package larger than 16 MiB ends the download there, without a file or a transfer', async () => {
+    let pulled = 0;
+    const endless: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull: (controller) => {
+            pulled += 65_536;
+            controller.enqueue(new Uint8Array(65_536));
+          },
+        }),
+        { status: 200 },
+      );
+    const network = new NetworkService({
+      baseUrl: server.baseUrl,
+      files: () => new MemoryFiles(),
+      downloadClient: new FetchHttpClient({ fetch: endless }),
+    });
+    const t = setUp({ network });
+    await t.notifier.updateFirmware(DEVICE, 'https://firmware.kelvora.example/endless.zip');
+    expect(t.last()).toBe(
+      'failure Update failed: The download from firmware.kelvora.example sent more than 16777216 bytes, more than the 16 MiB allowed',
+    );
+    expect(pulled).toBeLessThanOrEqual(16 * 1024 * 1024 + 2 * 65_536);
+    expect(t.files.files.size).toBe(0);
+    expect(t.dfu.starts).toHaveLength(0);
   });
 
   it('a missing package ends in "Update failed: " and the reason', async () => {

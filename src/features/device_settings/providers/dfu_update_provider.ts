@@ -6,6 +6,7 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
+import { DEFAULT_MAX_INFLATED_BYTES } from '../../../core/platform/dfu/dfu_package';
 import { joinPath } from '../../../core/platform/file_names';
 import type { FilesFacility } from '../../../core/platform/files';
 import {
@@ -111,6 +112,8 @@ export class DfuUpdateNotifier extends Notifier<AsyncProgressValue> {
       const path = await this.newPackagePath();
       await this.deps.network().download(source, path, (received, total) => this.onDownloadProgress(received, total), {
         checkUrl: (url) => firmwarePackageUrlProblem(url, this.deps.allowLoopbackHttp),
+        // No package the reader would take is larger than what it may inflate to.
+        maxBytes: DEFAULT_MAX_INFLATED_BYTES,
       });
       this.state = new AsyncInProgress(0.0, UPDATING);
       await this.uploadDfu(deviceId, path);
