@@ -126,12 +126,18 @@ describe('devices list and add device in the browser', () => {
       const value = shown.getByTestId('device-value');
       await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 1234 ppm');
       expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+      // The band in words as well, not by colour alone.
+      expect(await shown.getByTestId('device-value-band').innerText()).toMatch(/^,?\s*red$/);
       await liveReading(page, 0, 900);
       await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 900 ppm');
       expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(AMBER);
+      // The band in words as well, not by colour alone.
+      expect(await shown.getByTestId('device-value-band').innerText()).toMatch(/^,?\s*amber$/);
       await liveReading(page, 0, 612);
       await expect.poll(() => value.innerText(), { timeout: 10_000 }).toBe('CO₂ 612 ppm');
       expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(GREEN);
+      // The band in words as well, not by colour alone.
+      expect(await shown.getByTestId('device-value-band').innerText()).toMatch(/^,?\s*green$/);
       await page.waitForTimeout(400); // the value's scale animation
       await screenshot(page, 'device-card-connected');
 
