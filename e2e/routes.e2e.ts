@@ -181,10 +181,12 @@ describe('route table in the browser', () => {
     try {
       await visiblePageText(page);
       await page.waitForFunction(() => (window.__kelvora?.navigator.currentLocation() ?? null) !== null);
+      // Screens that stay where they are put: a device screen for a monitor nobody saved leaves by itself, at
+      // a moment that depends on how fast its code arrives.
       const steps: [string, Record<string, string>?][] = [
         [RouteNames.devices],
-        [RouteNames.deviceSettings, { deviceId: ID }],
-        [RouteNames.co2Settings, { deviceId: ID }],
+        [RouteNames.appSetup],
+        [RouteNames.privacyPolicy],
       ];
       for (const [name, params] of steps) {
         const before = await page.evaluate(() => window.location.pathname);
@@ -195,7 +197,7 @@ describe('route table in the browser', () => {
       await page.waitForFunction(() => window.location.pathname === '/devices');
       // The back transition ends with the devices list as the only visible page.
       await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5000 }).toBe(1);
-      await expect.poll(() => visiblePageText(page), { timeout: 5000 }).not.toContain(ID);
+      await expect.poll(() => visiblePageText(page), { timeout: 5000 }).not.toContain('Privacy Policy');
       expect(await page.evaluate(() => window.__kelvora!.navigator.canPop())).toBe(true);
     } finally {
       await context.close();

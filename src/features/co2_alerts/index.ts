@@ -1,5 +1,4 @@
 // What other features and the composition root may use of this one.
-export { NotificationSettingsPage } from './NotificationSettingsPage';
 export { co2AlertReplies, co2AlertsProvider, type Co2AlertLevels } from './providers/co2_alerts_provider';
 export { notificationPermissionProvider } from './providers/notification_permission_provider';
 export { NotificationsOffNote } from './widgets/NotificationsOffNote';
