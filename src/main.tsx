@@ -10,6 +10,7 @@ import {
   runStartupChecks,
   showStartupError,
   startDeviceHolders,
+  startMqttBridge,
 } from './app/startup';
 
 /** The start-up sequence; each step waits for the one before. */
@@ -20,6 +21,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   flushStoreWhenHidden(container.read(databaseServiceProvider));
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
+  startMqttBridge(container);
   startDeviceHolders(container);
   createRoot(rootElement).render(
     <ProviderScope container={container}>

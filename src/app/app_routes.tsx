@@ -17,6 +17,7 @@ import { TimeSettingsPage } from '../features/device_settings/TimeSettingsPage';
 import { DevicesPage } from '../features/devices/DevicesPage';
 import { FindMyDevicePage } from '../features/find_my_device/FindMyDevicePage';
 import { HomePage } from '../features/home/HomePage';
+import { MqttSettingsPage } from '../features/mqtt';
 import { NotFoundPage } from '../features/home/NotFoundPage';
 import { SolutionsPage } from '../features/solutions/SolutionsPage';
 
@@ -32,6 +33,7 @@ const plainScreens: Partial<Record<ScreenKey, PlainScreen>> = {
   AppUpdatesPage,
   PrivacyPolicyPage,
   LatestNewsPage,
+  MqttSettingsPage,
 };
 
 const deviceScreens: Partial<Record<ScreenKey, DeviceScreen>> = {

@@ -26,9 +26,13 @@ import {
 import { eraseDoneReply } from '../features/device_settings/providers/device_data_erase_provider';
 import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
+import { mqttReplies } from '../features/mqtt';
 
 export const deviceReplyHandlers: DeviceReplyHandlers = {
-  liveReading: coreReplyHandlers.liveReading,
+  liveReading: (context, reply) => {
+    coreReplyHandlers.liveReading(context, reply);
+    mqttReplies.liveReading(context, reply);
+  },
   deviceSettings: coreReplyHandlers.deviceSettings,
   alias: coreReplyHandlers.alias,
   firmwareVersion: (context) => {
@@ -36,7 +40,11 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
     firmwareVersionReported(context);
   },
   historyPage: historyReplies.historyPage,
-  historyRecords: historyReplies.historyRecords,
+  // The bridge looks before the page is stored: what the store already held was sent with its own page.
+  historyRecords: (context, reply) => {
+    mqttReplies.historyRecords(context, reply);
+    historyReplies.historyRecords(context, reply);
+  },
   historyBlock: coreReplyHandlers.historyBlock,
   historyEnd: historyEndReply,
   recalibrationTime: recalibrationReplies.recalibrationTime,

@@ -12,11 +12,14 @@ import { createCapacitorFiles } from '../core/platform/capacitor_files';
 import { CapacitorNotifications } from '../core/platform/capacitor_notifications';
 import { CapacitorPackageInfo } from '../core/platform/capacitor_package_info';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
+import { CapacitorSecretStore } from '../core/platform/capacitor_secret_store';
 import { CapacitorUrlLauncher } from '../core/platform/capacitor_url_launcher';
 import { createDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
 import type { FilesFacility } from '../core/platform/files';
+import { MqttJsTransport } from '../core/platform/mqtt_js_transport';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
+import { WebCryptoSecretStore } from '../core/platform/web_crypto_secret_store';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { overrideWithValue, type Override } from '../core/providers/container';
 import {
@@ -29,10 +32,12 @@ import {
   filesProvider,
   locationServiceProvider,
   MissingFacilityError,
+  mqttTransportProvider,
   notificationsProvider,
   packageInfoProvider,
   permissionsServiceProvider,
   preferencesStoreProvider,
+  secretStoreProvider,
   urlLauncherProvider,
   webViewHostProvider,
 } from '../core/providers/platform_providers';
@@ -86,6 +91,15 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
         overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? new NullAppStoreLookup()),
     ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
+    ['MQTT', () => overrideWithValue(mqttTransportProvider, new MqttJsTransport())],
+    [
+      'secret store',
+      () =>
+        overrideWithValue(
+          secretStoreProvider,
+          native ? new CapacitorSecretStore() : new WebCryptoSecretStore(),
+        ),
+    ],
     [
       'BLE central',
       () => [

@@ -20,6 +20,11 @@ const items: readonly MenuItem[] = [
     icon: 'assets/images/policy_icon.png',
     route: RouteNames.privacyPolicy,
   }),
+  new MenuItem({
+    title: 'Home Assistant / MQTT',
+    icon: 'assets/images/mqtt_icon.png',
+    route: RouteNames.mqttSettings,
+  }),
 ];
 
 /** The row that turns developer mode off; it only exists while developer mode is on. */
