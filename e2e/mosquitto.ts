@@ -98,6 +98,8 @@ export async function startTestBroker(
   writeFileSync(
     config,
     [
+      // Started as root, the broker would switch to the "mosquitto" user, who cannot read our private folder.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
       'per_listener_settings false',
       'allow_anonymous false',
       `password_file ${passwordFile}`,

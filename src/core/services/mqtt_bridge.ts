@@ -206,7 +206,7 @@ export class MqttBridge {
     await this.queue([
       {
         kind: 'state',
-        key: stateKey(deviceId, time),
+        key: stateKey(deviceId, time, co2),
         deviceId,
         queuedAt: this.deps.scheduler.now(),
         co2,

@@ -20,7 +20,7 @@ async function openStore(name = `outbox-test-${process.pid}-${counter++}`): Prom
 }
 
 function live(time: number, co2 = 600, queuedAt = T0): NewOutboxEntry {
-  return { kind: 'state', key: stateKey(A, time), deviceId: A, queuedAt, co2, time, band: 'green' };
+  return { kind: 'state', key: stateKey(A, time, co2), deviceId: A, queuedAt, co2, time, band: 'green' };
 }
 
 function history(first: number, n: number): NewOutboxEntry {
@@ -48,10 +48,10 @@ describe.each(kinds)('the outbox %s', (_, make) => {
     expect(await outbox.add([live(T0), live(T0 + 2000)])).toBe(1);
     const all = await outbox.peek(0, 10);
     expect(all.map((e) => e.key)).toEqual([
-      stateKey(A, T0),
-      stateKey(A, T0 + 1000),
+      stateKey(A, T0, 600),
+      stateKey(A, T0 + 1000, 600),
       historyKey(A, T0 - 3_600_000, T0 - 3_480_000, 3),
-      stateKey(A, T0 + 2000),
+      stateKey(A, T0 + 2000, 600),
     ]);
     expect(all.map((e) => e.seq)).toEqual([...all.map((e) => e.seq)].sort((a, b) => a - b));
     const third = all[2];
@@ -78,7 +78,7 @@ describe.each(kinds)('the outbox %s', (_, make) => {
     const outbox = await make();
     await outbox.add([live(T0, 500, T0 - 8 * 86_400_000), live(T0 + 1, 500, T0 - 86_400_000), live(T0 + 2)]);
     expect(await outbox.dropQueuedBefore(T0 - 7 * 86_400_000)).toBe(1);
-    expect((await outbox.peek(0, 10)).map((e) => e.key)).toEqual([stateKey(A, T0 + 1), stateKey(A, T0 + 2)]);
+    expect((await outbox.peek(0, 10)).map((e) => e.key)).toEqual([stateKey(A, T0 + 1, 500), stateKey(A, T0 + 2, 600)]);
   });
 });
 
@@ -91,8 +91,8 @@ describe('the outbox on disk', () => {
     opened.length = 0;
     const second = await openStore(name);
     expect((await second.mqttOutbox.peek(0, 10)).map((e) => e.key)).toEqual([
-      stateKey(A, T0),
-      stateKey(A, T0 + 1000),
+      stateKey(A, T0, 600),
+      stateKey(A, T0 + 1000, 600),
     ]);
   });
 

@@ -2,7 +2,7 @@
  * The readings waiting to be published to the MQTT broker. An entry is on disk (its IndexedDB transaction
  * completed) before it is sent and is removed only when the broker acknowledged it, so a reload, a lost
  * network or a broker restart loses nothing. Entries are numbered as they are queued and sent in that
- * order. Each entry has a key (a live reading: its device and time); an entry whose key is already queued
+ * order. Each entry has a key (a live reading: its device, time and value); an entry whose key is already queued
  * is left out, so a reading is queued once.
  *
  * The outbox is its own table ("mqttOutbox", keyed by a rising sequence number, with a unique index on the
@@ -52,8 +52,9 @@ export interface MqttOutbox {
   clear(): Promise<void>;
 }
 
-export function stateKey(deviceId: string, time: number): string {
-  return `s\n${deviceId}\n${time}`;
+/** Two readings in one second (the monitor's time stamps are whole seconds) are two readings. */
+export function stateKey(deviceId: string, time: number, co2: number): string {
+  return `s\n${deviceId}\n${time}\n${co2}`;
 }
 
 export function historyKey(deviceId: string, first: number, last: number, count: number): string {
