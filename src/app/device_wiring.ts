@@ -26,7 +26,7 @@ import {
 import { eraseDoneReply } from '../features/device_settings/providers/device_data_erase_provider';
 import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
-import { mqttReplies } from '../features/mqtt';
+import { mqttReplies } from '../features/mqtt/providers/mqtt_reply_handlers';
 
 export const deviceReplyHandlers: DeviceReplyHandlers = {
   liveReading: (context, reply) => {

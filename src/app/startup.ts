@@ -20,7 +20,7 @@ import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
-import { mqttBridgeProvider } from '../features/mqtt';
+import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
 import type { SimulationHooks } from './device_facilities';
 
 /** Step 1: opens the store and the preferences together. */
