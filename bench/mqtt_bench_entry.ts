@@ -93,10 +93,15 @@ const page = {
   },
 
   /** `n` stored readings queued as history batches, sent and acknowledged; resolves with the milliseconds. */
-  async backfill(n: number, batch: number): Promise<{ ms: number; acknowledged: number; waiting: number }> {
+  async backfill(
+    n: number,
+    batch: number,
+  ): Promise<{ ms: number; queuedMs: number; acknowledged: number; waiting: number }> {
     const b = current();
     const t0 = performance.now();
     const before = b.state.acknowledged;
+    // As the reply handler does: each stored page is handed over without waiting for the one before.
+    const queued: Promise<void>[] = [];
     for (let from = 0; from < n; from += batch) {
       const size = Math.min(batch, n - from);
       const times = new Float64Array(size);
@@ -106,14 +111,17 @@ const page = {
         times[i] = T0 + (from + i) * 60_000;
         values[i] = 400 + ((from + i) % 1600);
       }
-      await b.queueHistory(DEVICE, times, values, types);
+      queued.push(b.queueHistory(DEVICE, times, values, types));
     }
+    await Promise.all(queued);
+    const queuedMs = performance.now() - t0;
     const outbox = db!.mqttOutbox;
     await waitUntil(
       async () => b.state.acknowledged - before >= Math.ceil(n / batch) && (await outbox.count()) === 0,
     );
     return {
       ms: performance.now() - t0,
+      queuedMs,
       acknowledged: b.state.acknowledged - before,
       waiting: await outbox.count(),
     };

@@ -68,6 +68,9 @@ if (shouldRun('mqtt.backfill1MSeconds')) {
       if (result.acknowledged !== 2000 || result.waiting !== 0) {
         throw new Error(`mqtt.backfill1MSeconds: ${JSON.stringify(result)}`);
       }
+      console.error(
+        `[mqtt bench] backfill run ${run}: queued in ${Math.round(result.queuedMs)} ms, done in ${Math.round(result.ms)} ms`,
+      );
       samples.push(result.ms / 1000);
     }
     report('mqtt.backfill1MSeconds', 's', samples);

@@ -37,6 +37,8 @@ export const OUTBOX_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 /** Messages sent and not yet acknowledged; enough to keep a loopback or LAN link busy. */
 export const SEND_WINDOW = 32;
 const RETRY_MIN_MS = 1000;
+/** Queue calls joined into one outbox transaction at most (a history page or a reading each). */
+const MAX_GROUP_CALLS = 64;
 const RETRY_MAX_MS = 5000;
 const AGE_CHECK_MS = 3600 * 1000;
 
@@ -120,6 +122,8 @@ export class MqttBridge {
   private readonly links = new Map<string, boolean>();
   private discovered: Set<string>;
   private generation = 0;
+  private readonly queued: Array<{ entries: readonly NewOutboxEntry[]; resolve: () => void }> = [];
+  private adding = false;
   /** The topics of the last connection, for its goodbye. */
   private lastTopics: MqttTopics | null = null;
 
@@ -438,15 +442,30 @@ export class MqttBridge {
 
   // ---- the outbox ----
 
-  private async queue(entries: readonly NewOutboxEntry[]): Promise<void> {
-    try {
-      await this.deps.outbox.add(entries);
-    } catch (error) {
-      debugLog(`MQTT: queueing failed: ${error instanceof Error ? error.name : 'error'}`);
-      return;
+  /**
+   * Entries queued while a transaction is on its way wait for the next one, which takes them all: a
+   * download's pages come every few milliseconds and a durable transaction takes about as long.
+   */
+  private queue(entries: readonly NewOutboxEntry[]): Promise<void> {
+    const done = new Promise<void>((resolve) => this.queued.push({ entries, resolve }));
+    if (!this.adding) void this.addQueued();
+    return done;
+  }
+
+  private async addQueued(): Promise<void> {
+    this.adding = true;
+    while (this.queued.length > 0) {
+      const group = this.queued.splice(0, MAX_GROUP_CALLS);
+      try {
+        await this.deps.outbox.add(group.flatMap((g) => g.entries));
+      } catch (error) {
+        debugLog(`MQTT: queueing failed: ${error instanceof Error ? error.name : 'error'}`);
+      }
+      for (const g of group) g.resolve();
+      this.wake.resolve();
+      this.refreshCount();
     }
-    this.wake.resolve();
-    this.refreshCount();
+    this.adding = false;
   }
 
   private async drain(session: MqttSession, generation: number): Promise<void> {

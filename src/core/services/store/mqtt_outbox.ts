@@ -134,9 +134,12 @@ function result<T>(req: IDBRequest<T>): Promise<T> {
 export class IdbOutbox implements MqttOutbox {
   constructor(private readonly db: () => IDBDatabase) {}
 
-  private tx(mode: IDBTransactionMode): { tx: IDBTransaction; store: IDBObjectStore } {
-    // Relaxed durability would let a crash lose an entry the bridge already believes is safe to send.
-    const tx = this.db().transaction(OUTBOX_TABLE, mode, { durability: 'strict' });
+  /**
+   * Adds are strict: a relaxed one could be lost in a crash after the bridge took it as safe. Removals
+   * may be relaxed: one lost in a crash only sends an acknowledged entry again, which QoS 1 allows.
+   */
+  private tx(mode: IDBTransactionMode, durability: IDBTransactionDurability = 'strict') {
+    const tx = this.db().transaction(OUTBOX_TABLE, mode, { durability });
     return { tx, store: tx.objectStore(OUTBOX_TABLE) };
   }
 
@@ -166,7 +169,7 @@ export class IdbOutbox implements MqttOutbox {
 
   async remove(seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
-    const { tx, store } = this.tx('readwrite');
+    const { tx, store } = this.tx('readwrite', 'relaxed');
     const sorted = [...seqs].sort((a, b) => a - b);
     // Acknowledged entries are mostly one run of numbers: one range delete per run.
     let start = sorted[0];
@@ -188,7 +191,7 @@ export class IdbOutbox implements MqttOutbox {
   }
 
   async dropQueuedBefore(epochMs: number): Promise<number> {
-    const { tx, store } = this.tx('readwrite');
+    const { tx, store } = this.tx('readwrite', 'relaxed');
     const range = IDBKeyRange.upperBound(epochMs, true);
     const index = store.index('queuedAt');
     const count = await result(index.count(range));
