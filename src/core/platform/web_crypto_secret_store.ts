@@ -23,8 +23,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const open = factory.open(DB_NAME, 1);
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const open = factory.open(name, 1);
   open.onupgradeneeded = () => {
     open.result.createObjectStore(KEYS);
     open.result.createObjectStore(VALUES);
@@ -39,10 +39,11 @@ export class WebCryptoSecretStore implements SecretStore {
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly dbName: string = DB_NAME,
   ) {}
 
   private database(): Promise<IDBDatabase> {
-    return (this.db ??= openDb(this.factory));
+    return (this.db ??= openDb(this.factory, this.dbName));
   }
 
   private async store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {

@@ -103,7 +103,7 @@ function config(overrides: Partial<BridgeConfig> = {}): BridgeConfig {
   };
 }
 
-function rig(discovered: string[] = []) {
+function rig(discovered: string[] = [], scheduler: Scheduler = fastScheduler) {
   const broker = new FakeBroker();
   const outbox = new MemoryOutbox();
   const states: BridgeState[] = [];
@@ -111,7 +111,7 @@ function rig(discovered: string[] = []) {
   const bridge = new MqttBridge({
     transport: broker,
     outbox,
-    scheduler: fastScheduler,
+    scheduler,
     onChange: (s) => states.push(s),
     discovered,
     saveDiscovered: (ids) => (saved.discovered = ids),
@@ -216,5 +216,23 @@ describe('MqttBridge', () => {
     await bridge.start(config({ password: 'hunter2-secret' }), true);
     expect(JSON.stringify(states)).not.toContain('hunter2');
     expect(new MqttConnectError('loginRefused').message).not.toContain('hunter2');
+  });
+
+  it('drops what waited more than 7 days unsent, and counts it', async () => {
+    let now = T0;
+    const clock: Scheduler = { ...fastScheduler, now: () => now };
+    const { broker, bridge, outbox } = rig([], clock);
+    broker.refuse = 'unreachable';
+    await bridge.start(config());
+    await bridge.queueLive(A, 600, T0, 'green');
+    now = T0 + 6 * 86_400_000;
+    await bridge.queueLive(A, 610, now, 'green');
+    now = T0 + 7 * 86_400_000 + 1;
+    // A new start checks the ages at once.
+    await bridge.start(config());
+    await settle();
+    expect(bridge.state.dropped).toBe(1);
+    expect((await outbox.peek(0, 10)).map((e) => e.kind === 'state' && e.co2)).toEqual([610]);
+    await bridge.stop();
   });
 });
