@@ -78,7 +78,10 @@ describe.each(kinds)('the outbox %s', (_, make) => {
     const outbox = await make();
     await outbox.add([live(T0, 500, T0 - 8 * 86_400_000), live(T0 + 1, 500, T0 - 86_400_000), live(T0 + 2)]);
     expect(await outbox.dropQueuedBefore(T0 - 7 * 86_400_000)).toBe(1);
-    expect((await outbox.peek(0, 10)).map((e) => e.key)).toEqual([stateKey(A, T0 + 1, 500), stateKey(A, T0 + 2, 600)]);
+    expect((await outbox.peek(0, 10)).map((e) => e.key)).toEqual([
+      stateKey(A, T0 + 1, 500),
+      stateKey(A, T0 + 2, 600),
+    ]);
   });
 });
 
