@@ -99,6 +99,19 @@ describe('mqttBridgeProvider', () => {
     expect(await secrets.get(PASSWORD_SECRET)).toBeNull();
   });
 
+  it('says goodbye on Disconnect and stays away after a restart', async () => {
+    const { broker, bridge } = rig();
+    await bridge.connect(settings(), 'pw');
+    await bridge.disconnect();
+    expect(broker.sent.at(-1)).toEqual({
+      topic: expect.stringMatching(/^kelvora\/bridge\/[0-9a-f]{12}\/availability$/),
+      payload: 'offline',
+    });
+    expect(container.read(mqttBridgeProvider)).toMatchObject({ enabled: false, bridge: { status: 'off' } });
+    await bridge.resume();
+    expect(broker.logins).toHaveLength(1);
+  });
+
   it('sends a history page once, and only the records the store did not hold', async () => {
     const { broker, bridge } = rig();
     await bridge.connect(settings({ sendHistory: true }), 'pw');
