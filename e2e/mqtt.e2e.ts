@@ -170,8 +170,8 @@ describe('MQTT with a real broker', () => {
       for (const [form, text] of cases) {
         await fillAndConnect(page, broker, { ...form, remember: true });
         await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe(text);
+        if (text === 'Login refused by the broker') await screenshot(page, 'mqtt-login-refused');
       }
-      await screenshot(page, 'mqtt-login-refused');
       const stored = await page.evaluate(() => ({
         settings: (window as MqttWindow).__kelvora!.prefs.getString('mqtt_settings'),
         enabled: (window as MqttWindow).__kelvora!.prefs.getString('mqtt_enabled'),
