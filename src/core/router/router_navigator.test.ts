@@ -20,22 +20,14 @@ describe('the router navigator', () => {
     ['with nothing below', '/devices/X/settings', false, [['push', '/devices', 'back', 'replace']]],
   ])('pops until "/devices" from a screen %s', (_label, location, canGoBack, expected) => {
     const { router, calls } = fakeRouter(canGoBack);
-    routerNavigator(
-      () => router,
-      () => location,
-      () => {},
-    ).popUntilPath('/devices');
+    routerNavigator(() => router, () => location, () => {}).popUntilPath('/devices');
     expect(calls).toEqual(expected);
   });
 
   it('pushes forward, pops back and passes snack bars on', () => {
     const { router, calls } = fakeRouter(true);
     const snacks: string[] = [];
-    const nav = routerNavigator(
-      () => router,
-      () => '/',
-      (text) => snacks.push(text),
-    );
+    const nav = routerNavigator(() => router, () => '/', (text) => snacks.push(text));
     nav.push('/devices');
     nav.pop();
     nav.showSnackBar('Device disconnected.');
@@ -50,11 +42,7 @@ describe('the router navigator', () => {
     const second = fakeRouter(false);
     let router = first.router;
     let location = '/devices/X/settings';
-    const nav = routerNavigator(
-      () => router,
-      () => location,
-      () => {},
-    );
+    const nav = routerNavigator(() => router, () => location, () => {});
     router = second.router;
     location = '/devices/Y/graph';
     nav.popUntilPath('/devices');

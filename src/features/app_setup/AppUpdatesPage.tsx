@@ -30,10 +30,7 @@ function VersionValue({ view, testId, latest }: { view: VersionRowView; testId: 
   const container = useContainer();
   if (view.kind === 'loading') return <IonSpinner name="crescent" aria-label="Loading" />;
   return (
-    <span
-      className={latest ? 'version-row-value version-row-latest' : 'version-row-value'}
-      data-testid={testId}
-    >
+    <span className={latest ? 'version-row-value version-row-latest' : 'version-row-value'} data-testid={testId}>
       {view.text}
       {view.kind === 'update' && (
         <Button
@@ -58,30 +55,25 @@ export function AppUpdatesPage() {
     showSnackBar('Dev Mode is now enabled.');
   };
   return (
-    <ScreenScaffold
-      screen="Kelvora App Update"
-      title="Kelvora App Update"
-      backHref="/app-setup"
-      contentClassName="app-updates-page"
-    >
-      <div className="app-updates-body">
-        <div className="app-updates-logo">
-          <AppLogo width={200} />
-        </div>
-        <TappableWidget
-          className="version-tappable"
-          requiredTaps={DEV_MODE_TAPS}
-          cooldownMs={DEV_MODE_TAP_LOCK_MS}
-          onTap={enableDevMode}
-        >
-          <VersionRow label="Installed Version:">
-            <VersionValue view={installedVersionView(status)} testId="installed-version" />
+    <ScreenScaffold screen="Kelvora App Update" title="Kelvora App Update" backHref="/app-setup" contentClassName="app-updates-page">
+        <div className="app-updates-body">
+          <div className="app-updates-logo">
+            <AppLogo width={200} />
+          </div>
+          <TappableWidget
+            className="version-tappable"
+            requiredTaps={DEV_MODE_TAPS}
+            cooldownMs={DEV_MODE_TAP_LOCK_MS}
+            onTap={enableDevMode}
+          >
+            <VersionRow label="Installed Version:">
+              <VersionValue view={installedVersionView(status)} testId="installed-version" />
+            </VersionRow>
+          </TappableWidget>
+          <VersionRow label="Latest Version:">
+            <VersionValue view={latestVersionView(status)} testId="latest-version" latest />
           </VersionRow>
-        </TappableWidget>
-        <VersionRow label="Latest Version:">
-          <VersionValue view={latestVersionView(status)} testId="latest-version" latest />
-        </VersionRow>
-      </div>
-    </ScreenScaffold>
+        </div>
+      </ScreenScaffold>
   );
 }

@@ -9,23 +9,17 @@ const DARK_RED = '#8B0000';
 export function LatestNewsPage() {
   return (
     <ScreenScaffold screen="Latest News" title="Latest News" backHref="/" contentClassName="latest-news-page">
-      <div className="latest-news-row">
-        <Button
-          type={ButtonType.primary}
-          color={DARK_RED}
-          fitContent
-          text="Latest News"
-          onPressed={() => {}}
-        />
-        <IonToggle
-          checked={false}
-          aria-label="Latest News"
-          // The toggle flips itself on a tap; putting it back keeps it shown off like the inert control it is.
-          onIonChange={(event) => {
-            event.target.checked = false;
-          }}
-        />
-      </div>
-    </ScreenScaffold>
+        <div className="latest-news-row">
+          <Button type={ButtonType.primary} color={DARK_RED} fitContent text="Latest News" onPressed={() => {}} />
+          <IonToggle
+            checked={false}
+            aria-label="Latest News"
+            // The toggle flips itself on a tap; putting it back keeps it shown off like the inert control it is.
+            onIonChange={(event) => {
+              event.target.checked = false;
+            }}
+          />
+        </div>
+      </ScreenScaffold>
   );
 }
