@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureMosquitto } from './mosquitto.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const filter = process.argv[2] ?? '';
@@ -15,6 +16,11 @@ const env = { ...process.env, BENCH_FILTER: filter };
 if (files.some((f) => f.includes('browser'))) {
   const chromium = ensureChromium();
   if (chromium) env.CHROMIUM_PATH = chromium;
+}
+// The MQTT benchmarks start their own broker.
+if (files.some((f) => f.startsWith('mqtt')) && (filter.startsWith('mqtt') || 'mqtt'.startsWith(filter))) {
+  const mosquitto = ensureMosquitto();
+  if (mosquitto) env.MOSQUITTO_PATH = mosquitto;
 }
 let failed = false;
 for (const file of files) {

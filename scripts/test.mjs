@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 import { checkPhoneProjects } from './phone-projects.mjs';
+import { ensureMosquitto } from './mosquitto.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -74,8 +75,13 @@ if (!only || only === 'phone') {
 }
 if (!only || only === 'e2e') {
   const chromium = ensureChromium();
+  // The MQTT tests start their own broker from it; without one they fail and say why.
+  const mosquitto = ensureMosquitto();
   if (chromium)
-    await vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
+    await vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], {
+      CHROMIUM_PATH: chromium,
+      ...(mosquitto ? { MOSQUITTO_PATH: mosquitto } : {}),
+    });
   else totals.failed += 1;
 }
 

@@ -15,6 +15,7 @@ import {
   runStartupChecks,
   showStartupError,
   startDeviceHolders,
+  startMqttBridge,
 } from './app/startup';
 
 /**
@@ -51,6 +52,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   await runStartupChecks(container);
   exposeTestHooks(container, simulation);
   await noteBluetoothAskedForSavedMonitors(container);
+  startMqttBridge(container);
   await yieldToBrowser();
   startDeviceHolders(container);
   followSystemBackButton(container, currentPlatform());

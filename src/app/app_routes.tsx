@@ -97,6 +97,9 @@ const lazyPlain: Partial<Record<ScreenKey, LazyScreen<object>>> = {
   LatestNewsPage: lazyScreen(
     async () => (await import('../features/app_setup/LatestNewsPage')).LatestNewsPage,
   ),
+  MqttSettingsPage: lazyScreen(
+    async () => (await import('../features/mqtt/MqttSettingsPage')).MqttSettingsPage,
+  ),
   NotificationSettingsPage: lazyScreen(
     async () => (await import('../features/co2_alerts/NotificationSettingsPage')).NotificationSettingsPage,
   ),

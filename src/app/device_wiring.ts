@@ -32,11 +32,13 @@ import {
 } from '../features/device_settings/providers/device_data_erase_provider';
 import { isFirmwareUpdateInProgress } from '../features/device_settings/providers/dfu_update_provider';
 import { recalibrationReplies } from '../features/device_settings/providers/recalibration_time_provider';
+import { mqttReplies } from '../features/mqtt/providers/mqtt_reply_handlers';
 
 export const deviceReplyHandlers: DeviceReplyHandlers = {
   liveReading: (context, reply) => {
     coreReplyHandlers.liveReading(context, reply);
     co2AlertReplies.liveReading(context, reply);
+    mqttReplies.liveReading(context, reply);
   },
   deviceSettings: coreReplyHandlers.deviceSettings,
   alias: coreReplyHandlers.alias,
@@ -48,7 +50,9 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
   historyPage: (context, reply) => {
     if (!clockEpochPageReply(context, reply)) historyReplies.historyPage(context, reply);
   },
+  // The bridge looks before the page is stored: what the store already held was sent with its own page.
   historyRecords: (context, reply) => {
+    mqttReplies.historyRecords(context, reply);
     historyReplies.historyRecords(context, reply);
     co2AlertReplies.historyRecords(context, reply);
   },

@@ -17,12 +17,15 @@ import { BrowserNotifications } from '../core/platform/browser_notifications';
 import { CapacitorNotifications } from '../core/platform/capacitor_notifications';
 import { CapacitorPackageInfo } from '../core/platform/capacitor_package_info';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
+import { CapacitorSecretStore } from '../core/platform/capacitor_secret_store';
 import { CapacitorUrlLauncher } from '../core/platform/capacitor_url_launcher';
 import { createDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
 import type { FilesFacility } from '../core/platform/files';
+import { MqttJsTransport } from '../core/platform/mqtt_js_transport';
 import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
+import { WebCryptoSecretStore } from '../core/platform/web_crypto_secret_store';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { bluetoothSupportProvider } from '../core/providers/bluetooth_support_provider';
 import { overrideWithValue, type Override } from '../core/providers/container';
@@ -36,10 +39,12 @@ import {
   filesProvider,
   locationServiceProvider,
   MissingFacilityError,
+  mqttTransportProvider,
   notificationsProvider,
   packageInfoProvider,
   permissionsServiceProvider,
   preferencesStoreProvider,
+  secretStoreProvider,
   urlLauncherProvider,
   webViewHostProvider,
 } from '../core/providers/platform_providers';
@@ -114,6 +119,15 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
         overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? storeLookupFor(platform)),
     ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
+    ['MQTT', () => overrideWithValue(mqttTransportProvider, new MqttJsTransport())],
+    [
+      'secret store',
+      () =>
+        overrideWithValue(
+          secretStoreProvider,
+          native ? new CapacitorSecretStore() : new WebCryptoSecretStore(),
+        ),
+    ],
     [
       'BLE central',
       () => [

@@ -23,6 +23,7 @@ import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
+import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
 import type { SimulationHooks } from './device_facilities';
 
 /** Step 1: opens the store and the preferences together. */
@@ -118,6 +119,19 @@ export function startDeviceHolders(container: ProviderContainer): void {
   container.read(servicesStatusProvider);
   // Listens for taps on alerts from the start: a tap may be what opened the app.
   container.read(co2AlertsProvider);
+}
+
+/**
+ * Creates the MQTT bridge's holder, which connects again when the user left it connected: readings that
+ * arrive from the first link on are queued for the broker.
+ */
+export function startMqttBridge(container: ProviderContainer): void {
+  try {
+    void container.notifier(mqttBridgeProvider).resume();
+  } catch (error) {
+    // A missing facility (a platform without WebSocket or secret store) leaves the rest of the app working.
+    debugLog(`MQTT bridge not started: ${errorText(error)}`);
+  }
 }
 
 /** What browser tests reach through `window.__kelvora`. */

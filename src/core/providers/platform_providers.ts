@@ -4,6 +4,7 @@
  * simulated monitors, or a test's fakes). A facility nobody supplied fails loudly on first use, naming
  * itself, instead of falling back to some global.
  */
+import { alwaysActiveTab, type ActiveTabGate } from '../platform/active_tab_gate';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AppStoreLookup } from '../platform/app_store_lookup';
 import type { BleCentral } from '../platform/ble_central';
@@ -13,12 +14,14 @@ import type { DfuClient } from '../platform/dfu/dfu_client';
 import type { FilePickerFacility } from '../platform/file_picker';
 import type { FilesFacility } from '../platform/files';
 import type { LocationService } from '../platform/location';
+import type { MqttTransport } from '../platform/mqtt_transport';
 import { BoundNavigator } from '../platform/navigator';
 import type { NotificationsFacility } from '../platform/notifications';
 import type { PackageInfoFacility } from '../platform/package_info';
 import type { PermissionsService } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import type { SecretStore } from '../platform/secret_store';
 import type { WebViewController } from '../platform/web_view_host';
 import { screensAlwaysReady, type ScreenLoader } from '../platform/screen_loader';
 import { BLEService } from '../services/ble_service';
@@ -72,6 +75,15 @@ export const appLifecycleProvider = facilityProvider<AppLifecycle>('appLifecycle
 export const appStoreLookupProvider = facilityProvider<AppStoreLookup>('appStoreLookupProvider');
 export const locationServiceProvider = facilityProvider<LocationService>('locationServiceProvider');
 export const permissionsServiceProvider = facilityProvider<PermissionsService>('permissionsServiceProvider');
+export const mqttTransportProvider = facilityProvider<MqttTransport>('mqttTransportProvider');
+/** The phone's keychain or keystore, or the browser's encrypted record: for a remembered broker password. */
+export const secretStoreProvider = facilityProvider<SecretStore>('secretStoreProvider');
+
+/** Whether this copy of the app is the one that connects to outside services; always, unless overridden. */
+export const activeTabGateProvider = serviceProvider<ActiveTabGate>(
+  'activeTabGateProvider',
+  () => alwaysActiveTab,
+);
 
 /** The clock and timers; the system's unless a test steps time itself. */
 export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);

@@ -33,6 +33,7 @@ describe('route table', () => {
       ['/app-updates', '/app-updates', 'AppUpdatesPage'],
       ['/privacy-policy', '/privacy-policy', 'PrivacyPolicyPage'],
       ['/latest-news', '/latest-news', 'LatestNewsPage'],
+      ['/mqtt-settings', '/mqtt-settings', 'MqttSettingsPage'],
     ]);
   });
 

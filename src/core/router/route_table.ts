@@ -24,7 +24,8 @@ export type ScreenKey =
   | 'SolutionsPage'
   | 'AppUpdatesPage'
   | 'PrivacyPolicyPage'
-  | 'LatestNewsPage';
+  | 'LatestNewsPage'
+  | 'MqttSettingsPage';
 
 export interface RouteNode {
   /** Path relative to the parent (top-level paths are absolute). */
@@ -54,6 +55,7 @@ export const RouteNames = {
   appUpdates: '/app-updates',
   privacyPolicy: '/privacy-policy',
   latestNews: '/latest-news',
+  mqttSettings: '/mqtt-settings',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -111,6 +113,7 @@ export const routeTree: readonly RouteNode[] = [
   { path: '/app-updates', name: RouteNames.appUpdates, screen: 'AppUpdatesPage' },
   { path: '/privacy-policy', name: RouteNames.privacyPolicy, screen: 'PrivacyPolicyPage' },
   { path: '/latest-news', name: RouteNames.latestNews, screen: 'LatestNewsPage' },
+  { path: '/mqtt-settings', name: RouteNames.mqttSettings, screen: 'MqttSettingsPage' },
 ];
 
 export interface FlatRoute {

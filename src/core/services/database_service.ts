@@ -11,6 +11,7 @@ import type { DeviceData } from '../models/device_data';
 import type { Database, DeviceDataQuery } from './database_types';
 import { IdbPersistence } from './store/idb_persistence';
 import { MemoryStore } from './store/memory_store';
+import { IdbOutbox, MemoryOutbox, type MqttOutbox } from './store/mqtt_outbox';
 import { changeForQuery, changeTouchesQuery, type DeviceDataChange } from './store/transactions';
 import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
@@ -57,6 +58,7 @@ export class DatabaseService {
   private persistence: IdbPersistence | null = null;
   private readonly persistErrorListeners = new Set<(error: unknown) => void>();
   private removeVisibilityHook: (() => void) | null = null;
+  private outbox: MqttOutbox | null = null;
 
   constructor(options: DatabaseServiceOptions = {}) {
     this.options = {
@@ -170,6 +172,16 @@ export class DatabaseService {
     return () => {
       this.watches.delete(watch);
     };
+  }
+
+  /**
+   * The readings waiting for the MQTT broker: a table of the same database with its own transactions,
+   * each on disk when its promise resolves (in memory when the store keeps nothing on disk).
+   */
+  get mqttOutbox(): MqttOutbox {
+    if (this.state !== 'open') throw new DatabaseStateError('DatabaseService: outbox used while not open');
+    const persistence = this.persistence;
+    return (this.outbox ??= persistence ? new IdbOutbox(() => persistence.backend) : new MemoryOutbox());
   }
 
   /** Removes every record of every collection, in one write. */

@@ -8,7 +8,9 @@
  * value hovering at a limit does not make the phone buzz over and over.
  */
 
-export type Co2Band = 'green' | 'amber' | 'red';
+import { co2Band as bandOf, type Co2Band } from './co2_band';
+
+export type { Co2Band };
 /** Where an episode stands: `none` is no episode. */
 export type Co2AlertLevel = 'none' | 'amber' | 'red';
 
@@ -76,11 +78,9 @@ export const INITIAL_CO2_ALERT_STATE: Co2AlertState = {
   belowGreen: null,
 };
 
-/** The card's colour band of a value under the given limits. */
+/** The card's colour band of a value under the given limits (the one rule in `co2_band.ts`). */
 export function co2Band(value: number, greenUpperLimit: number, yellowUpperLimit: number): Co2Band {
-  if (value > 0 && value < greenUpperLimit) return 'green';
-  if (value >= greenUpperLimit && value < yellowUpperLimit) return 'amber';
-  return 'red';
+  return bandOf(value, { greenUpperLimit, yellowUpperLimit });
 }
 
 /**

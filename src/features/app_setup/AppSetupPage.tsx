@@ -25,6 +25,11 @@ const items: readonly MenuItem[] = [
     icon: 'assets/images/settings_icon.png',
     route: RouteNames.notificationSettings,
   }),
+  new MenuItem({
+    title: 'Home Assistant / MQTT',
+    icon: 'assets/images/mqtt_icon.png',
+    route: RouteNames.mqttSettings,
+  }),
 ];
 
 /** The row that turns developer mode off; it only exists while developer mode is on. */

@@ -11,7 +11,8 @@
  * whole, its put rows deleted, in one transaction) once they add up to half the chunk or `MAX_PUT_ROWS`
  * rows; any other change (a delete, a split) rewrites the chunk whole too.
  *
- * Layout 1 had no put rows; its stores open unchanged (Dexie adds the new table).
+ * Layout 1 had no put rows; its stores open unchanged (Dexie adds the new table). Layout 3 adds the MQTT
+ * outbox's table (`mqtt_outbox.ts`), which this class never writes; older stores gain it empty.
  *
  * Ordering and atomicity: committed changes collect in `pending`; a batch is the union of the changes
  * since the last one, serialised from the live state at that moment (which is the state after the latest
@@ -35,11 +36,12 @@ import {
   encodeDeviceSettings,
 } from './record_codec';
 import { MemoryStore } from './memory_store';
+import { OUTBOX_SCHEMA, OUTBOX_TABLE } from './mqtt_outbox';
 import { addPutRange, type CommitChanges, emptyChanges } from './transactions';
 import { type ColumnWriteScope, DeviceColumn, ReadingChunk } from './reading_columns';
 
 /** Bump with a Dexie `version(n)` step (and an `upgrade` when rows change shape) when the layout changes. */
-export const LAYOUT_VERSION = 2;
+export const LAYOUT_VERSION = 3;
 
 const TABLES = ['meta', 'bleDevices', 'deviceSettings', 'readingChunks', 'readingPuts'] as const;
 const READING_TABLES = ['readingChunks', 'readingPuts'];
@@ -97,6 +99,7 @@ class StoreDexie extends Dexie {
       readingChunks: '[deviceId+chunkId]',
     });
     this.version(2).stores({ readingPuts: '[deviceId+chunkId+seq]' });
+    this.version(3).stores({ [OUTBOX_TABLE]: OUTBOX_SCHEMA });
   }
 }
 
@@ -360,6 +363,12 @@ export class IdbPersistence {
     /** True while a transaction runs: a batch must never capture a half-done write. */
     private readonly isBusy: () => boolean = () => false,
   ) {}
+
+  /** The open IndexedDB database, for tables kept outside the in-memory store (the MQTT outbox). */
+  get backend(): IDBDatabase {
+    if (!this.db) throw new Error('IdbPersistence: not open');
+    return this.db.backendDB();
+  }
 
   /** Opens the database and loads everything into a fresh in-memory store. */
   async open(): Promise<MemoryStore> {

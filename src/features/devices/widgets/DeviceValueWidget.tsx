@@ -1,7 +1,7 @@
 import { useProvider } from '../../../core/providers/react';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { co2Band } from '../../../core/utils/co2_alert_engine';
+import { co2Band } from '../../../core/utils/co2_band';
 
 /**
  * The device's live CO₂ value, coloured by its thresholds; "------" while there is none. The band is said in
@@ -12,7 +12,6 @@ export function DeviceValueWidget({ deviceId }: { deviceId: string }) {
   const settings = useProvider(deviceSettingsProvider(deviceId));
   const text = value === null ? '------' : `${value} ppm`;
   const color = settings.getValueColor(value);
-  const { greenUpperLimit, yellowUpperLimit } = settings.thresholds;
   return (
     <div className="device-value-line">
       <div className="device-value" style={{ color }} data-testid="device-value">
@@ -24,7 +23,7 @@ export function DeviceValueWidget({ deviceId }: { deviceId: string }) {
       {value !== null && (
         <span className="device-value-band" style={{ borderColor: color }} data-testid="device-value-band">
           <span className="visually-hidden">, </span>
-          {co2Band(value, greenUpperLimit, yellowUpperLimit)}
+          {co2Band(value, settings.thresholds)}
         </span>
       )}
     </div>

@@ -1,0 +1,111 @@
+/**
+ * The broker goes away for 20 s while the monitor keeps measuring: its own broker, so the outage touches
+ * no other test and the file runs beside them.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { topicId } from '../src/core/utils/mqtt_messages';
+import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
+import { waitForScreen } from './flows';
+import { startTestBroker, type TestBroker } from './mosquitto';
+import { RawSubscriber } from './mqtt_subscriber';
+
+import {
+  addMonitor,
+  close,
+  connectBroker,
+  parse,
+  ppmOfLiveFrame,
+  sentLiveFrames,
+  statusLine,
+  waitingCount,
+  type MqttWindow,
+} from './mqtt_kit';
+
+const chromium = sharedBrowser();
+let broker: TestBroker;
+const subscribers: RawSubscriber[] = [];
+
+beforeAll(async () => {
+  broker = await startTestBroker();
+});
+
+afterAll(async () => {
+  for (const s of subscribers) await s.close().catch(() => undefined);
+  await broker?.close();
+});
+
+async function subscribe(filter: string, name: string): Promise<RawSubscriber> {
+  const subscriber = await RawSubscriber.open(broker, filter, `test-${name}-${process.pid}`);
+  subscribers.push(subscriber);
+  return subscriber;
+}
+
+describe('MQTT through a broker outage', () => {
+  it('loses nothing while the broker is down for 20 s and keeps the order; counts redeliveries', async () => {
+    const app = await openApp(chromium.browser, '/devices');
+    const { page } = app;
+    try {
+      await waitForStartup(page);
+      await waitForScreen(page, 'Add Device');
+      const id = await addMonitor(page);
+      const tid = topicId(id);
+      const subscriber = await subscribe(`p4/${tid}/state`, 'restart');
+      await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
+      await waitForStartup(page);
+      await waitForScreen(page, 'Broker address');
+      await connectBroker(page, broker, { prefix: 'p4', discoveryPrefix: 'ha4' });
+      const before = (await sentLiveFrames(page)).length;
+      // A reading every 150 ms, each with its own value, all through the outage.
+      await page.evaluate(() => {
+        const w = window as MqttWindow;
+        w.__mqttNext = 2000;
+        w.__mqttTimer = setInterval(() => {
+          const monitor = w.__kelvora!.sim!.demo.monitors[0];
+          monitor.setCo2(w.__mqttNext!++);
+          monitor.pressButton();
+        }, 150);
+      });
+      await page.waitForTimeout(1500);
+      await broker.stop();
+      const stoppedAt = subscriber.deliveries.length;
+      await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Cannot reach the broker');
+      await screenshot(page, 'mqtt-broker-down');
+      await page.waitForTimeout(20_000);
+      expect(await waitingCount(page)).toBeGreaterThan(50);
+      await broker.start();
+      await page.waitForTimeout(2000);
+      await page.evaluate(() => clearInterval((window as MqttWindow).__mqttTimer));
+      await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe('Connected');
+      await expect.poll(() => waitingCount(page), { timeout: 15_000 }).toBe(0);
+      // The test's own readings (2000 and up): the monitor's reading at link-up may come at any moment.
+      const sent = (await sentLiveFrames(page))
+        .slice(before)
+        .map(ppmOfLiveFrame)
+        // The monitor's timer may measure the value a press just set: the same reading twice, sent once.
+        .filter((v, i, all) => v >= 2000 && all.indexOf(v) === i);
+      const received = () =>
+        subscriber
+          .payloads(`p4/${tid}/state`)
+          .map((p) => parse(p).co2)
+          .filter((v) => v >= 2000);
+      // Each reading's first delivery comes in the order it was taken.
+      const firsts = () => received().filter((v, i, all) => all.indexOf(v) === i);
+      await expect.poll(firsts, { timeout: 15_000 }).toEqual(sent);
+      const values = received();
+      // A second copy only of a reading delivered before the outage (its acknowledgement lost with it).
+      const delivered = new Set(
+        subscriber
+          .payloads(`p4/${tid}/state`)
+          .slice(0, stoppedAt)
+          .map((p) => parse(p).co2),
+      );
+      const copies = values.filter((v, i) => values.indexOf(v) !== i);
+      for (const copy of copies) expect(delivered).toContain(copy);
+      expect(copies.length).toBeLessThanOrEqual(32);
+      console.log(`[mqtt] restart: ${sent.length} readings, ${copies.length} redelivered`);
+    } finally {
+      await page.evaluate(() => clearInterval((window as MqttWindow).__mqttTimer)).catch(() => undefined);
+      await close(app);
+    }
+  });
+});
