@@ -624,7 +624,10 @@ describe('opening a store of the first layout', () => {
     db.close();
     const again = await open(name);
     expectWalk(again, count + 90);
-    expect(await rawRows(name, 'meta')).toEqual([{ key: 'layout', value: LAYOUT_VERSION }]);
+    expect((await rawRows(name, 'meta')).find((row) => row.key === 'layout')).toEqual({
+      key: 'layout',
+      value: LAYOUT_VERSION,
+    });
   });
 });
 

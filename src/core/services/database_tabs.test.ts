@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
-import { DatabaseService } from './database_service';
+import { DatabaseService, StoreNotHeldError } from './database_service';
 import { CHUNK_MAX } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
@@ -146,5 +146,27 @@ describe('two tabs on one store', () => {
       ),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('a store this tab does not hold', () => {
+  it.each([
+    ['opened read-only', { readOnly: true }],
+    ['whose tab gave it up', { mayWrite: () => false }],
+  ])('%s refuses writes and leaves the disk alone', async (_label, options) => {
+    const name = freshName();
+    const seed = await open(name);
+    seed.write((t) => t.deviceDatas.put(reading(T0, 1)));
+    await finish(seed);
+    const db = new DatabaseService({ dbName: name, ...options });
+    await db.initialize();
+    opened.push(db);
+    expect(storedTimes(db)).toEqual([T0]);
+    expect(() => db.write((t) => t.deviceDatas.put(reading(T0 + 1000, 2)))).toThrow(StoreNotHeldError);
+    await expect(db.clearAllData()).rejects.toThrow(StoreNotHeldError);
+    expect(storedTimes(db)).toEqual([T0]);
+    await finish(db);
+    const next = await open(name);
+    expect(storedTimes(next)).toEqual([T0]);
   });
 });
