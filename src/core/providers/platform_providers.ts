@@ -18,6 +18,7 @@ import type { NotificationsFacility } from '../platform/notifications';
 import type { PackageInfoFacility } from '../platform/package_info';
 import type { PermissionsService } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
+import type { TabLock } from '../platform/tab_lock';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { WebViewController } from '../platform/web_view_host';
 import { BLEService } from '../services/ble_service';
@@ -71,6 +72,8 @@ export const appLifecycleProvider = facilityProvider<AppLifecycle>('appLifecycle
 export const appStoreLookupProvider = facilityProvider<AppStoreLookup>('appStoreLookupProvider');
 export const locationServiceProvider = facilityProvider<LocationService>('locationServiceProvider');
 export const permissionsServiceProvider = facilityProvider<PermissionsService>('permissionsServiceProvider');
+/** Which page of the app holds the store (see `activeTabProvider`). */
+export const tabLockProvider = facilityProvider<TabLock>('tabLockProvider');
 
 /** The clock and timers; the system's unless a test steps time itself. */
 export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);
@@ -80,9 +83,13 @@ export const navigatorProvider = serviceProvider('navigatorProvider', () => new 
 
 // ---- services over the facilities ----
 
-/** The object store; opened by start-up before the first screen, closed with the container. */
+/**
+ * The object store; opened by start-up before the first screen, closed with the container. It takes
+ * writes only while this page holds the tab lock, and none at all where there is no such lock.
+ */
 export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
-  const db = new DatabaseService();
+  const lock = ref.read(tabLockProvider);
+  const db = new DatabaseService({ mayWrite: () => lock.held, readOnly: lock.kind === 'none' });
   ref.onDispose(() => db.close());
   return db;
 });
