@@ -3,10 +3,12 @@
  * a discardable holder survives a screen that renders, yields and then subscribes.
  */
 import { isNativePlatform, platformName } from '../core/platform/platform_kind';
-import { ProviderContainer } from '../core/providers/container';
+import type { TabLock } from '../core/platform/tab_lock';
+import { overrideWithValue, ProviderContainer } from '../core/providers/container';
+import { tabLockProvider } from '../core/providers/platform_providers';
 import { deviceFacilitiesFor, type SimulationHooks } from './device_facilities';
 import { deviceWiringOverrides } from './device_wiring';
-import { facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
+import { createTabLock, facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
 
 export interface AppContainer {
   readonly container: ProviderContainer;
@@ -20,9 +22,17 @@ export function currentPlatform(): RunPlatform {
   return { native: isNativePlatform(), name: platformName() };
 }
 
-export function createAppContainer(search: string, platform: RunPlatform = currentPlatform()): AppContainer {
+export function createAppContainer(
+  search: string,
+  platform: RunPlatform = currentPlatform(),
+  tabLock: TabLock = createTabLock(platform),
+): AppContainer {
   const device = deviceFacilitiesFor(search, platform.native);
-  const overrides = [...makeOverrides(facilityChoices(platform, device)), ...deviceWiringOverrides()];
+  const overrides = [
+    ...makeOverrides(facilityChoices(platform, device)),
+    ...deviceWiringOverrides(),
+    overrideWithValue(tabLockProvider, tabLock),
+  ];
   return {
     container: new ProviderContainer({ overrides, disposeDelayMs: DISPOSE_DELAY_MS }),
     simulation: device.simulation,

@@ -17,6 +17,8 @@ import { createDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_clie
 import type { FilesFacility } from '../core/platform/files';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
+import { NoTabLock, SingleViewTabLock, type TabLock } from '../core/platform/tab_lock';
+import { webLocksAvailable, WebLocksTabLock } from '../core/platform/web_locks_tab_lock';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { overrideWithValue, type Override } from '../core/providers/container';
 import {
@@ -120,4 +122,13 @@ export function makeOverrides(choices: readonly FacilityChoice[]): Override[] {
     }
   }
   return overrides;
+}
+
+/**
+ * The tab lock: the phone has one web view, which always holds the store; a browser shares a Web Lock
+ * between the app's tabs, and one without Web Locks opens the app read-only.
+ */
+export function createTabLock(platform: RunPlatform, scope: typeof globalThis = globalThis): TabLock {
+  if (platform.native) return new SingleViewTabLock();
+  return webLocksAvailable(scope) ? new WebLocksTabLock(scope) : new NoTabLock();
 }

@@ -371,7 +371,10 @@ export class IdbPersistence {
   private failing = false;
   private retryDelayMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  /** Flushes waiting for the batch numbered `batch` (or a later one) to complete. */
+  private waiters: Array<{ batch: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+  /** The number of the batch last handed to IndexedDB. */
+  private batchNo = 0;
   /** Keeps the saved devices' insertion order across restarts (IndexedDB returns rows by key). */
   private deviceSeq = new Map<string, number>();
   private nextSeq = 1;
@@ -634,6 +637,7 @@ export class IdbPersistence {
       this.holdTimer = null;
     }
     const batch = this.pending;
+    this.batchNo++;
     this.pending = emptyChanges();
     this.pendingCommits = 0;
     this.holdOver = false;
@@ -646,8 +650,9 @@ export class IdbPersistence {
       attempt = Promise.reject(error);
     }
     this.busyMs += performance.now() - t0;
+    const number = this.batchNo;
     this.inFlight = attempt.then(
-      () => this.batchDone(),
+      () => this.batchDone(number),
       (error: unknown) => this.batchFailed(batch, error),
     );
   }
@@ -775,17 +780,17 @@ export class IdbPersistence {
     }
   }
 
-  private batchDone(): void {
+  private batchDone(number: number): void {
     this.inFlight = null;
     if (this.batchDiskRows) this.diskRows = this.batchDiskRows;
     this.batchDiskRows = null;
     this.failing = false;
     this.retryDelayMs = 250;
-    if (hasWork(this.pending)) {
-      this.persistSoon();
-      return;
-    }
-    this.settleWaiters(null);
+    // A flush waits for what was committed before it, not for a download that keeps committing.
+    const waiters = this.waiters;
+    this.waiters = waiters.filter((w) => w.batch > number);
+    for (const w of waiters) if (w.batch <= number) w.resolve();
+    if (hasWork(this.pending)) this.persistSoon();
   }
 
   private batchFailed(batch: CommitChanges, error: unknown): void {
@@ -819,12 +824,17 @@ export class IdbPersistence {
     }
   }
 
-  /** Resolves once everything enqueued so far is on disk; rejects if that write fails (it is retried). */
+  /**
+   * Resolves once everything enqueued so far is on disk (later commits may still be on their way);
+   * rejects if that write fails (it is retried).
+   */
   flush(): Promise<void> {
     if (!this.db) return Promise.resolve();
     if (!this.inFlight && !hasWork(this.pending)) return Promise.resolve();
+    // Pending changes go in the next batch; with none, the one in flight holds everything.
+    const batch = hasWork(this.pending) ? this.batchNo + 1 : this.batchNo;
     return new Promise<void>((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
+      this.waiters.push({ batch, resolve, reject });
       if (this.retryTimer) {
         clearTimeout(this.retryTimer);
         this.retryTimer = null;
