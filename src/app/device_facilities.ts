@@ -14,7 +14,9 @@ import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { AppPermission, PermissionStatus, PermissionsService } from '../core/platform/permissions';
 import { ScriptedPermissions } from '../core/platform/scripted_permissions';
 import { bleBackendFor } from '../core/config';
+import { keepDemoState, type DemoKeeper, type DemoStorage } from '../simulator/demo_persistence';
 import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
+import { realScheduler } from '../simulator/sim_scheduler';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
 
@@ -25,6 +27,8 @@ export interface SimulationHooks {
   readonly permissions: PermissionsService;
   /** Says nothing until a test sets its status. */
   readonly appStore: ScriptedAppStoreLookup;
+  /** Keeps the demo's monitors in the browser's storage across page loads (none where there is none). */
+  readonly keeper: DemoKeeper | undefined;
 }
 
 export interface DeviceFacilities {
@@ -62,13 +66,27 @@ export function simulatedConnectionInterval(search: string): number | undefined 
   return Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
+/** The browser's local storage, where there is one the page may use. */
+export function browserDemoStorage(): DemoStorage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // A page that may not use storage (a sandbox, a blocked origin) throws on the mere access.
+    return undefined;
+  }
+}
+
 /**
  * A simulated run: the demo's monitors, each with its DFU bootloader, a switchable location service
  * (`location=off` starts it off) and the permissions of `perm`. With `chooser=1` the simulated central
  * behaves like the browser's, whose scan needs a tap; with `ci=MS` its links keep a real link's pace, a
- * connection event every MS milliseconds.
+ * connection event every MS milliseconds. The monitors keep their state in `storage` across page loads;
+ * `demo=reset` forgets it.
  */
-export function simulatedDeviceFacilities(search: string): DeviceFacilities {
+export function simulatedDeviceFacilities(
+  search: string,
+  storage: DemoStorage | undefined = browserDemoStorage(),
+): DeviceFacilities {
   const params = new URLSearchParams(search);
   const demo = createDemoSimulation({
     central: {
@@ -77,6 +95,9 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
     },
   });
   enableDemoDfu(demo);
+  const keeper = storage
+    ? keepDemoState(demo, storage, realScheduler, { reset: params.get('demo') === 'reset' })
+    : undefined;
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);
   const appStore = new ScriptedAppStoreLookup();
@@ -84,7 +105,7 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
     central: demo.central,
     location,
     permissions,
-    simulation: { demo, location, permissions, appStore },
+    simulation: { demo, location, permissions, appStore, keeper },
   };
 }
 
