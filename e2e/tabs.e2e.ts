@@ -1,7 +1,8 @@
 // Two tabs of the app in one browser context, as an installed web app beside a browser tab would be: one
 // holds the store and runs the monitors, the other says so and takes over on "Use here". Every reading
 // either tab stored is there afterwards, whether the first tab handed over, closed or crashed.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadDemoPackage, startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { backToDevices, connectItem, openAddDevice, screen, simMonitorId, waitForScreen } from './flows';
@@ -9,6 +10,7 @@ import { backToDevices, connectItem, openAddDevice, screen, simMonitorId, waitFo
 const shared = sharedBrowser();
 
 const OTHER_TAB = 'Kelvora is open in another tab';
+const FIRMWARE_UPDATE_REFUSAL = 'A firmware update is running in the other tab.';
 
 interface TabWindow {
   __kelvora?: {
@@ -27,16 +29,37 @@ interface TabWindow {
   };
 }
 
+interface SlowCentralWindow {
+  __kelvora?: {
+    sim?: {
+      demo: {
+        central: {
+          addPeripheral(p: { advName?: string; latency?: Record<string, number> }): void;
+        };
+      };
+    };
+  };
+}
+
+interface TabDb {
+  close(): void;
+  read<T>(action: (db: { deviceDatas: { find(q: object): { dateTime: Date }[] } }) => T): T;
+}
+
 interface Tab {
   page: Page;
   errors: string[];
 }
 
-async function openTab(context: BrowserContext, path = '/devices'): Promise<Tab> {
+async function openTab(
+  context: BrowserContext,
+  path = '/devices',
+  params: Record<string, string> = {},
+): Promise<Tab> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-  await page.goto(appUrl(path, { ble: 'sim', e2e: '1' }));
+  await page.goto(appUrl(path, { ble: 'sim', e2e: '1', ...params }));
   return { page, errors };
 }
 
@@ -110,23 +133,40 @@ describe('two tabs of the app', () => {
       });
       try {
         const first = await openTab(context);
-        // A crash must come mid-download: a day every 2 s is a long walk.
+        // A hand-over and a crash come mid-download: a day every 2 s is a long walk.
+        const long = how !== 'close';
         await connectAndOpenGraph(
           first.page,
-          how === 'crash' ? { days: 1, intervalSeconds: 2 } : { days: 1, intervalSeconds: 300 },
+          long ? { days: 1, intervalSeconds: 2 } : { days: 1, intervalSeconds: 300 },
         );
-        await waitForReadings(first.page, how === 'crash' ? 200 : 100);
+        await waitForReadings(first.page, long ? 200 : 100);
 
         const second = await openTab(context);
         await expectOtherTabScreen(second.page);
         await screenshot(second.page, `tabs-${how}-second-waits`);
 
         const firstStored = await stored(first.page);
+        let firstAtClose: number[] = [];
         if (how === 'takeOver') {
+          // The download is flushed and ends with the hand-over: what the store holds as it closes is on disk.
+          expect(await downloading(first.page)).toBe(true);
+          await first.page.evaluate(() => {
+            const w = window as TabWindow & { __atClose?: number[] };
+            const db = w.__kelvora!.db as unknown as TabDb;
+            const close = db.close.bind(db);
+            db.close = () => {
+              w.__atClose = db.read((t) => t.deviceDatas.find({}).map((d) => d.dateTime.getTime()));
+              close();
+            };
+          });
           await useHere(second.page);
           // The first tab has let go of everything and says where Kelvora is open now.
           await expectOtherTabScreen(first.page);
           await screenshot(first.page, `tabs-${how}-first-handed-over`);
+          firstAtClose = await first.page.evaluate(
+            () => (window as { __atClose?: number[] }).__atClose ?? [],
+          );
+          expect(firstAtClose.length).toBeGreaterThan(firstStored.length);
         } else if (how === 'close') {
           await first.page.close();
           await useHere(second.page);
@@ -140,7 +180,7 @@ describe('two tabs of the app', () => {
         }
         // The second tab reconnects the saved monitor on its own and stores its live readings.
         const before = (await stored(second.page)).length;
-        expectAllOf(await stored(second.page), firstStored);
+        expectAllOf(await stored(second.page), firstStored, firstAtClose);
         await waitForReadings(second.page, before + 1);
         const secondStored = await stored(second.page);
         await second.page.close();
@@ -148,13 +188,78 @@ describe('two tabs of the app', () => {
 
         const third = await openTab(context);
         await waitForStartup(third.page);
-        expectAllOf(await stored(third.page), firstStored, secondStored);
+        expectAllOf(await stored(third.page), firstStored, firstAtClose, secondStored);
         expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
       } finally {
         await context.close();
       }
     },
   );
+
+  describe('while the first tab updates firmware', () => {
+    let catalogue: CatalogueServer;
+    beforeAll(async () => {
+      catalogue = await startCatalogueServer({
+        host: '127.0.0.1',
+        port: 0,
+        version: '1.4.0',
+        packageBytes: await loadDemoPackage('1.4.0'),
+      });
+    });
+    afterAll(async () => {
+      await catalogue?.close();
+    });
+
+    it('"Use here" is refused, and the update goes on', async () => {
+      const context = await shared.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'en-US',
+      });
+      try {
+        const first = await openTab(context, '/devices', { catalogue: catalogue.baseUrl });
+        await waitForStartup(first.page);
+        await waitForScreen(first.page, 'Add Device');
+        const id = await simMonitorId(first.page, 0);
+        // A slow bootloader, so the transfer is still running when the second tab asks.
+        await first.page.evaluate(() => {
+          const central = (window as unknown as SlowCentralWindow).__kelvora!.sim!.demo.central;
+          const add = central.addPeripheral.bind(central);
+          central.addPeripheral = (p) => {
+            if (p.advName?.includes('DfuTarg')) p.latency = { writeMs: 40, notifyMs: 40 };
+            add(p);
+          };
+        });
+        await openAddDevice(first.page);
+        await connectItem(first.page, id);
+        await backToDevices(first.page);
+        const card = screen(first.page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+        await card.getByText('Tap to update firmware').click({ timeout: 15_000 });
+        await waitForScreen(first.page, 'Installed Version:');
+        await screen(first.page)
+          .getByTestId('latest-version')
+          .getByRole('button', { name: 'Update' })
+          .click();
+        const dialog = first.page.getByTestId('firmware-update-dialog');
+        await dialog.getByRole('button', { name: 'Update Now' }).click();
+        await expect
+          .poll(() => dialog.innerText(), { timeout: 20_000 })
+          .toMatch(/Updating firmware\.\.\.\. \d+%/);
+
+        const second = await openTab(context);
+        await expectOtherTabScreen(second.page);
+        await second.page.getByRole('button', { name: 'Use here' }).click();
+        await second.page.getByText(FIRMWARE_UPDATE_REFUSAL).waitFor({ timeout: 10_000 });
+        await screenshot(second.page, 'tabs-refused-during-update');
+        expect(await second.page.getByText(OTHER_TAB).count()).toBe(1);
+        // The first tab goes on with its update.
+        expect(await dialog.innerText()).toMatch(/Updating firmware/);
+        expect(await first.page.getByText(OTHER_TAB).count()).toBe(0);
+        expect([...first.errors, ...second.errors]).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
 
   it('without Web Locks the app opens read-only and says so', async () => {
     const context = await shared.browser.newContext({
