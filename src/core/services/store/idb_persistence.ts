@@ -412,11 +412,10 @@ export class IdbPersistence {
   async open(): Promise<MemoryStore> {
     const db = new StoreDexie(this.name);
     await db.open();
-    if (!this.readOnly) this.nextRow = (await takeWriterNumber(db)) * ROWS_PER_WRITER + 1;
-    const [meta, devices, settings, chunks, puts] = await db.transaction(
-      'r',
-      [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks, db.readingPuts],
-      () =>
+    // The writer number is taken while the rows load; nothing is written before both are done.
+    const [writer, [meta, devices, settings, chunks, puts]] = await Promise.all([
+      this.readOnly ? Promise.resolve(0) : takeWriterNumber(db),
+      db.transaction('r', [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks, db.readingPuts], () =>
         Promise.all([
           db.meta.get('layout'),
           db.bleDevices.toArray(),
@@ -424,7 +423,9 @@ export class IdbPersistence {
           db.readingChunks.toArray(),
           db.readingPuts.toArray(),
         ]),
-    );
+      ),
+    ]);
+    if (!this.readOnly) this.nextRow = writer * ROWS_PER_WRITER + 1;
     const layout = typeof meta?.value === 'number' ? meta.value : null;
     if (layout !== null && layout > LAYOUT_VERSION) {
       debugLog(
