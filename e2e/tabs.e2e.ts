@@ -73,12 +73,16 @@ async function useHere(page: Page): Promise<void> {
   await waitForStartup(page);
 }
 
-/** Every reading time the tab's store holds, after writing out what it committed: what it has stored. */
+/**
+ * The reading times the tab had committed when asked, once they are on disk: what it has stored. (What it
+ * commits while the flush runs is not counted: that is on its way.)
+ */
 function stored(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
     const hooks = (window as TabWindow).__kelvora!;
+    const times = hooks.db.read((db) => db.deviceDatas.find({}).map((d) => d.dateTime.getTime()));
     await hooks.db.flush();
-    return hooks.db.read((db) => db.deviceDatas.find({}).map((d) => d.dateTime.getTime()));
+    return times;
   });
 }
 
