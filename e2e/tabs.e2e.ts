@@ -284,6 +284,13 @@ describe('two tabs of the app', () => {
       const bar = await screen(tab.page).locator('ion-toolbar').first().boundingBox();
       expect(bar!.y).toBeGreaterThanOrEqual(notice!.y + notice!.height - 1);
       await screenshot(tab.page, 'tabs-read-only');
+      // A monitor is listed but not connected: this tab runs no link.
+      const id = await simMonitorId(tab.page, 0);
+      await openAddDevice(tab.page);
+      const item = screen(tab.page).locator(`[data-testid=new-device][data-device-id="${id}"]`);
+      await item.getByText('Connect', { exact: true }).click({ timeout: 15_000 });
+      await tab.page.waitForTimeout(1000);
+      expect(await item.innerText()).not.toContain('Connected');
       expect(tab.errors).toEqual([]);
     } finally {
       await context.close();

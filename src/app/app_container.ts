@@ -3,6 +3,7 @@
  * a discardable holder survives a screen that renders, yields and then subscribes.
  */
 import { isNativePlatform, platformName } from '../core/platform/platform_kind';
+import { ReadOnlyCentral } from '../core/platform/read_only_central';
 import type { TabLock } from '../core/platform/tab_lock';
 import { overrideWithValue, ProviderContainer } from '../core/providers/container';
 import { tabLockProvider } from '../core/providers/platform_providers';
@@ -27,7 +28,10 @@ export function createAppContainer(
   platform: RunPlatform = currentPlatform(),
   tabLock: TabLock = createTabLock(platform),
 ): AppContainer {
-  const device = deviceFacilitiesFor(search, platform.native);
+  const chosen = deviceFacilitiesFor(search, platform.native);
+  // A tab that may only look runs no monitor link: nothing it would report could be saved.
+  const device =
+    tabLock.kind === 'none' ? { ...chosen, central: new ReadOnlyCentral(chosen.central) } : chosen;
   const overrides = [
     ...makeOverrides(facilityChoices(platform, device)),
     ...deviceWiringOverrides(),
