@@ -3,12 +3,21 @@
  * a discardable holder survives a screen that renders, yields and then subscribes.
  */
 import { isNativePlatform, platformName } from '../core/platform/platform_kind';
-import { overrideWithValue, ProviderContainer } from '../core/providers/container';
-import { screenLoaderProvider } from '../core/providers/platform_providers';
+import { ReadOnlyCentral } from '../core/platform/read_only_central';
+import type { TabLock } from '../core/platform/tab_lock';
+import type { ActiveTabGate } from '../core/platform/active_tab_gate';
+import { activeTabProvider, isActiveTab } from '../core/providers/active_tab_provider';
+import { backgroundWorkAllowedProvider } from '../core/providers/background_work_gate';
+import { overrideWith, overrideWithValue, ProviderContainer, type Ref } from '../core/providers/container';
+import {
+  activeTabGateProvider,
+  screenLoaderProvider,
+  tabLockProvider,
+} from '../core/providers/platform_providers';
 import { appScreenLoader } from './app_routes';
 import { deviceFacilitiesFor, type SimulationHooks } from './device_facilities';
 import { deviceWiringOverrides } from './device_wiring';
-import { facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
+import { createTabLock, facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
 
 export interface AppContainer {
   readonly container: ProviderContainer;
@@ -22,15 +31,37 @@ export function currentPlatform(): RunPlatform {
   return { native: isNativePlatform(), name: platformName() };
 }
 
-export function createAppContainer(search: string, platform: RunPlatform = currentPlatform()): AppContainer {
-  const device = deviceFacilitiesFor(search, platform.native);
+export function createAppContainer(
+  search: string,
+  platform: RunPlatform = currentPlatform(),
+  tabLock: TabLock = createTabLock(platform),
+): AppContainer {
+  const chosen = deviceFacilitiesFor(search, platform.native);
+  // A tab that may only look runs no monitor link: nothing it would report could be saved.
+  const device =
+    tabLock.kind === 'none' ? { ...chosen, central: new ReadOnlyCentral(chosen.central) } : chosen;
   const overrides = [
     ...makeOverrides(facilityChoices(platform, device)),
     ...deviceWiringOverrides(),
+    overrideWithValue(tabLockProvider, tabLock),
     overrideWithValue(screenLoaderProvider, appScreenLoader),
+    // Alerts and the broker follow the tab that holds the store: one alert and one publisher, however many
+    // tabs are open.
+    overrideWith(backgroundWorkAllowedProvider, (ref) => isActiveTab(ref.watch(activeTabProvider))),
+    overrideWith(activeTabGateProvider, activeTabGate),
   ];
   return {
     container: new ProviderContainer({ overrides, disposeDelayMs: DISPOSE_DELAY_MS }),
     simulation: device.simulation,
+  };
+}
+
+function activeTabGate(ref: Ref): ActiveTabGate {
+  const container = ref.container;
+  return {
+    get active() {
+      return isActiveTab(container.read(activeTabProvider));
+    },
+    onChange: (listener) => container.listen(activeTabProvider, (state) => listener(isActiveTab(state))),
   };
 }

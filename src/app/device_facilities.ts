@@ -17,7 +17,9 @@ import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { AppPermission, PermissionStatus, PermissionsService } from '../core/platform/permissions';
 import { ScriptedPermissions } from '../core/platform/scripted_permissions';
 import { bleBackendFor } from '../core/config';
+import { keepDemoState, type DemoKeeper, type DemoStorage } from '../simulator/demo_persistence';
 import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
+import { realScheduler } from '../simulator/sim_scheduler';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
 import { ScaledScheduler } from '../simulator/sim_scheduler';
@@ -30,6 +32,8 @@ export interface SimulationHooks {
   readonly permissions: PermissionsService;
   /** Says nothing until a test sets its status. */
   readonly appStore: ScriptedAppStoreLookup;
+  /** Keeps the demo's monitors in the browser's storage across page loads (none where there is none). */
+  readonly keeper: DemoKeeper | undefined;
 }
 
 export interface DeviceFacilities {
@@ -79,14 +83,28 @@ export function simulatedSpeed(search: string): number | undefined {
   return Number.isFinite(speed) && speed >= 1 && speed <= 100 ? speed : undefined;
 }
 
+/** The browser's local storage, where there is one the page may use. */
+export function browserDemoStorage(): DemoStorage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // A page that may not use storage (a sandbox, a blocked origin) throws on the mere access.
+    return undefined;
+  }
+}
+
 /**
  * A simulated run: the demo's monitors, each with its DFU bootloader, a switchable location service
  * (`location=off` starts it off) and the permissions of `perm`. With `chooser=1` the simulated central
  * behaves like the browser's, whose scan needs a tap; with `ci=MS` its links keep a real link's pace, a
  * connection event every MS milliseconds; with `co2=rising` (or `rising-fast`) the Office monitor's CO₂
- * climbs into red and back once it is connected; with `speed=N` the monitors run N times faster.
+ * climbs into red and back once it is connected; with `speed=N` the monitors run N times faster. The
+ * monitors keep their state in `storage` across page loads; `demo=reset` forgets it.
  */
-export function simulatedDeviceFacilities(search: string): DeviceFacilities {
+export function simulatedDeviceFacilities(
+  search: string,
+  storage: DemoStorage | undefined = browserDemoStorage(),
+): DeviceFacilities {
   const params = new URLSearchParams(search);
   const speed = simulatedSpeed(search);
   const demo = createDemoSimulation({
@@ -100,6 +118,9 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
   const climbMs = CO2_CLIMBS[params.get('co2') ?? ''];
   // The Office monitor, the one a newcomer connects first.
   if (climbMs !== undefined) demo.monitors[0].setCo2Script(risingCo2Script(climbMs));
+  const keeper = storage
+    ? keepDemoState(demo, storage, realScheduler, { reset: params.get('demo') === 'reset' })
+    : undefined;
   const location = new ControllableLocation(params.get('location') !== 'off');
   const permissions = simulatedPermissions(search);
   const appStore = new ScriptedAppStoreLookup();
@@ -108,7 +129,7 @@ export function simulatedDeviceFacilities(search: string): DeviceFacilities {
     location,
     permissions,
     bluetoothSupport: 'available',
-    simulation: { demo, location, permissions, appStore },
+    simulation: { demo, location, permissions, appStore, keeper },
   };
 }
 

@@ -7,9 +7,11 @@ import './kelvora_app.css';
 import { NavigatorBridge } from '../core/router/navigator_bridge';
 import { watchBottomInsets } from '../core/widgets/bottom_insets';
 import { ConnectedServicesBanner } from '../core/widgets/connected_services_banner';
+import { ReadOnlyNotice } from '../core/widgets/OtherTabScreen';
+import { activeTabProvider } from '../core/providers/active_tab_provider';
 import { showSnackBar, SnackBarHost } from '../core/widgets/snack_bar';
 import { databaseServiceProvider } from '../core/providers/platform_providers';
-import { useContainer } from '../core/providers/react';
+import { useContainer, useProvider } from '../core/providers/react';
 import { appRouteElements, prefetchLikelyNext } from './app_routes';
 import { notifyPersistErrors } from './persist_error_notice';
 
@@ -51,15 +53,20 @@ export function KelvoraApp() {
   // A store that cannot write to disk keeps retrying; the user hears of it once per failing streak.
   const container = useContainer();
   useEffect(() => notifyPersistErrors(container.read(databaseServiceProvider), showSnackBar), [container]);
+  const readOnly = useProvider(activeTabProvider) === 'readOnly';
+  // The notice stays outside the app root, whose layout containment would carry it down with the screens.
   return (
-    <IonApp className="kelvora-root">
-      <IonReactRouter>
-        <NavigatorBridge />
-        <PrefetchLikelyNext />
-        <IonRouterOutlet>{routeElements}</IonRouterOutlet>
-        <BannerOverlay />
-        <SnackBarHost />
-      </IonReactRouter>
-    </IonApp>
+    <>
+      {readOnly ? <ReadOnlyNotice /> : null}
+      <IonApp className={readOnly ? 'kelvora-root read-only' : 'kelvora-root'}>
+        <IonReactRouter>
+          <NavigatorBridge />
+          <PrefetchLikelyNext />
+          <IonRouterOutlet>{routeElements}</IonRouterOutlet>
+          <BannerOverlay />
+          <SnackBarHost />
+        </IonReactRouter>
+      </IonApp>
+    </>
   );
 }

@@ -26,6 +26,8 @@ import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
 import { WebCryptoSecretStore } from '../core/platform/web_crypto_secret_store';
+import { NoTabLock, SingleViewTabLock, type TabLock } from '../core/platform/tab_lock';
+import { webLocksAvailable, WebLocksTabLock } from '../core/platform/web_locks_tab_lock';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { bluetoothSupportProvider } from '../core/providers/bluetooth_support_provider';
 import { overrideWithValue, type Override } from '../core/providers/container';
@@ -175,4 +177,13 @@ export function makeOverrides(choices: readonly FacilityChoice[]): Override[] {
     }
   }
   return overrides;
+}
+
+/**
+ * The tab lock: the phone has one web view, which always holds the store; a browser shares a Web Lock
+ * between the app's tabs, and one without Web Locks opens the app read-only.
+ */
+export function createTabLock(platform: RunPlatform, scope: typeof globalThis = globalThis): TabLock {
+  if (platform.native) return new SingleViewTabLock();
+  return webLocksAvailable(scope) ? new WebLocksTabLock(scope) : new NoTabLock();
 }

@@ -6,3 +6,4 @@ export * from './sim_link_model';
 export * from './simulated_central';
 export * from './simulated_monitor';
 export * from './demo_simulation';
+export * from './demo_persistence';

@@ -4,6 +4,33 @@ import { DeviceDataType } from '../core/models/device_data_type';
 export const FLASH_PAGE_COUNT = 16384;
 export const DEFAULT_RECORDS_PER_PAGE = 30;
 
+/** The ring as kept across page loads: the records of written slots only, page by page, as Base64. */
+export interface SavedFlashHistory {
+  readonly recordsPerPage: number;
+  readonly current: number;
+  readonly wrapped: boolean;
+  /** Records per page (one byte each). */
+  readonly counts: string;
+  /** The written records in page order: times (4 bytes each), values (2), types (1). */
+  readonly times: string;
+  readonly values: string;
+  readonly types: string;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 /** One stored reading as the monitor keeps it. */
 export interface FlashRecord {
   /** Device seconds (since local 2000-01-01). */
@@ -100,6 +127,68 @@ export class SimFlashHistory {
       }
     }
     return out.sort((a, b) => a.time - b.time);
+  }
+
+  /** The ring's contents, to be kept across page loads. */
+  save(): SavedFlashHistory {
+    const n = this.recordCount;
+    const times = new Uint32Array(n);
+    const values = new Uint16Array(n);
+    const types = new Uint8Array(n);
+    let at = 0;
+    for (let page = 0; page < FLASH_PAGE_COUNT; page++) {
+      const from = page * this.recordsPerPage;
+      const count = this.counts[page];
+      times.set(this.times.subarray(from, from + count), at);
+      values.set(this.values.subarray(from, from + count), at);
+      types.set(this.types.subarray(from, from + count), at);
+      at += count;
+    }
+    return {
+      recordsPerPage: this.recordsPerPage,
+      current: this.current,
+      wrapped: this.wrappedRing,
+      counts: toBase64(this.counts),
+      times: toBase64(new Uint8Array(times.buffer)),
+      values: toBase64(new Uint8Array(values.buffer)),
+      types: toBase64(types),
+    };
+  }
+
+  /** Puts back what `save` kept; throws (changing nothing) when it does not fit this ring. */
+  restore(saved: SavedFlashHistory): void {
+    const counts = fromBase64(saved.counts);
+    const n = counts.reduce((sum, c) => sum + c, 0);
+    const timeBytes = fromBase64(saved.times);
+    const valueBytes = fromBase64(saved.values);
+    const types = fromBase64(saved.types);
+    if (
+      saved.recordsPerPage !== this.recordsPerPage ||
+      counts.length !== FLASH_PAGE_COUNT ||
+      counts.some((c) => c > this.recordsPerPage) ||
+      !Number.isInteger(saved.current) ||
+      saved.current < 0 ||
+      saved.current >= FLASH_PAGE_COUNT ||
+      timeBytes.length !== n * 4 ||
+      valueBytes.length !== n * 2 ||
+      types.length !== n
+    ) {
+      throw new Error('saved flash history does not fit the ring');
+    }
+    const times = new Uint32Array(timeBytes.buffer);
+    const values = new Uint16Array(valueBytes.buffer);
+    let at = 0;
+    for (let page = 0; page < FLASH_PAGE_COUNT; page++) {
+      const from = page * this.recordsPerPage;
+      const count = counts[page];
+      this.times.set(times.subarray(at, at + count), from);
+      this.values.set(values.subarray(at, at + count), from);
+      this.types.set(types.subarray(at, at + count), from);
+      at += count;
+    }
+    this.counts.set(counts);
+    this.current = saved.current;
+    this.wrappedRing = saved.wrapped === true;
   }
 
   /** Empties the ring; the next record goes to page 0. */

@@ -10,7 +10,12 @@ import { DeviceDataType } from '../core/models/device_data_type';
 import { PowerMode } from '../core/models/power_mode';
 import { DeviceCmdUtils } from '../core/utils/device_cmd_utils';
 import { calculateSecondsSince2000 } from '../core/utils/device_time';
-import { DEFAULT_RECORDS_PER_PAGE, FLASH_PAGE_COUNT, SimFlashHistory } from './sim_flash_history';
+import {
+  DEFAULT_RECORDS_PER_PAGE,
+  FLASH_PAGE_COUNT,
+  SimFlashHistory,
+  type SavedFlashHistory,
+} from './sim_flash_history';
 import {
   currentPageFrame,
   endOfHistoryFrame,
@@ -132,6 +137,24 @@ export interface SeedHistoryOptions {
   readonly sensorErrorEvery?: number;
 }
 
+/** What a monitor keeps while it is switched off (across page loads of the demo). */
+export interface SavedMonitorState {
+  readonly firmware: string;
+  readonly alias: string;
+  readonly settings: SimMonitorSettings;
+  /** The clock: device seconds at `clockSetAtMs` (wall-clock milliseconds); it runs on meanwhile. */
+  readonly clockBase: number;
+  readonly clockSetAtMs: number;
+  readonly flash: SavedFlashHistory;
+  /** Device seconds when this was kept: the monitor measured on from there while the page was closed. */
+  readonly savedAt: number;
+  readonly walk: number;
+  readonly rng: number;
+}
+
+/** A monitor left alone longer than this does not fill the whole gap: a week is what the graph shows. */
+const CATCH_UP_SECONDS = 7 * 86400;
+
 const DEFAULT_SETTINGS: SimMonitorSettings = {
   alarmEnabled: true,
   vibrationEnabled: false,
@@ -200,6 +223,8 @@ export class SimulatedMonitor implements SimulatedPeripheral {
   findRequests = 0;
   /** While on, measurements are recorded as sensor errors. */
   sensorErrorMode = false;
+  /** Rises with every change of what `saveState` keeps, so a keeper saves only what changed. */
+  revision = 0;
 
   private firmware: string;
   private aliasBytes: Uint8Array;
@@ -282,6 +307,57 @@ export class SimulatedMonitor implements SimulatedPeripheral {
 
   setFirmwareVersion(version: string): void {
     this.firmware = version;
+    this.revision++;
+  }
+
+  /** What the monitor keeps while switched off: nickname, settings, firmware, flash history and clock. */
+  saveState(): SavedMonitorState {
+    return {
+      firmware: this.firmware,
+      alias: this.alias,
+      settings: { ...this.settings },
+      clockBase: this.clockBase,
+      clockSetAtMs: this.clockSetAtMs,
+      flash: this.history.save(),
+      savedAt: this.deviceSeconds,
+      walk: this.walk,
+      rng: this.rng,
+    };
+  }
+
+  /**
+   * Comes back with a kept state. The clock ran on while the page was closed, and so did the measuring:
+   * the readings of that time (up to a week) are in the flash as a monitor left on would have them.
+   * Throws, changing nothing, when the state does not fit this monitor.
+   */
+  restoreState(saved: SavedMonitorState): void {
+    if (
+      typeof saved.firmware !== 'string' ||
+      typeof saved.alias !== 'string' ||
+      !Number.isFinite(saved.clockBase) ||
+      !Number.isFinite(saved.clockSetAtMs) ||
+      typeof saved.settings !== 'object' ||
+      saved.settings === null
+    ) {
+      throw new Error('saved monitor state is not readable');
+    }
+    this.history.restore(saved.flash);
+    this.firmware = saved.firmware;
+    this.aliasBytes = new TextEncoder().encode(saved.alias);
+    Object.assign(this.settings, DEFAULT_SETTINGS, saved.settings);
+    this.timedLiveReadings = isCurrentGeneration(this.firmware);
+    this.clockBase = saved.clockBase;
+    this.clockSetAtMs = saved.clockSetAtMs;
+    if (Number.isFinite(saved.walk)) this.walk = saved.walk;
+    if (Number.isInteger(saved.rng) && saved.rng > 0) this.rng = saved.rng >>> 0;
+    const interval = POWER_MODE_INTERVAL_SECONDS[this.settings.powerMode];
+    const now = this.deviceSeconds;
+    if (interval !== undefined && Number.isFinite(saved.savedAt)) {
+      const from = Math.max(saved.savedAt, now - CATCH_UP_SECONDS);
+      for (let t = from + interval; t <= now; t += interval) this.history.append(t, this.nextValue());
+    }
+    this.scheduleMeasurement();
+    this.revision++;
   }
 
   get alias(): string {
@@ -401,12 +477,15 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     }
     const last = start + (count - 1) * interval;
     if (last > this.deviceSeconds) this.setClock(last + interval);
+    this.revision++;
   }
 
   // ---- protocol ----------------------------------------------------------------------------------------
 
   private handleFrame(frame: Uint8Array): void {
     if (frame.length < 5 || frame[0] !== 0xff || frame[1] !== 0xaa) return;
+    // Most commands change something kept; counting them all is simpler than picking.
+    this.revision++;
     const body = frame.subarray(0, frame.length - 1);
     // A frame with a wrong checksum is ignored, as the monitor's firmware does.
     if (DeviceCmdUtils.calculateChecksum(body) !== frame[frame.length - 1]) return;
@@ -624,6 +703,7 @@ export class SimulatedMonitor implements SimulatedPeripheral {
     const value = this.nextValue();
     const type = this.sensorErrorMode ? DeviceDataType.sensorError : DeviceDataType.co2;
     this.history.append(this.deviceSeconds, value, type);
+    this.revision++;
     this.reply(this.liveReply(value));
   }
 

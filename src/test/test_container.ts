@@ -8,6 +8,7 @@ import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location'
 import { MemoryFiles } from '../core/platform/memory_files';
 import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { Scheduler } from '../core/platform/scheduler';
+import { SingleViewTabLock } from '../core/platform/tab_lock';
 import { ProviderContainer, overrideWithValue, type Override } from '../core/providers/container';
 import {
   bleCentralProvider,
@@ -17,6 +18,7 @@ import {
   permissionsServiceProvider,
   prefsServiceProvider,
   schedulerProvider,
+  tabLockProvider,
 } from '../core/providers/platform_providers';
 import { DatabaseService } from '../core/services/database_service';
 import { PrefsService } from '../core/services/prefs_service';
@@ -42,6 +44,7 @@ export function createTestContainer(options: TestContainerOptions = {}): Provide
     overrideWithValue(filesProvider, options.files ?? new MemoryFiles()),
     overrideWithValue(locationServiceProvider, new AlwaysEnabledLocation()),
     overrideWithValue(permissionsServiceProvider, new GrantedPermissions()),
+    overrideWithValue(tabLockProvider, new SingleViewTabLock()),
   ];
   if (options.scheduler) defaults.push(overrideWithValue(schedulerProvider, options.scheduler));
   return new ProviderContainer({

@@ -20,6 +20,7 @@ import type { NotificationsFacility } from '../platform/notifications';
 import type { PackageInfoFacility } from '../platform/package_info';
 import type { PermissionsService } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
+import type { TabLock } from '../platform/tab_lock';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { SecretStore } from '../platform/secret_store';
 import type { WebViewController } from '../platform/web_view_host';
@@ -85,6 +86,9 @@ export const activeTabGateProvider = serviceProvider<ActiveTabGate>(
   () => alwaysActiveTab,
 );
 
+/** Which page of the app holds the store (see `activeTabProvider`). */
+export const tabLockProvider = facilityProvider<TabLock>('tabLockProvider');
+
 /** The clock and timers; the system's unless a test steps time itself. */
 export const schedulerProvider = serviceProvider<Scheduler>('schedulerProvider', () => systemScheduler);
 
@@ -99,9 +103,13 @@ export const screenLoaderProvider = serviceProvider<ScreenLoader>(
 
 // ---- services over the facilities ----
 
-/** The object store; opened by start-up before the first screen, closed with the container. */
+/**
+ * The object store; opened by start-up before the first screen, closed with the container. It takes
+ * writes only while this page holds the tab lock, and none at all where there is no such lock.
+ */
 export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
-  const db = new DatabaseService();
+  const lock = ref.read(tabLockProvider);
+  const db = new DatabaseService({ mayWrite: () => lock.held, readOnly: lock.kind === 'none' });
   ref.onDispose(() => db.close());
   return db;
 });

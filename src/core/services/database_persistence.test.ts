@@ -414,6 +414,29 @@ describe('readings put without rewriting their chunk', () => {
     ]);
   });
 
+  it('a flush resolves once what came before it is on disk, though commits go on', async () => {
+    const name = freshName();
+    const db = await open(name);
+    db.write((t) => t.deviceDatas.put(reading(A, T0, 1)));
+    let done = false;
+    const flushed = db.flush().then(() => (done = true));
+    // A download keeps committing a page every few milliseconds.
+    for (let i = 1; i <= 400 && !done; i++) {
+      db.write((t) => {
+        t.deviceDatas.put(reading(A, T0 + i * 1000, i));
+        t.bleDevices.put(device(A, `v${i}`));
+      });
+      await Promise.resolve();
+      if (i % 4 === 0) await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(done).toBe(true);
+    await flushed;
+    const peek = new DatabaseService({ dbName: name, readOnly: true });
+    await peek.initialize();
+    expect(peek.read((t) => t.deviceDatas.first({ deviceId: A })?.value)).toBe(1);
+    peek.close();
+  });
+
   it('readings-only commits reach the disk without a flush', async () => {
     const name = freshName();
     const db = await open(name);
@@ -624,7 +647,10 @@ describe('opening a store of the first layout', () => {
     db.close();
     const again = await open(name);
     expectWalk(again, count + 90);
-    expect(await rawRows(name, 'meta')).toEqual([{ key: 'layout', value: LAYOUT_VERSION }]);
+    expect((await rawRows(name, 'meta')).find((row) => row.key === 'layout')).toEqual({
+      key: 'layout',
+      value: LAYOUT_VERSION,
+    });
   });
 });
 

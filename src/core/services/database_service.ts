@@ -23,6 +23,13 @@ export interface DatabaseServiceOptions {
   /** 'indexeddb' (the default) keeps the records across restarts; 'none' is for tests. */
   persistence?: 'indexeddb' | 'none';
   dbName?: string;
+  /**
+   * Whether this page may write now: false once another tab holds the store. A write is refused before it
+   * changes anything, so no tab keeps changes in memory that cannot reach the disk.
+   */
+  mayWrite?: () => boolean;
+  /** Opened to look only (no way to keep other tabs out): every write is refused. */
+  readOnly?: boolean;
 }
 
 /** Raised when the store is used before `initialize` finished, after `close`, or from inside an action. */
@@ -30,6 +37,18 @@ export class DatabaseStateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DatabaseStateError';
+  }
+}
+
+/** Raised by a write in a page that does not hold the store (another tab does, or it was opened to read). */
+export class StoreNotHeldError extends DatabaseStateError {
+  constructor(readOnly: boolean) {
+    super(
+      readOnly
+        ? 'DatabaseService: the store is open read-only in this tab'
+        : 'DatabaseService: another tab holds the store',
+    );
+    this.name = 'StoreNotHeldError';
   }
 }
 
@@ -50,7 +69,8 @@ export class DatabaseService {
     return db;
   }
 
-  private readonly options: Required<DatabaseServiceOptions>;
+  private readonly options: Required<Omit<DatabaseServiceOptions, 'mayWrite'>>;
+  private readonly mayWrite: () => boolean;
   private store: MemoryStore | null = null;
   private state: 'new' | 'opening' | 'open' | 'closed' = 'new';
   private inTransaction = false;
@@ -64,7 +84,14 @@ export class DatabaseService {
     this.options = {
       persistence: options.persistence ?? 'indexeddb',
       dbName: options.dbName ?? DEFAULT_DB_NAME,
+      readOnly: options.readOnly ?? false,
     };
+    this.mayWrite = options.mayWrite ?? (() => true);
+  }
+
+  /** Whether a write would be taken now. */
+  get writable(): boolean {
+    return !this.options.readOnly && this.mayWrite();
   }
 
   get isOpen(): boolean {
@@ -84,6 +111,8 @@ export class DatabaseService {
         this.options.dbName,
         (error) => this.reportPersistError(error),
         () => this.inTransaction,
+        this.mayWrite,
+        this.options.readOnly,
       );
       const store = await persistence.open();
       this.persistence = persistence;
@@ -116,7 +145,7 @@ export class DatabaseService {
 
   /** Runs `action` in a write transaction; commits when it returns, and keeps nothing when it throws. */
   write<T>(action: (db: Database) => T): T {
-    const store = this.enter();
+    const store = this.enterToWrite();
     const scope = new WriteScope(store);
     let result: T;
     try {
@@ -186,7 +215,7 @@ export class DatabaseService {
 
   /** Removes every record of every collection, in one write. */
   async clearAllData(): Promise<void> {
-    const store = this.enter();
+    const store = this.enterToWrite();
     const scope = new WriteScope(store);
     scope.clearAll();
     this.inTransaction = false;
@@ -243,6 +272,15 @@ export class DatabaseService {
     }
     this.inTransaction = true;
     return this.store;
+  }
+
+  private enterToWrite(): MemoryStore {
+    const store = this.enter();
+    if (!this.writable) {
+      this.inTransaction = false;
+      throw new StoreNotHeldError(this.options.readOnly);
+    }
+    return store;
   }
 
   private commit(changes: CommitChanges, countDeltas: ReadonlyMap<string, number>): void {

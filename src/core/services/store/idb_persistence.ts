@@ -14,6 +14,14 @@
  * Layout 1 had no put rows; its stores open unchanged (Dexie adds the new table). Layout 3 adds the MQTT
  * outbox's table (`mqtt_outbox.ts`), which this class never writes; older stores gain it empty.
  *
+ * Several tabs (or a crashed tab and its successor) may have the store open, each with its own copy in
+ * memory, so no row is ever rewritten and no key is handed out twice (layout 3): every opening takes a
+ * writer number from the `meta` row "writers" (an IndexedDB read-write transaction, so two openings never
+ * get the same one) and keys its rows `writer * ROWS_PER_WRITER + n`. Rewriting a chunk writes a new row
+ * and deletes, by their exact keys, only the rows this opening loaded or wrote itself. So a write can
+ * remove only readings its writer had seen; whatever another writer stored meanwhile stays, and a later
+ * load merges the overlapping rows. Layout 2 rows (small numbers, writer 0) load as they are.
+ *
  * Ordering and atomicity: committed changes collect in `pending`; a batch is the union of the changes
  * since the last one, serialised from the live state at that moment (which is the state after the latest
  * commit), and written in one IndexedDB transaction. Only one batch is in flight; the next waits for it.
@@ -42,6 +50,9 @@ import { type ColumnWriteScope, DeviceColumn, ReadingChunk } from './reading_col
 
 /** Bump with a Dexie `version(n)` step (and an `upgrade` when rows change shape) when the layout changes. */
 export const LAYOUT_VERSION = 3;
+
+/** How many row numbers each writer has: its rows are `writer * ROWS_PER_WRITER + n`. */
+export const ROWS_PER_WRITER = 2 ** 32;
 
 const TABLES = ['meta', 'bleDevices', 'deviceSettings', 'readingChunks', 'readingPuts'] as const;
 const READING_TABLES = ['readingChunks', 'readingPuts'];
@@ -73,10 +84,16 @@ interface PutRow extends ChunkRow {
   seq: number;
 }
 
-/** What the disk holds beside a chunk row: how many put rows, with how many readings in all. */
-interface PutStats {
-  rows: number;
-  cells: number;
+/** The rows on disk that hold one in-memory chunk, as this opening knows them. */
+interface DiskRows {
+  /** The chunk row's `chunkId`, or null when only put rows hold the chunk. */
+  readonly base: number | null;
+  /** The `chunkId` the chunk's put rows are keyed under. */
+  readonly group: number;
+  /** The put rows' `seq`s. */
+  readonly puts: readonly number[];
+  /** How many readings the put rows hold in all. */
+  readonly cells: number;
 }
 
 type StoredRow = Record<string, unknown> & { seq?: number };
@@ -101,6 +118,19 @@ class StoreDexie extends Dexie {
     this.version(2).stores({ readingPuts: '[deviceId+chunkId+seq]' });
     this.version(3).stores({ [OUTBOX_TABLE]: OUTBOX_SCHEMA });
   }
+}
+
+/** Takes the next writer number; the read-write transaction makes two openings never share one. */
+async function takeWriterNumber(db: StoreDexie): Promise<number> {
+  return db.transaction('rw', db.meta, async () => {
+    const row = await db.meta.get('writers');
+    const last = typeof row?.value === 'number' && Number.isSafeInteger(row.value) ? row.value : 0;
+    const next = last + 1;
+    if (next * ROWS_PER_WRITER > Number.MAX_SAFE_INTEGER)
+      throw new Error('IndexedDB store: writer numbers exhausted');
+    await db.meta.put({ key: 'writers', value: next });
+    return next;
+  });
 }
 
 function mergeChanges(into: CommitChanges, from: CommitChanges): void {
@@ -144,9 +174,14 @@ function chunkKey(deviceId: string, chunkId: number): string {
   return `${chunkId}\n${deviceId}`;
 }
 
-/** Every put row of one chunk. */
-function putRowsOf(deviceId: string, chunkId: number): IDBKeyRange {
-  return IDBKeyRange.bound([deviceId, chunkId, -Infinity], [deviceId, chunkId, Infinity]);
+function deviceOfKey(key: string): string {
+  return key.slice(key.indexOf('\n') + 1);
+}
+
+/** Deletes the rows of a chunk by their exact keys: a range could take rows another writer added. */
+function dropRows(chunks: IDBObjectStore, puts: IDBObjectStore, deviceId: string, known: DiskRows): void {
+  if (known.base !== null) chunks.delete([deviceId, known.base]);
+  for (const seq of known.puts) puts.delete([deviceId, known.group, seq]);
 }
 
 /** A plain array or a typed array from an older row, as the column type. */
@@ -257,6 +292,7 @@ function encodePuts(
   deviceId: string,
   chunk: ReadingChunk,
   ranges: ReadonlyArray<readonly [number, number]>,
+  group: number,
   seq: number,
 ): PutRow | null {
   const sorted = ranges.length > 1 ? [...ranges].sort((a, b) => a[0] - b[0]) : ranges;
@@ -274,7 +310,7 @@ function encodePuts(
   if (count === 0) return null;
   const row: PutRow = {
     deviceId,
-    chunkId: chunk.id,
+    chunkId: group,
     seq,
     times: new Float64Array(count),
     values: new Float64Array(count),
@@ -298,10 +334,10 @@ function encodePuts(
   return row;
 }
 
-function encodeChunk(deviceId: string, chunk: ReadingChunk): ChunkRow {
+function encodeChunk(deviceId: string, chunk: ReadingChunk, rowId: number): ChunkRow {
   const row: ChunkRow = {
     deviceId,
-    chunkId: chunk.id,
+    chunkId: rowId,
     times: chunk.times.slice(0, chunk.length),
     values: chunk.values.slice(0, chunk.length),
     types: chunk.types.slice(0, chunk.length),
@@ -338,15 +374,22 @@ export class IdbPersistence {
   private failing = false;
   private retryDelayMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  /** Flushes waiting for the batch numbered `batch` (or a later one) to complete. */
+  private waiters: Array<{ batch: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+  /** The number of the batch last handed to IndexedDB. */
+  private batchNo = 0;
   /** Keeps the saved devices' insertion order across restarts (IndexedDB returns rows by key). */
   private deviceSeq = new Map<string, number>();
   private nextSeq = 1;
-  /** Put rows on disk per chunk (`chunkKey`), as of the last completed batch. */
-  private putStats = new Map<string, PutStats>();
-  /** `putStats` as the batch in flight leaves it; taken over when it completes. */
-  private batchPutStats: Map<string, PutStats> | null = null;
-  private nextPutSeq = 1;
+  /** The rows on disk of each in-memory chunk (`chunkKey`), as of the last completed batch. */
+  private diskRows = new Map<string, DiskRows>();
+  /** `diskRows` as the batch in flight leaves it; taken over when it completes. */
+  private batchDiskRows: Map<string, DiskRows> | null = null;
+  /** Saved devices and settings records on disk, so a clear deletes exactly those. */
+  private diskDevices = new Set<string>();
+  private diskSettings = new Set<string>();
+  /** The next row number of this writer; 0 until a writer number was taken (read-only: never). */
+  private nextRow = 0;
   /** Commits merged into `pending`, and the timer that writes held readings-only commits. */
   private pendingCommits = 0;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -362,6 +405,10 @@ export class IdbPersistence {
     private readonly onError: (error: unknown) => void,
     /** True while a transaction runs: a batch must never capture a half-done write. */
     private readonly isBusy: () => boolean = () => false,
+    /** False while this page may not write the store (another tab holds it, or it was opened to read). */
+    private readonly mayWrite: () => boolean = () => true,
+    /** Opened only to read: takes no writer number and writes nothing, not even the layout. */
+    private readonly readOnly = false,
   ) {}
 
   /** The open IndexedDB database, for tables kept outside the in-memory store (the MQTT outbox). */
@@ -374,10 +421,10 @@ export class IdbPersistence {
   async open(): Promise<MemoryStore> {
     const db = new StoreDexie(this.name);
     await db.open();
-    const [meta, devices, settings, chunks, puts] = await db.transaction(
-      'r',
-      [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks, db.readingPuts],
-      () =>
+    // The writer number is taken while the rows load; nothing is written before both are done.
+    const [writer, [meta, devices, settings, chunks, puts]] = await Promise.all([
+      this.readOnly ? Promise.resolve(0) : takeWriterNumber(db),
+      db.transaction('r', [db.meta, db.bleDevices, db.deviceSettings, db.readingChunks, db.readingPuts], () =>
         Promise.all([
           db.meta.get('layout'),
           db.bleDevices.toArray(),
@@ -385,7 +432,9 @@ export class IdbPersistence {
           db.readingChunks.toArray(),
           db.readingPuts.toArray(),
         ]),
-    );
+      ),
+    ]);
+    if (!this.readOnly) this.nextRow = writer * ROWS_PER_WRITER + 1;
     const layout = typeof meta?.value === 'number' ? meta.value : null;
     if (layout !== null && layout > LAYOUT_VERSION) {
       debugLog(
@@ -396,11 +445,13 @@ export class IdbPersistence {
     this.loadDevices(store, devices);
     for (const row of settings) {
       const record = decodeDeviceSettings(row);
-      if (record) store.deviceSettings.set(record.deviceId, record);
-      else debugLog('DatabaseService: skipped a settings row without a device id');
+      if (record) {
+        store.deviceSettings.set(record.deviceId, record);
+        this.diskSettings.add(record.deviceId);
+      } else debugLog('DatabaseService: skipped a settings row without a device id');
     }
     this.loadChunks(store, this.withPutRows(chunks, puts));
-    if (layout === null || layout < LAYOUT_VERSION)
+    if (!this.readOnly && (layout === null || layout < LAYOUT_VERSION))
       await db.meta.put({ key: 'layout', value: LAYOUT_VERSION });
     this.db = db;
     this.store = store;
@@ -422,17 +473,18 @@ export class IdbPersistence {
         continue;
       }
       store.bleDevices.set(device.deviceId, device);
+      this.diskDevices.add(device.deviceId);
       // A row without a seq (an older layout) keeps the next free one once it is written again.
       if (seq < Number.MAX_SAFE_INTEGER) this.deviceSeq.set(device.deviceId, seq);
     }
   }
 
   /**
-   * The chunk rows with their put rows applied. Opening writes nothing (another tab may be writing the
-   * same store): the put rows stay until the chunk's next write folds them.
+   * The chunk rows with their put rows applied, one per in-memory chunk (its id the chunk row's, or the
+   * put rows' group when they have no chunk row). Opening writes no readings (another tab may be writing
+   * the same store): the put rows stay until the chunk's next write folds them.
    */
   private withPutRows(rows: ChunkRow[], puts: PutRow[]): ChunkRow[] {
-    if (puts.length === 0) return rows;
     // Rows come in key order: by device, chunk, then sequence, which is the order they apply in.
     const byChunk = new Map<string, PutRow[]>();
     for (const row of puts) {
@@ -448,23 +500,26 @@ export class IdbPersistence {
       let list = byChunk.get(key);
       if (!list) byChunk.set(key, (list = []));
       list.push(row);
-      this.nextPutSeq = Math.max(this.nextPutSeq, row.seq + 1);
     }
     const out: ChunkRow[] = [];
     const bases = new Map<string, ChunkRow>();
     for (const row of rows) {
-      const key =
-        typeof row.deviceId === 'string' && typeof row.chunkId === 'number'
-          ? chunkKey(row.deviceId, row.chunkId)
-          : '';
+      if (typeof row.deviceId !== 'string' || typeof row.chunkId !== 'number') {
+        out.push(row);
+        continue;
+      }
+      const key = chunkKey(row.deviceId, row.chunkId);
+      this.diskRows.set(key, { base: row.chunkId, group: row.chunkId, puts: [], cells: 0 });
       if (byChunk.has(key)) bases.set(key, row);
       else out.push(row);
     }
     for (const [key, list] of byChunk) {
       const { deviceId, chunkId } = list[0];
       out.push(applyPutRows(deviceId, chunkId, bases.get(key) ?? null, list));
-      this.putStats.set(key, {
-        rows: list.length,
+      this.diskRows.set(key, {
+        base: bases.has(key) ? chunkId : null,
+        group: chunkId,
+        puts: list.map((r) => r.seq),
         cells: list.reduce((n, r) => n + (r.times?.length ?? 0), 0),
       });
     }
@@ -500,7 +555,9 @@ export class IdbPersistence {
       column.nextChunkId = Math.max(...chunks.map((c) => c.id)) + 1;
       if (overlapping || rebuild.has(deviceId)) {
         const cells = rebuild.get(deviceId) ?? [];
-        for (const c of chunks) {
+        // Overlapping rows come from writers that had the store open together; a row's number rises with
+        // its writer's opening, so on equal times the later writer's reading is the one kept.
+        for (const c of [...chunks].sort((x, y) => x.id - y.id)) {
           for (let i = 0; i < c.length; i++) cells.push([c.times[i], c.valueAt(i), c.types[i]]);
           this.markChunk(deviceId, c.id);
         }
@@ -576,6 +633,11 @@ export class IdbPersistence {
     const db = this.db;
     const store = this.store;
     if (!db || !store || this.inFlight || this.retryTimer || !hasWork(this.pending)) return;
+    if (this.readOnly || !this.mayWrite()) {
+      // The store refuses such writes before they commit; this only guards a lock lost under a page.
+      debugLog('DatabaseService: not writing to disk: this page does not hold the store');
+      return;
+    }
     if (this.isBusy()) {
       this.schedule();
       return;
@@ -585,10 +647,11 @@ export class IdbPersistence {
       this.holdTimer = null;
     }
     const batch = this.pending;
+    this.batchNo++;
     this.pending = emptyChanges();
     this.pendingCommits = 0;
     this.holdOver = false;
-    this.batchPutStats = null;
+    this.batchDiskRows = null;
     let attempt: Promise<void>;
     const t0 = performance.now();
     try {
@@ -597,8 +660,9 @@ export class IdbPersistence {
       attempt = Promise.reject(error);
     }
     this.busyMs += performance.now() - t0;
+    const number = this.batchNo;
     this.inFlight = attempt.then(
-      () => this.batchDone(),
+      () => this.batchDone(number),
       (error: unknown) => this.batchFailed(batch, error),
     );
   }
@@ -627,23 +691,24 @@ export class IdbPersistence {
   private fillBatch(tx: IDBTransaction, store: MemoryStore, batch: CommitChanges): void {
     const chunks = tx.objectStore('readingChunks');
     const puts = tx.objectStore('readingPuts');
-    // The counts change only once the batch is on disk: a failed batch is retried from the old ones.
-    const stats = batch.cleared ? new Map<string, PutStats>() : new Map(this.putStats);
-    this.batchPutStats = stats;
+    // The rows known change only once the batch is on disk: a failed batch is retried from the old ones.
+    const rows = new Map(this.diskRows);
+    this.batchDiskRows = rows;
     if (!onlyPuts(batch)) this.fillRecords(tx, store, batch);
     if (batch.cleared) {
-      chunks.clear();
-      puts.clear();
+      // Only what this opening knows of: rows another writer added since it loaded are not its to drop.
+      for (const [key, known] of rows) dropRows(chunks, puts, deviceOfKey(key), known);
+      rows.clear();
     }
-    this.fillReadings(chunks, puts, stats, store, batch);
+    this.fillReadings(chunks, puts, rows, store, batch);
   }
 
   private fillRecords(tx: IDBTransaction, store: MemoryStore, batch: CommitChanges): void {
     const devices = tx.objectStore('bleDevices');
     const settings = tx.objectStore('deviceSettings');
     if (batch.cleared) {
-      devices.clear();
-      settings.clear();
+      for (const id of this.diskDevices) if (!store.bleDevices.has(id)) devices.delete(id);
+      for (const id of this.diskSettings) if (!store.deviceSettings.has(id)) settings.delete(id);
     }
     for (const id of batch.bleDevices) {
       const device = store.bleDevices.get(id);
@@ -661,12 +726,20 @@ export class IdbPersistence {
       if (record) settings.put(encodeDeviceSettings(record));
       else settings.delete(id);
     }
+    // Rows put stay known even if the batch fails: deleting a row that was never written does no harm.
+    this.diskDevices = new Set(store.bleDevices.keys());
+    this.diskSettings = new Set(store.deviceSettings.keys());
+  }
+
+  private newRowId(): number {
+    if (this.nextRow === 0) throw new Error('IndexedDB store: opened to read only');
+    return this.nextRow++;
   }
 
   private fillReadings(
     chunks: IDBObjectStore,
     puts: IDBObjectStore,
-    stats: Map<string, PutStats>,
+    rows: Map<string, DiskRows>,
     store: MemoryStore,
     batch: CommitChanges,
   ): void {
@@ -679,62 +752,60 @@ export class IdbPersistence {
       if (column) {
         for (const c of column.chunks) if (whole?.has(c.id) || partial?.has(c.id)) live.set(c.id, c);
       }
-      const writeWhole = (chunk: ReadingChunk) => {
-        const key = chunkKey(deviceId, chunk.id);
-        chunks.put(encodeChunk(deviceId, chunk));
-        if (stats.has(key)) {
-          puts.delete(putRowsOf(deviceId, chunk.id));
-          stats.delete(key);
-        }
-      };
       const ids = new Set([...(whole ?? []), ...(partial?.keys() ?? [])]);
       for (const id of ids) {
+        const key = chunkKey(deviceId, id);
+        const known = rows.get(key);
         const chunk = live.get(id);
         if (!chunk || chunk.length === 0) {
-          chunks.delete([deviceId, id]);
-          puts.delete(putRowsOf(deviceId, id));
-          stats.delete(chunkKey(deviceId, id));
+          if (known) dropRows(chunks, puts, deviceId, known);
+          rows.delete(key);
           continue;
         }
         const ranges = whole?.has(id) ? undefined : partial?.get(id);
-        if (!ranges) {
-          writeWhole(chunk);
-          continue;
+        if (ranges) {
+          const group = known?.group ?? this.newRowId();
+          const row = encodePuts(deviceId, chunk, ranges, group, this.newRowId());
+          if (!row) continue;
+          const count = (known?.puts.length ?? 0) + 1;
+          const cells = (known?.cells ?? 0) + row.times.length;
+          // Readings put since the chunk row was written fill at most half the chunk, so folding costs at
+          // most twice what the puts wrote, and a load applies few rows.
+          if (count <= MAX_PUT_ROWS && cells * 2 < chunk.length) {
+            puts.put(row);
+            rows.set(key, {
+              base: known?.base ?? null,
+              group,
+              puts: [...(known?.puts ?? []), row.seq],
+              cells,
+            });
+            continue;
+          }
         }
-        const key = chunkKey(deviceId, id);
-        const before = stats.get(key) ?? { rows: 0, cells: 0 };
-        const row = encodePuts(deviceId, chunk, ranges, this.nextPutSeq);
-        if (!row) continue;
-        const after = { rows: before.rows + 1, cells: before.cells + row.times.length };
-        // Readings put since the chunk row was written fill at most half the chunk, so folding costs at
-        // most twice what the puts wrote, and a load applies few rows.
-        if (after.rows > MAX_PUT_ROWS || after.cells * 2 >= chunk.length) {
-          writeWhole(chunk);
-          continue;
-        }
-        this.nextPutSeq++;
-        puts.put(row);
-        stats.set(key, after);
+        const base = this.newRowId();
+        chunks.put(encodeChunk(deviceId, chunk, base));
+        if (known) dropRows(chunks, puts, deviceId, known);
+        rows.set(key, { base, group: base, puts: [], cells: 0 });
       }
     }
   }
 
-  private batchDone(): void {
+  private batchDone(number: number): void {
     this.inFlight = null;
-    if (this.batchPutStats) this.putStats = this.batchPutStats;
-    this.batchPutStats = null;
+    if (this.batchDiskRows) this.diskRows = this.batchDiskRows;
+    this.batchDiskRows = null;
     this.failing = false;
     this.retryDelayMs = 250;
-    if (hasWork(this.pending)) {
-      this.persistSoon();
-      return;
-    }
-    this.settleWaiters(null);
+    // A flush waits for what was committed before it, not for a download that keeps committing.
+    const waiters = this.waiters;
+    this.waiters = waiters.filter((w) => w.batch > number);
+    for (const w of waiters) if (w.batch <= number) w.resolve();
+    if (hasWork(this.pending)) this.persistSoon();
   }
 
   private batchFailed(batch: CommitChanges, error: unknown): void {
     this.inFlight = null;
-    this.batchPutStats = null;
+    this.batchDiskRows = null;
     // The failed changes go back in front; the next batch is serialised from the live state anyway.
     mergeChanges(batch, this.pending);
     this.pending = batch;
@@ -763,12 +834,17 @@ export class IdbPersistence {
     }
   }
 
-  /** Resolves once everything enqueued so far is on disk; rejects if that write fails (it is retried). */
+  /**
+   * Resolves once everything enqueued so far is on disk (later commits may still be on their way);
+   * rejects if that write fails (it is retried).
+   */
   flush(): Promise<void> {
     if (!this.db) return Promise.resolve();
     if (!this.inFlight && !hasWork(this.pending)) return Promise.resolve();
+    // Pending changes go in the next batch; with none, the one in flight holds everything.
+    const batch = hasWork(this.pending) ? this.batchNo + 1 : this.batchNo;
     return new Promise<void>((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
+      this.waiters.push({ batch, resolve, reject });
       if (this.retryTimer) {
         clearTimeout(this.retryTimer);
         this.retryTimer = null;
