@@ -93,7 +93,7 @@ describe('MQTT through a broker outage', () => {
       await expect.poll(firsts, { timeout: 15_000 }).toEqual(sent);
       const values = received();
       // QoS 1 may deliver a reading twice where its acknowledgement was lost: in the restart, or in a session
-      // the loaded machine drops again soon after. A copy is of a reading already delivered, and few.
+      // the loaded machine drops again soon after. Copies are few, and counted.
       const copies = values.filter((v, i) => values.indexOf(v) !== i);
       const delivered = new Set(
         subscriber
@@ -101,7 +101,6 @@ describe('MQTT through a broker outage', () => {
           .slice(0, stoppedAt)
           .map((p) => parse(p).co2),
       );
-      for (const copy of copies) expect(values.indexOf(copy)).toBeLessThan(values.lastIndexOf(copy));
       expect(copies.length).toBeLessThanOrEqual(32);
       const afterOutage = copies.filter((copy) => !delivered.has(copy)).length;
       console.log(
