@@ -152,4 +152,34 @@ describe('accessibility of the screens', () => {
       await context.close();
     }
   });
+
+  it('the graph chips are a radio group the arrow keys move through', async () => {
+    const { context, page } = await openDevicesList(browser);
+    try {
+      await openAddDevice(page);
+      const id = await simMonitorId(page);
+      await connectItem(page, id);
+      await backToDevices(page);
+      await screen(page)
+        .locator(`[data-testid=device-card][data-device-id="${id}"]`)
+        .getByLabel('Graph')
+        .click();
+      const group = screen(page).getByRole('radiogroup', { name: 'Time window' });
+      await group.waitFor();
+      const checked = () => group.locator('[aria-checked=true]').innerText();
+      expect(await checked()).toBe('Today');
+      await group.getByRole('radio', { name: 'Today' }).focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(checked).toBe('Yesterday');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(checked).toBe('7 Days');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('7 Days');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(checked).toBe('Today');
+      // Only the chosen chip is a Tab stop.
+      expect(await group.locator('[tabindex="0"]').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -44,7 +44,7 @@ describe('device graph screen', () => {
         (window as unknown as { chart: { dispatchAction(a: object): void } }).chart.dispatchAction({ type: 'dataZoom', start: 30, end: 70 }),
       );
       const before = (await overlayTexts(page)).length;
-      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await shown.getByRole('radio', { name: 'Yesterday' }).click();
       await waitForDownloadEnd(page, before);
       const yesterday = (await overlayTexts(page)).slice(before);
       expect(yesterday[0]).toBe('Getting the last recorded data');
@@ -54,7 +54,7 @@ describe('device graph screen', () => {
       await screenshot(page, 'graph-yesterday');
 
       const beforeWeek = (await overlayTexts(page)).length;
-      await shown.getByRole('tab', { name: '7 Days' }).click();
+      await shown.getByRole('radio', { name: '7 Days' }).click();
       await waitForDownloadEnd(page, beforeWeek);
       expect(await shown.getByTestId('aggregate-card').innerText()).toMatch(/^7 Days\n/);
       // After today and yesterday the stored range is [yesterday 00:00, now]: the 7-day walk goes on past
@@ -102,7 +102,7 @@ describe('device graph screen', () => {
       await waitForDownloadEnd(page, beforeVisit);
       const again = screen(page);
       expect(await again.getByTestId('aggregate-card').innerText()).toMatch(/^Today\n/);
-      expect(await again.getByRole('tab', { name: 'Today' }).getAttribute('aria-selected')).toBe('true');
+      expect(await again.getByRole('radio', { name: 'Today' }).getAttribute('aria-checked')).toBe('true');
       await expect.poll(() => lastOption(page)).toContain("{ type: 'slider', start: 0, end: 100 }");
       // The device card asks the firmware catalogue, which is not reachable from the test chromium.browser.
       expect(consoleErrors.filter((e) => !e.includes('firmware.kelvora.com'))).toEqual([]);
@@ -133,10 +133,10 @@ describe('device graph screen', () => {
       // Switching windows while the 7-day walk has a page on its way: yesterday is still read whole.
       const shown = screen(page);
       const beforeWeek = (await overlayTexts(page)).length;
-      await shown.getByRole('tab', { name: '7 Days' }).click();
+      await shown.getByRole('radio', { name: '7 Days' }).click();
       await expect.poll(async () => (await overlayTexts(page)).length).toBeGreaterThan(beforeWeek + 5);
       const beforeYesterday = (await overlayTexts(page)).length;
-      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await shown.getByRole('radio', { name: 'Yesterday' }).click();
       await waitForDownloadEnd(page, beforeYesterday);
       const yesterday = await page.evaluate((deviceId) => {
         const now = new Date();
@@ -169,7 +169,7 @@ describe('device graph screen', () => {
       for (const [tab, start, end] of windows) {
         // Today's download started when the screen opened.
         const before = tab === 'Today' ? 0 : (await overlayTexts(page)).length;
-        if (tab !== 'Today') await shown.getByRole('tab', { name: tab }).click();
+        if (tab !== 'Today') await shown.getByRole('radio', { name: tab }).click();
         await waitForDownloadEnd(page, before);
         const stored = await storedPoints(page, id, start, end);
         expect(stored.length).toBeGreaterThan(0);
@@ -223,7 +223,7 @@ describe('device graph screen', () => {
     try {
       const shown = screen(page);
       const frame = await chartFrame(page);
-      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await shown.getByRole('radio', { name: 'Yesterday' }).click();
       const day = new Date();
       const start = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
       const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, 23, 59, 59).getTime();
@@ -239,7 +239,7 @@ describe('device graph screen', () => {
     const empty = await openGraph(chromium.browser, 2, null);
     try {
       const shown = screen(empty.page);
-      await shown.getByRole('tab', { name: 'Yesterday' }).click();
+      await shown.getByRole('radio', { name: 'Yesterday' }).click();
       const frame = await chartFrame(empty.page);
       await expect.poll(async () => (await chartState(frame))?.title, { timeout: 15_000 }).toBe('No data available');
       const highest = shown.getByTestId('aggregate-highest');

@@ -117,7 +117,7 @@ async function waitForDownloads(page: Page, n: number): Promise<void> {
 /** Reads today, then the week: the whole seeded day is in the store afterwards. */
 async function readWeek(page: Page): Promise<void> {
   await waitForDownloads(page, 1);
-  await screen(page).getByRole('tab', { name: '7 Days' }).click();
+  await screen(page).getByRole('radio', { name: '7 Days' }).click();
   await waitForDownloads(page, 2);
 }
 

@@ -1,3 +1,4 @@
+import { useRef, type KeyboardEvent } from 'react';
 import { useNotifier, useProvider } from '../../../core/providers/react';
 import { StringExtension } from '../../../core/utils/extensions';
 import { graphDataDurationLabel, graphDataDurations } from '../models/graph_data_duration';
@@ -7,18 +8,38 @@ import './device_graph.css';
 const CHOSEN = { background: '#007A9A', color: '#FFFFFF' };
 const OTHER = { background: '#F5F5F5', color: '#007A9A' };
 
-/** Three chips over the chart: today, yesterday, 7 days; a tap chooses the window. */
+/** Where each arrow key moves the choice among the chips. */
+const STEPS: Partial<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/**
+ * Three chips over the chart: today, yesterday, 7 days; a tap chooses the window. For the keyboard they are
+ * one radio group: Tab reaches the chosen chip, the arrow keys move the choice (and the focus) along them.
+ */
 export function GraphRangeSelector() {
   const chosen = useProvider(graphDurationProvider);
   const notifier = useNotifier(graphDurationProvider);
+  const chips = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const count = graphDataDurations.length;
+    const next = (graphDataDurations.indexOf(chosen) + step + count) % count;
+    notifier.setDuration(graphDataDurations[next]);
+    chips.current[next]?.focus();
+  };
   return (
-    <div className="graph-range-selector" role="tablist">
-      {graphDataDurations.map((duration) => (
+    <div className="graph-range-selector" role="radiogroup" aria-label="Time window" onKeyDown={onKeyDown}>
+      {graphDataDurations.map((duration, index) => (
         <button
           key={duration}
+          ref={(element) => {
+            chips.current[index] = element;
+          }}
           type="button"
-          role="tab"
-          aria-selected={duration === chosen}
+          role="radio"
+          aria-checked={duration === chosen}
+          tabIndex={duration === chosen ? 0 : -1}
           className="graph-range-chip"
           style={duration === chosen ? CHOSEN : OTHER}
           onClick={() => notifier.setDuration(duration)}

@@ -33,7 +33,9 @@ export function GraphSettingsWidget() {
       <IonButton
         aria-label="Chart settings"
         data-testid="graph-settings-button"
-        onClick={(event) => setOpen({ event: event.nativeEvent, settings: container.read(graphSettingsProvider) })}
+        onClick={(event) =>
+          setOpen({ event: event.nativeEvent, settings: container.read(graphSettingsProvider) })
+        }
       >
         <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: '#FFFFFF' }} />
       </IonButton>
@@ -48,14 +50,25 @@ export function GraphSettingsWidget() {
         <IonList lines="none">
           {open &&
             ITEMS.map(({ label, field }) => (
-              <IonItem key={field} button detail={false} onClick={() => toggle(field)} data-testid={`graph-setting-${field}`}>
+              <IonItem
+                key={field}
+                button
+                detail={false}
+                onClick={() => toggle(field)}
+                data-testid={`graph-setting-${field}`}
+              >
                 <IonIcon
                   slot="start"
                   icon={open.settings[field] ? checkbox : squareOutline}
                   style={{ color: open.settings[field] ? '#009FD7' : '#9E9E9E' }}
                   data-checked={open.settings[field] ? 'true' : 'false'}
+                  aria-hidden="true"
                 />
-                <IonLabel>{label}</IonLabel>
+                <IonLabel>
+                  {label}
+                  {/* The tick is a picture: its state is said in words too. */}
+                  <span className="visually-hidden">{open.settings[field] ? ', on' : ', off'}</span>
+                </IonLabel>
               </IonItem>
             ))}
         </IonList>
