@@ -70,7 +70,7 @@ export class ChartOptionPusher {
       (source) => {
         if (this.disposed) return;
         const option = this.latest;
-        this.deps.runJavaScript(initScript(source, option));
+        this.deps.runJavaScript(initScript(source, option, this.throttleMs > 0));
         this.initialised = true;
         this.markPushed(option);
         // An option that arrived while the script was loading was already drawn; nothing else to do.
@@ -127,7 +127,7 @@ export class ChartOptionPusher {
     this.frame = null;
     if (this.disposed || this.latest === this.lastPushed) return;
     const option = this.latest;
-    this.deps.runJavaScript(updateScript(option));
+    this.deps.runJavaScript(updateScript(option, this.throttleMs > 0));
     this.markPushed(option);
   }
 

@@ -25,7 +25,8 @@ var reportChartZoom = function () {
   chartZoom.reported = text;
   if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
 };
-var showChartOption = function (option) {
+var showChartOption = function (option, still) {
+  if (still) option.animation = false;
   var zoom = option.dataZoom && option.dataZoom[0];
   if (!zoom) {
     chartZoom.start = 0;
@@ -52,25 +53,32 @@ chart.on('datazoom', function (event) {
   reportChartZoom();
 });`;
 
-/** The first drawing: ECharts itself, then the chart instance with the option replacing any other. */
-export function initScript(echartsSource: string, option: string): string {
+/**
+ * The first drawing: ECharts itself, then the chart instance with the option replacing any other. `still`
+ * draws it without animation (see `updateScript`).
+ */
+export function initScript(echartsSource: string, option: string, still = false): string {
   return (
     '      ' +
     echartsSource +
     ";\nvar chart = echarts.init(document.getElementById('chart'));\n" +
     ZOOM_KEEPING +
-    '\nshowChartOption(' +
-    option +
-    ');'
+    '\n' +
+    updateScript(option, still)
   );
 }
 
 /**
  * Replaces the option whole and keeps the visible span: the zoom the page remembers is written into the new
  * option's inside zoom. The loading and no-data options have no zoom; showing one forgets it.
+ *
+ * `still` draws the option without its animation. A download redraws the chart twice a second, and the
+ * option's 500 ms line animation would then repaint the chart in every frame of it, on the app's thread in
+ * a phone's web view: measured in ECharts 5.5.1, about fifteen times the main-thread time of one still
+ * drawing. The drawing that follows the download animates as always.
  */
-export function updateScript(option: string): string {
-  return `showChartOption(${option});`;
+export function updateScript(option: string, still = false): string {
+  return still ? `showChartOption(${option}, true);` : `showChartOption(${option});`;
 }
 
 let echartsSource: Promise<string> | undefined;
