@@ -5,7 +5,7 @@ import { debugLog } from '../../../core/utils/debug_log';
 import { decodeChartPage } from './chart_page';
 import { ChartOptionPusher } from './chart_option_pusher';
 import type { TimeSpan } from '../models/reading_buckets';
-import { loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
+import { DRAWN_CHANNEL, loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
 
 export interface EChartProps {
   /** The ECharts option as JavaScript object-literal text. */
@@ -16,6 +16,14 @@ export interface EChartProps {
   onZoom?(span: TimeSpan | null): void;
   /** Told the chart's width in whole CSS px, at first and on each change. */
   onWidth?(px: number): void;
+  /** Told how long the page took to draw each option of a running download, in ms. */
+  onDrawn?(ms: number): void;
+}
+
+/** The draw time the chart page reports: whole ms, anything else ignored; at most a minute counts. */
+export function parseDrawnMessage(message: string): number | undefined {
+  if (!/^\d{1,7}$/.test(message)) return undefined;
+  return Math.min(60_000, Number(message));
 }
 
 /**
@@ -53,12 +61,12 @@ function reportToProbe(option: string): void {
  * Hosts the chart page in a web view made once for the control's life. ECharts and the first option are
  * injected when the page has loaded; later options replace the chart while keeping the user's zoom.
  */
-export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps) {
+export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: EChartProps) {
   const container = useContainer();
   const hostRef = useRef<HTMLDivElement>(null);
   const pusherRef = useRef<ChartOptionPusher | null>(null);
-  const latest = useRef({ option, throttleMs, onZoom, onWidth });
-  latest.current = { option, throttleMs, onZoom, onWidth };
+  const latest = useRef({ option, throttleMs, onZoom, onWidth, onDrawn });
+  latest.current = { option, throttleMs, onZoom, onWidth, onDrawn };
 
   useEffect(() => {
     const host = hostRef.current;
@@ -86,6 +94,10 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps)
     controller.addJavaScriptChannel(ZOOM_CHANNEL, (message) => {
       const span = parseZoomMessage(message);
       if (span !== undefined) latest.current.onZoom?.(span);
+    });
+    controller.addJavaScriptChannel(DRAWN_CHANNEL, (message) => {
+      const ms = parseDrawnMessage(message);
+      if (ms !== undefined) latest.current.onDrawn?.(ms);
     });
     controller.loadHtmlString(decodeChartPage());
     // The buckets follow the chart's width; a phone turned on its side is wider.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChartOptionPusher, type PushScheduler } from './chart_option_pusher';
 import { initScript, updateScript, ZOOM_CHANNEL } from './echart_scripts';
-import { parseZoomMessage } from './EChart';
+import { parseDrawnMessage, parseZoomMessage } from './EChart';
 import { LOADING_OPTION } from './chart_option';
 
 /** Frames and timers that run only when the test says so. */
@@ -225,5 +225,17 @@ describe('the chart page scripts', () => {
     ['1,2,3', undefined],
   ])('the zoom message %j reads as %j', (message, span) => {
     expect(parseZoomMessage(message)).toEqual(span);
+  });
+
+  it.each([
+    ['42', 42],
+    ['0', 0],
+    ['9999999', 60_000],
+    ['4.5', undefined],
+    ['-1', undefined],
+    ['12;alert(1)', undefined],
+    ['', undefined],
+  ])('the draw time message %j reads as %j', (message, ms) => {
+    expect(parseDrawnMessage(message)).toBe(ms);
   });
 });

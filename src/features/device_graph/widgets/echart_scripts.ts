@@ -5,6 +5,8 @@
 
 /** The channel the chart page reports the zoomed span on. */
 export const ZOOM_CHANNEL = 'ChartZoom';
+/** The channel the chart page reports how long a still drawing took, in whole ms. */
+export const DRAWN_CHANNEL = 'ChartDrawn';
 
 /**
  * The page's zoom keeping, defined once with the chart. It remembers the zoom in percent of the time axis
@@ -26,6 +28,7 @@ var reportChartZoom = function () {
   if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
 };
 var showChartOption = function (option, still) {
+  var began = performance.now();
   if (still) option.animation = false;
   var zoom = option.dataZoom && option.dataZoom[0];
   if (!zoom) {
@@ -38,6 +41,7 @@ var showChartOption = function (option, still) {
   var axis = option.xAxis;
   chartZoom.extent = axis && typeof axis.min === 'number' && typeof axis.max === 'number' ? [axis.min, axis.max] : null;
   chart.setOption(option, true);
+  if (still && typeof ${DRAWN_CHANNEL} !== 'undefined') ${DRAWN_CHANNEL}.postMessage(String(Math.round(performance.now() - began)));
   reportChartZoom();
 };
 chart.on('datazoom', function (event) {
