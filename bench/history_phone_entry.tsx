@@ -18,6 +18,7 @@ import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
+import { warmChartPagesProvider } from '../src/features/device_graph/widgets/warm_chart_page';
 import { connectSevenDayMonitor, GRAPH_BENCH_DEVICE_ID } from './graph_page_rig';
 
 export interface PhoneBenchOptions {
@@ -72,6 +73,9 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     connectionIntervalMs,
   });
   const { container, monitor } = await connectSevenDayMonitor(central, db);
+  // As the app does once idle, before anyone opens the graph: the chart page is booted out of sight.
+  await container.read(warmChartPagesProvider).warm();
+  await new Promise((resolve) => setTimeout(resolve, 300));
   container.listen(graphDurationProvider, () => {});
   container.notifier(graphDurationProvider).setDuration(GraphDataDuration.last7Days);
   const answers: number[] = [];

@@ -10,6 +10,7 @@ import {
   runStartupChecks,
   showStartupError,
   startDeviceHolders,
+  warmChartPageWhenIdle,
 } from './app/startup';
 
 /** The start-up sequence; each step waits for the one before. */
@@ -26,6 +27,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
       <KelvoraApp />
     </ProviderScope>,
   );
+  warmChartPageWhenIdle(container);
 }
 
 const rootElement = document.getElementById('root')!;

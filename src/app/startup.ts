@@ -20,6 +20,7 @@ import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
+import { warmChartPagesProvider } from '../features/device_graph/widgets/warm_chart_page';
 import type { SimulationHooks } from './device_facilities';
 
 /** Step 1: opens the store and the preferences together. */
@@ -153,4 +154,14 @@ export function showStartupError(rootElement: HTMLElement, error: unknown): void
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * After the first screen: once the app is idle, the graph screen's chart page is booted out of sight, so
+ * opening the graph (and the history download it starts) does not wait for ECharts to load.
+ */
+export function warmChartPageWhenIdle(container: ProviderContainer): void {
+  const warm = () => void container.read(warmChartPagesProvider).warm();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+  else setTimeout(warm, 2000);
 }

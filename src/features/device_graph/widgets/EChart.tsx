@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { webViewHostProvider } from '../../../core/providers/platform_providers';
 import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
@@ -6,6 +6,7 @@ import { decodeChartPage } from './chart_page';
 import { ChartOptionPusher } from './chart_option_pusher';
 import type { TimeSpan } from '../models/reading_buckets';
 import { DRAWN_CHANNEL, loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
+import { warmChartPagesProvider } from './warm_chart_page';
 
 export interface EChartProps {
   /** The ECharts option as JavaScript object-literal text. */
@@ -68,10 +69,14 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
   const latest = useRef({ option, throttleMs, onZoom, onWidth, onDrawn });
   latest.current = { option, throttleMs, onZoom, onWidth, onDrawn };
 
-  useEffect(() => {
+  // A layout effect, so its clean-up runs while the web view is still in the document: a page booted ahead
+  // is parked again from there, and a page taken out of the document would unload.
+  useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const controller = container.read(webViewHostProvider)(host);
+    // A page booted while the app was idle, when there is one: booting here would hold up the screen.
+    const lease = container.read(warmChartPagesProvider).take(host);
+    const controller = lease?.controller ?? container.read(webViewHostProvider)(host);
     const pusher = new ChartOptionPusher(latest.current.option, {
       runJavaScript: (code) => controller.runJavaScript(code),
       loadEchartsSource,
@@ -83,9 +88,10 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
     });
     pusherRef.current = pusher;
     controller.setBackgroundColor('transparent');
+    const pageReady = () => pusher.setOption(latest.current.option, latest.current.throttleMs);
     controller.setNavigationDelegate({
       onPageFinished: () => {
-        pusher.setOption(latest.current.option, latest.current.throttleMs);
+        pageReady();
         pusher.pageFinished();
       },
       onWebResourceError: (error) => debugLog(`Chart error: ${error}`),
@@ -99,7 +105,17 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
       const ms = parseDrawnMessage(message);
       if (ms !== undefined) latest.current.onDrawn?.(ms);
     });
-    controller.loadHtmlString(decodeChartPage());
+    if (lease) {
+      void lease.booted.then(
+        () => {
+          pageReady();
+          pusher.pageBooted();
+        },
+        (error: unknown) => debugLog(`Chart error: ${String(error)}`),
+      );
+    } else {
+      controller.loadHtmlString(decodeChartPage());
+    }
     // The buckets follow the chart's width; a phone turned on its side is wider.
     let width = -1;
     const measure = () => {

@@ -83,6 +83,18 @@ export class ChartOptionPusher {
     );
   }
 
+  /**
+   * The page was booted ahead (ECharts and the chart exist): the option current now is its first drawing,
+   * sent as an update.
+   */
+  pageBooted(): void {
+    if (this.initStarted || this.disposed) return;
+    this.pageLoaded = this.initStarted = this.initialised = true;
+    const option = this.latest;
+    this.deps.runJavaScript(updateScript(option, this.throttleMs > 0));
+    this.markPushed(option);
+  }
+
   setOption(option: string, throttleMs = 0): void {
     if (this.disposed) return;
     const throttleShrank = throttleMs < this.throttleMs;

@@ -57,19 +57,29 @@ chart.on('datazoom', function (event) {
   reportChartZoom();
 });`;
 
+/** ECharts itself, as the page's first script. */
+export function libraryScript(echartsSource: string): string {
+  return '      ' + echartsSource + ';';
+}
+
+/**
+ * The chart instance and its zoom keeping, once ECharts has run. The chart follows its page's size: a page
+ * booted ahead of the graph screen is moved into it, and a phone may be turned.
+ */
+export function chartScript(): string {
+  return (
+    "var chart = echarts.init(document.getElementById('chart'));\n" +
+    ZOOM_KEEPING +
+    "\nif (typeof window !== 'undefined') window.addEventListener('resize', function () { chart.resize(); });"
+  );
+}
+
 /**
  * The first drawing: ECharts itself, then the chart instance with the option replacing any other. `still`
  * draws it without animation (see `updateScript`).
  */
 export function initScript(echartsSource: string, option: string, still = false): string {
-  return (
-    '      ' +
-    echartsSource +
-    ";\nvar chart = echarts.init(document.getElementById('chart'));\n" +
-    ZOOM_KEEPING +
-    '\n' +
-    updateScript(option, still)
-  );
+  return libraryScript(echartsSource) + '\n' + chartScript() + '\n' + updateScript(option, still);
 }
 
 /**
