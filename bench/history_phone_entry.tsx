@@ -73,7 +73,14 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     connectionIntervalMs,
   });
   const { container, monitor } = await connectSevenDayMonitor(central, db);
-  // As the app does once idle, before anyone opens the graph: the chart page is booted out of sight.
+  // The app is running before anyone opens the graph: its shell is laid out, and once idle it has booted
+  // the chart page out of sight.
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
+    <ProviderScope container={container}>
+      <IonApp />
+    </ProviderScope>,
+  );
   await container.read(warmChartPagesProvider).warm();
   await new Promise((resolve) => setTimeout(resolve, 300));
   container.listen(graphDurationProvider, () => {});
@@ -117,7 +124,7 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     });
     setTimeout(resolve, maxMs);
   });
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <ProviderScope container={container}>
       <IonApp>
         <DeviceGraphPage deviceId={ID} />

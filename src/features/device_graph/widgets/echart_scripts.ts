@@ -70,7 +70,12 @@ export function chartScript(): string {
   return (
     "var chart = echarts.init(document.getElementById('chart'));\n" +
     ZOOM_KEEPING +
-    "\nif (typeof window !== 'undefined') window.addEventListener('resize', function () { chart.resize(); });"
+    "\nif (typeof window !== 'undefined') {\n" +
+    "  window.addEventListener('resize', function () {\n" +
+    "    var box = document.getElementById('chart');\n" +
+    '    if (box.clientWidth !== chart.getWidth() || box.clientHeight !== chart.getHeight()) chart.resize();\n' +
+    '  });\n' +
+    '}'
   );
 }
 

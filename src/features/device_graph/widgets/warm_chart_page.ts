@@ -106,6 +106,8 @@ export class WarmChartPages {
             web.runJavaScript(libraryScript(source));
             web.runJavaScript(chartScript());
             web.runJavaScript(updateScript(warmUpOption(), true));
+            // Parked with a chart that costs nothing to redraw: moving the page resizes it.
+            web.runJavaScript(updateScript(NO_DATA_OPTION));
           }, reject);
         },
         onWebResourceError: (error) => this.callbacks.onWebResourceError?.(error),
@@ -127,6 +129,8 @@ export class WarmChartPages {
     const page = this.parked;
     if (page === null || !page.web.moveTo?.(host)) return null;
     this.parked = null;
+    // At the host's size before the first drawing, rather than drawing it twice.
+    page.web.runJavaScript("if (typeof chart !== 'undefined') chart.resize();");
     let returned = false;
     const controller: WebViewController = {
       loadHtmlString: () => {
@@ -152,7 +156,7 @@ export class WarmChartPages {
 
   /** Back to the parking place, cleared (no readings, no zoom), for the next graph screen. */
   private giveBack(page: Parked): void {
-    page.web.runJavaScript(updateScript(NO_DATA_OPTION, true));
+    page.web.runJavaScript(updateScript(NO_DATA_OPTION));
     if (this.parked === null && page.web.moveTo?.(this.parkingPlace())) {
       this.parked = page;
       return;
