@@ -15,6 +15,7 @@ import {
   preferencesStoreProvider,
   prefsServiceProvider,
 } from '../core/providers/platform_providers';
+import { bleSavedDevicesProvider } from '../core/providers/ble_saved_devices_provider';
 import { servicesStatusProvider } from '../core/providers/services_status_provider';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
@@ -157,11 +158,20 @@ function errorText(error: unknown): string {
 }
 
 /**
- * After the first screen: once the app is idle, the graph screen's chart page is booted out of sight, so
- * opening the graph (and the history download it starts) does not wait for ECharts to load.
+ * After the first screen: once a monitor is saved (there is a graph to open) and the app is idle, the graph
+ * screen's chart page is booted out of sight, so opening the graph (and the history download it starts)
+ * does not wait for ECharts to load. Without a saved monitor the chart's script is not even loaded.
  */
 export function warmChartPageWhenIdle(container: ProviderContainer): void {
   const warm = () => void container.read(warmChartPagesProvider).warm();
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
-  else setTimeout(warm, 2000);
+  let scheduled = false;
+  const check = (devices: readonly unknown[]) => {
+    if (devices.length === 0 || scheduled) return;
+    scheduled = true;
+    queueMicrotask(stop);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 2000);
+  };
+  const stop = container.listen(bleSavedDevicesProvider, check);
+  check(container.read(bleSavedDevicesProvider));
 }
