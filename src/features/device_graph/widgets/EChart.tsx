@@ -69,9 +69,18 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
   const latest = useRef({ option, throttleMs, onZoom, onWidth, onDrawn });
   latest.current = { option, throttleMs, onZoom, onWidth, onDrawn };
 
-  // A layout effect, so its clean-up runs while the web view is still in the document: a page booted ahead
-  // is parked again from there, and a page taken out of the document would unload.
-  useLayoutEffect(() => {
+  // A page booted ahead goes back from a layout effect's clean-up, while it is still in the document: taken
+  // out of the document with the screen, it would unload.
+  const release = useRef<(() => void) | null>(null);
+  useLayoutEffect(
+    () => () => {
+      release.current?.();
+      release.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     // A page booted while the app was idle, when there is one: booting here would hold up the screen.
@@ -106,6 +115,10 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
       if (ms !== undefined) latest.current.onDrawn?.(ms);
     });
     if (lease) {
+      release.current = () => {
+        pusher.dispose();
+        controller.dispose();
+      };
       void lease.booted.then(
         () => {
           pageReady();
