@@ -11,7 +11,11 @@ import { GraphDataDuration } from '../src/features/device_graph/models/graph_dat
 import { GraphSettings } from '../src/features/device_graph/models/graph_settings';
 import { buildOption } from '../src/features/device_graph/widgets/chart_option';
 import { decodeChartPage } from '../src/features/device_graph/widgets/chart_page';
-import { initScript, loadEchartsSource, updateScript } from '../src/features/device_graph/widgets/echart_scripts';
+import {
+  initScript,
+  loadEchartsSource,
+  updateScript,
+} from '../src/features/device_graph/widgets/echart_scripts';
 
 declare global {
   interface Window {
@@ -25,7 +29,12 @@ const WIDTH_PX = 390;
 
 function readings(end: number, shift: number): DeviceData[] {
   return Array.from({ length: READINGS }, (_, i) =>
-    DeviceData.fromEpochMs('AA:BB:CC:DD:EE:FF', epochMs(end - (READINGS - i) * STEP_MS), 400 + (((i + shift) * 37) % 1800), DeviceDataType.co2),
+    DeviceData.fromEpochMs(
+      'AA:BB:CC:DD:EE:FF',
+      epochMs(end - (READINGS - i) * STEP_MS),
+      400 + (((i + shift) * 37) % 1800),
+      DeviceDataType.co2,
+    ),
   );
 }
 
@@ -42,12 +51,21 @@ window.__startChartBench = async (updates) => {
   const settings = GraphSettings.defaults().copyWith({ showZoomSlider: true, showMarkLines: true });
   const end = Date.now();
   const build = (data: readonly DeviceData[]) =>
-    buildOption({ data, isLoading: false, thresholds: DeviceThresholds.defaults, settings, duration: GraphDataDuration.last7Days, widthPx: WIDTH_PX });
+    buildOption({
+      data,
+      isLoading: false,
+      thresholds: DeviceThresholds.defaults,
+      settings,
+      duration: GraphDataDuration.last7Days,
+      widthPx: WIDTH_PX,
+    });
   /** Runs `script` in the page; resolves with the moment it ended, on the host's clock. */
   const run = (script: string) =>
     new Promise<number>((resolve) => {
       done = (message) => resolve(Number(message) - performance.timeOrigin);
-      view.runJavaScript(`${script}\nBenchDone.postMessage(String(performance.timeOrigin + performance.now()));`);
+      view.runJavaScript(
+        `${script}\nBenchDone.postMessage(String(performance.timeOrigin + performance.now()));`,
+      );
     });
   await run(initScript(source, build(readings(end, 0))));
   // Each update gets a list it has not seen, as a download gives.
@@ -55,11 +73,12 @@ window.__startChartBench = async (updates) => {
   const samples: number[] = [];
   let optionChars = 0;
   for (const list of lists) {
-    // As during a download: the previous update's drawing animation (500 ms) has ended.
+    // As during a download: the previous update has been drawn.
     await new Promise((resolve) => setTimeout(resolve, 600));
     const t0 = performance.now();
     const option = build(list);
-    samples.push((await run(updateScript(option))) - t0);
+    // A download's redraw: drawn still, as the graph screen sends it while the download runs.
+    samples.push((await run(updateScript(option, true))) - t0);
     optionChars = option.length;
   }
   view.dispose();

@@ -2,7 +2,7 @@
 // view: the chart page on the app's main thread (no out-of-process iframes), real IndexedDB, the simulated
 // link at CI = 15 ms, and for the 4x benches the CPU slowed four times. The download is measured for at
 // most MEASURE_MS (the whole of it once it is fast enough to end sooner): at one page in flight it takes
-// minutes.
+// minutes. The chart page is booted before the graph opens, as the app boots it once idle.
 //   history.phoneLinkRatio(4x): pages/s over the measured stretch ÷ 1/(2 CI), one page in flight's limit
 //   history.phoneLongestTaskMs(4x): the longest main-thread task while measuring
 //   history.phoneFps: requestAnimationFrame callbacks per second while measuring
@@ -55,10 +55,14 @@ function linkRatio(r: PhoneBenchResult): number {
 }
 
 if (plain.length || slowed.length) {
-  const { script, css } = await bundleEntry('bench/history_phone_entry.tsx', { name: 'PhoneBench', jsx: true });
+  const { script, css } = await bundleEntry('bench/history_phone_entry.tsx', {
+    name: 'PhoneBench',
+    jsx: true,
+  });
   const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${css}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
   const server = createServer((req, res) => {
-    if (req.url === '/' || req.url?.startsWith('/?')) res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    if (req.url === '/' || req.url?.startsWith('/?'))
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html);
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -68,13 +72,15 @@ if (plain.length || slowed.length) {
     if (plain.length) {
       const r = await run(browser, url, 1);
       if (shouldRun('history.phoneLinkRatio')) report('history.phoneLinkRatio', 'ratio', [linkRatio(r)]);
-      if (shouldRun('history.phoneLongestTaskMs')) report('history.phoneLongestTaskMs', 'ms', [r.longestTaskMs]);
+      if (shouldRun('history.phoneLongestTaskMs'))
+        report('history.phoneLongestTaskMs', 'ms', [r.longestTaskMs]);
       if (shouldRun('history.phoneFps')) report('history.phoneFps', 'fps', [r.frames / (r.elapsedMs / 1000)]);
     }
     if (slowed.length) {
       const r = await run(browser, url, 4);
       if (shouldRun('history.phoneLinkRatio4x')) report('history.phoneLinkRatio4x', 'ratio', [linkRatio(r)]);
-      if (shouldRun('history.phoneLongestTaskMs4x')) report('history.phoneLongestTaskMs4x', 'ms', [r.longestTaskMs]);
+      if (shouldRun('history.phoneLongestTaskMs4x'))
+        report('history.phoneLongestTaskMs4x', 'ms', [r.longestTaskMs]);
     }
   } finally {
     await browser.close();

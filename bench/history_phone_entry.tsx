@@ -18,6 +18,7 @@ import { DeviceGraphPage } from '../src/features/device_graph/DeviceGraphPage';
 import { GraphDataDuration } from '../src/features/device_graph/models/graph_data_duration';
 import { deviceHistoryDataRequestProvider } from '../src/features/device_graph/providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../src/features/device_graph/providers/graph_range_provider';
+import { warmChartPagesProvider } from '../src/features/device_graph/widgets/warm_chart_page';
 import { connectSevenDayMonitor, GRAPH_BENCH_DEVICE_ID } from './graph_page_rig';
 
 export interface PhoneBenchOptions {
@@ -72,6 +73,16 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     connectionIntervalMs,
   });
   const { container, monitor } = await connectSevenDayMonitor(central, db);
+  // The app is running before anyone opens the graph: its shell is laid out, and once idle it has booted
+  // the chart page out of sight.
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
+    <ProviderScope container={container}>
+      <IonApp />
+    </ProviderScope>,
+  );
+  await container.read(warmChartPagesProvider).warm();
+  await new Promise((resolve) => setTimeout(resolve, 300));
   container.listen(graphDurationProvider, () => {});
   container.notifier(graphDurationProvider).setDuration(GraphDataDuration.last7Days);
   const answers: number[] = [];
@@ -113,7 +124,7 @@ window.__startPhoneBench = async ({ connectionIntervalMs, maxMs }) => {
     });
     setTimeout(resolve, maxMs);
   });
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <ProviderScope container={container}>
       <IonApp>
         <DeviceGraphPage deviceId={ID} />

@@ -11,7 +11,8 @@ import { buildOption, LOADING_OPTION } from '../src/features/device_graph/widget
 
 /** The chart host alone, bundled into one script (ECharts' text included through the raw import). */
 async function bundleHost(): Promise<string> {
-  return (await bundleEntry('e2e/chart_host_entry.tsx', { name: 'ChartHost', minify: false, jsx: true })).script;
+  return (await bundleEntry('e2e/chart_host_entry.tsx', { name: 'ChartHost', minify: false, jsx: true }))
+    .script;
 }
 
 const now = new Date();
@@ -92,14 +93,17 @@ describe('chart host in the browser', () => {
 
       const first = option(300);
       // Bucketed to the chart's width: as many points as the option holds, not one per reading.
-      const points = (text: string) => (new Function(`return (${text})`)() as { series: { data: unknown[] }[] }).series[0].data.length;
+      const points = (text: string) =>
+        (new Function(`return (${text})`)() as { series: { data: unknown[] }[] }).series[0].data.length;
       await page.evaluate((text) => window.__setChartOption(text), first);
       await page.waitForFunction((len) => window.__kelvoraChart?.lastOption?.length === len, first.length);
-      await expect.poll(() => chartState(frame)).toMatchObject({
-        seriesLength: points(first),
-        names: ['CO\u2082 Value', '< 800', '800 - 1000', '> 1000', 'FakeData'],
-        canvas: true,
-      });
+      await expect
+        .poll(() => chartState(frame))
+        .toMatchObject({
+          seriesLength: points(first),
+          names: ['CO\u2082 Value', '< 800', '800 - 1000', '> 1000', 'FakeData'],
+          canvas: true,
+        });
       expect(await page.getAttribute('.kelvora-echart', 'data-option-length')).toBe(String(first.length));
       await page.waitForTimeout(800); // let the line's drawing animation finish
       await screenshot(page, 'chart-host-300');
@@ -115,7 +119,15 @@ describe('chart host in the browser', () => {
       const pushes = await page.evaluate(() => window.__kelvoraChart!.pushes!);
       const second = option(301, GraphSettings.defaults().copyWith({ showZoomSlider: true }));
       await page.evaluate((text) => window.__setChartOption(text), second);
-      await expect.poll(() => chartState(frame)).toMatchObject({ seriesLength: points(second), zoom: [[30, 70], [30, 70]] });
+      await expect
+        .poll(() => chartState(frame))
+        .toMatchObject({
+          seriesLength: points(second),
+          zoom: [
+            [30, 70],
+            [30, 70],
+          ],
+        });
       await page.waitForTimeout(800);
       await screenshot(page, 'chart-host-zoomed-slider');
 
@@ -127,17 +139,67 @@ describe('chart host in the browser', () => {
       expect(await page.evaluate(() => window.__kelvoraChart!.pushes!)).toBe(before);
 
       // Back to no data: the catch path replaces the option.
-      await page.evaluate((text) => window.__setChartOption(text), buildOption({
-        data: [],
-        isLoading: false,
-        thresholds: DeviceThresholds.defaults,
-        settings: GraphSettings.defaults(),
-        duration: GraphDataDuration.today,
-      }));
-      await expect.poll(() => chartState(frame)).toMatchObject({ title: 'No data available', seriesLength: 0 });
+      await page.evaluate(
+        (text) => window.__setChartOption(text),
+        buildOption({
+          data: [],
+          isLoading: false,
+          thresholds: DeviceThresholds.defaults,
+          settings: GraphSettings.defaults(),
+          duration: GraphDataDuration.today,
+        }),
+      );
+      await expect
+        .poll(() => chartState(frame))
+        .toMatchObject({ title: 'No data available', seriesLength: 0 });
       await screenshot(page, 'chart-host-no-data');
 
       expect(requests.filter((u) => !u.startsWith('about:') && !u.startsWith('data:'))).toEqual([]);
+      expect(logs.filter((l) => l.startsWith('Chart error'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a page booted ahead is moved into the chart without reloading, drawn at the chart size, and parked again for the next one', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 600 } });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    try {
+      await page.setContent('<div id="root" style="width:400px;height:420px"></div>');
+      await page.addScriptTag({ content: script });
+      await page.evaluate(() => window.__warmChart());
+      const frame = await chartFrame(page);
+      // Parked out of sight, and not inside any chart yet.
+      expect(await page.locator('.kelvora-echart').count()).toBe(0);
+      await frame.evaluate(() => ((window as unknown as { bootedOnce: boolean }).bootedOnce = true));
+      const shown = option(300);
+      for (const visit of [1, 2]) {
+        await page.evaluate((text) => window.__setChartOption(text), shown);
+        await expect.poll(() => page.locator('.kelvora-echart iframe').count()).toBe(1);
+        expect(page.frames()).toHaveLength(2);
+        await expect
+          .poll(() => chartState(frame))
+          .toMatchObject({ seriesLength: expect.any(Number), names: expect.arrayContaining(['FakeData']) });
+        // The same document all along: what the test left in it is still there.
+        expect(await frame.evaluate(() => (window as unknown as { bootedOnce?: boolean }).bootedOnce)).toBe(
+          true,
+        );
+        const size = await frame.evaluate(() => {
+          const chart = (window as unknown as { chart: { getWidth(): number; getHeight(): number } }).chart;
+          return [chart.getWidth(), chart.getHeight()];
+        });
+        expect(size).toEqual([400, 420]);
+        await page.waitForTimeout(300);
+        await screenshot(page, `chart-host-warm-visit-${visit}`);
+        await page.evaluate(() => window.__closeChart());
+        await expect.poll(() => page.locator('.kelvora-echart').count()).toBe(0);
+        // Parked again, cleared: the next chart does not show this one's readings.
+        await expect
+          .poll(() => chartState(frame))
+          .toMatchObject({ title: 'No data available', seriesLength: 0 });
+      }
       expect(logs.filter((l) => l.startsWith('Chart error'))).toEqual([]);
     } finally {
       await context.close();

@@ -19,6 +19,7 @@ import {
   showStartupError,
   startDeviceHolders,
   startMqttBridge,
+  warmChartPageWhenIdle,
 } from './app/startup';
 import { showHandingOver, showReleased, waitAtGate } from './app/tab_gate';
 
@@ -79,6 +80,7 @@ async function main(rootElement: HTMLElement): Promise<void> {
   );
   removeSplashOnceShown();
   afterNextFrame(hideLaunchScreen);
+  warmChartPageWhenIdle(container);
   let gateRoot: ReturnType<typeof showHandingOver> | null = null;
   container.listen(activeTabProvider, (state) => {
     if (state === 'handingOver') {

@@ -16,14 +16,15 @@ import {
   prefsServiceProvider,
 } from '../core/providers/platform_providers';
 import { co2AlertsProvider, type Co2AlertLevels } from '../features/co2_alerts';
-import { servicesStatusProvider } from '../core/providers/services_status_provider';
 import { bleSavedDevicesProvider } from '../core/providers/ble_saved_devices_provider';
+import { servicesStatusProvider } from '../core/providers/services_status_provider';
 import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
 import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
+import { warmChartPagesProvider } from '../features/device_graph/widgets/warm_chart_page';
 import type { SimulationHooks } from './device_facilities';
 
 /** Step 1: opens the store and the preferences together. */
@@ -193,4 +194,23 @@ export function showStartupError(rootElement: HTMLElement, error: unknown): void
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * After the first screen: once a monitor is saved (there is a graph to open) and the app is idle, the graph
+ * screen's chart page is booted out of sight, so opening the graph (and the history download it starts)
+ * does not wait for ECharts to load. Without a saved monitor the chart's script is not even loaded.
+ */
+export function warmChartPageWhenIdle(container: ProviderContainer): void {
+  const warm = () => void container.read(warmChartPagesProvider).warm();
+  let scheduled = false;
+  const check = (devices: readonly unknown[]) => {
+    if (devices.length === 0 || scheduled) return;
+    scheduled = true;
+    queueMicrotask(stop);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 2000);
+  };
+  const stop = container.listen(bleSavedDevicesProvider, check);
+  check(container.read(bleSavedDevicesProvider));
 }

@@ -19,14 +19,28 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
   setNavigationDelegate(callbacks: WebViewCallbacks): void;
   setBackgroundColor(color: string): void;
+  /**
+   * Moves the web view into `parent` with its page kept running, where the platform can; false, and nothing
+   * moved, where moving would reload the page.
+   */
+  moveTo?(parent: HTMLElement): boolean;
   dispose(): void;
+}
+
+/** `Element.moveBefore`: moves a node, an iframe's document included, without unloading it. */
+type MovingParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/** Whether this browser can move a web view without reloading its page. */
+export function canMoveWebViews(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    typeof (document.body as MovingParent | null)?.moveBefore === 'function'
+  );
 }
 
 /** Messages between the host and the bootstrap script inside the page. */
 type ToPage = { type: 'run'; code: string };
-type FromPage =
-  | { type: 'channel'; channel: string; message: string }
-  | { type: 'error'; message: string };
+type FromPage = { type: 'channel'; channel: string; message: string } | { type: 'error'; message: string };
 
 /**
  * Injected at the top of every loaded page. The frame is sandboxed without same-origin, so postMessage is
@@ -56,7 +70,8 @@ function bootstrapScript(channels: readonly string[]): string {
 export function injectBootstrap(html: string, channels: readonly string[]): string {
   const script = bootstrapScript(channels);
   const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
+  if (head)
+    return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
   return script + html;
 }
 
@@ -117,6 +132,12 @@ export function createIframeWebView(parent: HTMLElement): WebViewController {
     },
     setBackgroundColor(color) {
       frame.style.background = color;
+    },
+    moveTo(next) {
+      const target = next as MovingParent;
+      if (typeof target.moveBefore !== 'function' || !frame.isConnected || !next.isConnected) return false;
+      target.moveBefore(frame, null);
+      return true;
     },
     dispose() {
       window.removeEventListener('message', onMessage);

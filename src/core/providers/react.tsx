@@ -49,6 +49,24 @@ export function useProvider<T>(provider: ProviderBase<T>): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * Observes a holder like `useProvider` but re-renders only when `select` of it changes (by `Object.is`): a
+ * screen showing one flag of a holder that changes many times a second renders once per flag change.
+ * `select` may read the holder's notifier as well; it should return a primitive or a kept object.
+ */
+export function useProviderSelect<T, S>(provider: ProviderBase<T>, select: (value: T) => S): S {
+  const container = useContainer();
+  const latest = useRef(select);
+  latest.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(provider, () => onChange()),
+    [container, provider],
+  );
+  const snapshot = useCallback(() => latest.current(container.read(provider)), [container, provider]);
+  useLayoutEffect(() => container.listen(provider, keepObserved), [container, provider]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** The notifier of a holder, for calling its methods; does not re-render on changes. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useNotifier<N extends Notifier<any>, T>(provider: NotifierProvider<N, T>): N {

@@ -53,4 +53,22 @@ describe('LatestValueThrottle', () => {
     advance(1000);
     expect(seen).toEqual(['a', 'final']);
   });
+
+  it('an interval given as a function is asked before each wait: a costly redraw spaces the next ones', () => {
+    const { scheduler, advance } = manualClock();
+    const seen: number[] = [];
+    let interval = 500;
+    const throttle = new LatestValueThrottle<number>(
+      (v) => seen.push(v),
+      () => interval,
+      scheduler,
+    );
+    throttle.push(1, true);
+    interval = 1500;
+    throttle.push(2, true);
+    advance(1000);
+    expect(seen).toEqual([1]);
+    advance(500);
+    expect(seen).toEqual([1, 2]);
+  });
 });

@@ -31,6 +31,7 @@ export const viewSchedulerProvider = provider<ViewScheduler>(() => runtimeViewSc
 /**
  * Passes values on at most once per `intervalMs` while `throttled` is on, and at once otherwise; the last
  * value always arrives. The chart uses it so a running download redraws twice a second, not every frame.
+ * A function as `intervalMs` is asked again before each wait.
  */
 export class LatestValueThrottle<T> {
   private pending: { value: T } | null = null;
@@ -39,7 +40,7 @@ export class LatestValueThrottle<T> {
 
   constructor(
     private readonly deliver: (value: T) => void,
-    private readonly intervalMs: number,
+    private readonly intervalMs: number | (() => number),
     private readonly scheduler: ViewScheduler,
   ) {}
 
@@ -51,7 +52,8 @@ export class LatestValueThrottle<T> {
     }
     this.pending = { value };
     if (this.timer !== null) return;
-    const wait = this.lastAt + this.intervalMs - this.scheduler.now();
+    const interval = typeof this.intervalMs === 'function' ? this.intervalMs() : this.intervalMs;
+    const wait = this.lastAt + interval - this.scheduler.now();
     if (wait <= 0) {
       this.flush();
       return;

@@ -1,9 +1,10 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { DeviceSettings } from '../../../core/models/device_settings';
-import { useProvider } from '../../../core/providers/react';
+import { useContainer, useProvider } from '../../../core/providers/react';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
+import { viewSchedulerProvider } from '../providers/view_scheduler';
 import type { TimeSpan } from '../models/reading_buckets';
 import { buildOption } from './chart_option';
 import { EChart } from './EChart';
@@ -16,10 +17,20 @@ export interface DataGraphWidgetProps {
   deviceSettings: DeviceSettings;
   /** Passed on to the chart host; the graph screen sets 500 while a download runs. */
   throttleMs?: number;
+  /** Told what one redraw of a running download cost the app's thread: the option built and drawn, in ms. */
+  onDrawCost?(ms: number): void;
 }
 
 /** The history chart: the readings, thresholds, chart switches and window turned into the chart's option. */
-export function DataGraphWidget({ data, isLoading, deviceSettings, throttleMs }: DataGraphWidgetProps) {
+export function DataGraphWidget({
+  data,
+  isLoading,
+  deviceSettings,
+  throttleMs,
+  onDrawCost,
+}: DataGraphWidgetProps) {
+  const clock = useContainer().read(viewSchedulerProvider);
+  const buildMs = useRef(0);
   const settings = useProvider(graphSettingsProvider);
   const duration = useProvider(graphDurationProvider);
   const thresholds = deviceSettings.thresholds;
@@ -29,15 +40,36 @@ export function DataGraphWidget({ data, isLoading, deviceSettings, throttleMs }:
   // every reading. A width of 0 (not laid out yet) leaves the option builder's default.
   const [zoom, setZoom] = useState<TimeSpan | null>(null);
   const [widthPx, setWidthPx] = useState(0);
-  const onZoom = useCallback((span: TimeSpan | null) => setZoom((was) => (sameSpan(was, span) ? was : span)), []);
+  const onZoom = useCallback(
+    (span: TimeSpan | null) => setZoom((was) => (sameSpan(was, span) ? was : span)),
+    [],
+  );
   // Rebuilt only when an input changes: bucketing a 7-day window reads 121,000 readings.
   const option = useMemo(
-    () => buildOption({ data, isLoading, thresholds, settings, duration, widthPx: widthPx || undefined, zoom }),
+    () => {
+      const began = clock.now();
+      const built = buildOption({
+        data,
+        isLoading,
+        thresholds,
+        settings,
+        duration,
+        widthPx: widthPx || undefined,
+        zoom,
+      });
+      buildMs.current = clock.now() - began;
+      return built;
+    },
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [data, isLoading, green, amber, settings, duration, widthPx, zoom],
   );
-  return <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} />;
+  const latestCost = useRef(onDrawCost);
+  latestCost.current = onDrawCost;
+  const onDrawn = useCallback((ms: number) => latestCost.current?.(buildMs.current + ms), []);
+  return (
+    <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} onDrawn={onDrawn} />
+  );
 }
 
 function sameSpan(a: TimeSpan | null, b: TimeSpan | null): boolean {

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncInProgress } from '../../../core/models/async_progress_value';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { AsyncValue } from '../../../core/providers/container';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { useContainer, useProvider } from '../../../core/providers/react';
+import { useContainer, useProvider, useProviderSelect } from '../../../core/providers/react';
 import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../providers/graph_range_provider';
@@ -16,48 +16,80 @@ import './device_graph.css';
 
 /** While a download runs the chart is redrawn at most this often: each redraw buckets the whole window. */
 export const DOWNLOAD_REDRAW_MS = 500;
+/**
+ * And at most once per this many times the last redraw's cost: on a phone too slow to draw in a few dozen
+ * ms, the chart takes no more than a tenth of the app's thread from the download it shows.
+ */
+export const REDRAW_COST_SPACING = 10;
 const EMPTY: readonly DeviceData[] = [];
+
+type HistoryView = ReturnType<typeof deviceHistoricalDataProvider>;
 
 /**
  * The readings the chart shows: every change at once, but at most one per 500 ms while downloading. The
- * view's state is passed on rather than its list, which the view reads from the store only when asked:
- * the states skipped in between never cost a read of the window.
+ * view's states go straight into the throttle, without a render each: a download publishes one per frame.
+ * The state is passed on rather than its list, which the view reads from the store only when asked, so the
+ * states skipped in between never cost a read of the window.
  */
-function useChartReadings(view: AsyncValue<DeviceData[]>, downloading: boolean): readonly DeviceData[] {
-  const [shown, setShown] = useState<readonly DeviceData[]>(() => view.value ?? EMPTY);
+function useChartReadings(
+  view: HistoryView,
+  downloading: boolean,
+  drawCostMs: { readonly current: number },
+): readonly DeviceData[] {
   const container = useContainer();
+  const [shown, setShown] = useState<{ view: HistoryView; state: AsyncValue<DeviceData[]> }>(() => ({
+    view,
+    state: container.read(view),
+  }));
   const throttle = useRef<LatestValueThrottle<AsyncValue<DeviceData[]>> | null>(null);
-  useEffect(() => {
-    const scheduler = container.read(viewSchedulerProvider);
+  const downloadingNow = useRef(downloading);
+  downloadingNow.current = downloading;
+  useLayoutEffect(() => {
     const created = new LatestValueThrottle<AsyncValue<DeviceData[]>>(
-      (state) => setShown(state.value ?? EMPTY),
-      DOWNLOAD_REDRAW_MS,
-      scheduler,
+      (state) => setShown((was) => (was.view === view && was.state === state ? was : { view, state })),
+      () => Math.max(DOWNLOAD_REDRAW_MS, REDRAW_COST_SPACING * drawCostMs.current),
+      container.read(viewSchedulerProvider),
     );
     throttle.current = created;
-    return () => created.cancel();
-  }, [container]);
+    const stop = container.listen(view, (state) => created.push(state, downloadingNow.current));
+    // A window switched: its list at once, as before the throttle.
+    created.push(container.read(view), false);
+    return () => {
+      stop();
+      created.cancel();
+    };
+  }, [container, view, drawCostMs]);
   useEffect(() => {
-    throttle.current?.push(view, downloading);
-  }, [view, downloading]);
-  return shown;
+    // The download ended: its last state is drawn without waiting for the throttle.
+    if (!downloading) throttle.current?.push(container.read(view), false);
+  }, [container, view, downloading]);
+  return (shown.view === view ? shown.state.value : undefined) ?? EMPTY;
 }
 
 /** The chart with the window selector, the legend and the download overlay laid over it. */
 export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
   const duration = useProvider(graphDurationProvider);
-  const view = useProvider(deviceHistoricalDataProvider([deviceId, duration]));
+  const view = deviceHistoricalDataProvider([deviceId, duration]);
+  const isLoading = useProviderSelect(view, (state) => state.status === 'loading');
   const settings = useProvider(deviceSettingsProvider(deviceId));
-  const downloading = useProvider(deviceHistoryDataRequestProvider(deviceId)) instanceof AsyncInProgress;
-  const data = useChartReadings(view, downloading);
+  const downloading = useProviderSelect(
+    deviceHistoryDataRequestProvider(deviceId),
+    (state) => state instanceof AsyncInProgress,
+  );
+  const drawCost = useRef(0);
+  const onDrawCost = useCallback((ms: number) => {
+    drawCost.current = ms;
+  }, []);
+  const data = useChartReadings(view, downloading, drawCost);
   return (
     <div className="data-graph-wrapper" data-testid="data-graph-wrapper">
       <div className="data-graph-chart">
-        <DataGraphWidget
+        <MemoGraph
           data={data}
-          isLoading={view.status === 'loading'}
+          isLoading={isLoading}
           deviceSettings={settings}
           throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
+          onDrawCost={onDrawCost}
         />
       </div>
       <GraphRangeSelector />
@@ -66,3 +98,5 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
     </div>
   );
 }
+
+const MemoGraph = memo(DataGraphWidget);

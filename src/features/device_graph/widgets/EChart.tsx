@@ -1,11 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { webViewHostProvider } from '../../../core/providers/platform_providers';
 import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
 import { decodeChartPage } from './chart_page';
 import { ChartOptionPusher } from './chart_option_pusher';
 import type { TimeSpan } from '../models/reading_buckets';
-import { loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
+import { DRAWN_CHANNEL, loadEchartsSource, ZOOM_CHANNEL } from './echart_scripts';
+import { warmChartPagesProvider } from './warm_chart_page';
 
 export interface EChartProps {
   /** The ECharts option as JavaScript object-literal text. */
@@ -16,6 +17,14 @@ export interface EChartProps {
   onZoom?(span: TimeSpan | null): void;
   /** Told the chart's width in whole CSS px, at first and on each change. */
   onWidth?(px: number): void;
+  /** Told how long the page took to draw each option of a running download, in ms. */
+  onDrawn?(ms: number): void;
+}
+
+/** The draw time the chart page reports: whole ms, anything else ignored; at most a minute counts. */
+export function parseDrawnMessage(message: string): number | undefined {
+  if (!/^\d{1,7}$/.test(message)) return undefined;
+  return Math.min(60_000, Number(message));
 }
 
 /**
@@ -53,17 +62,30 @@ function reportToProbe(option: string): void {
  * Hosts the chart page in a web view made once for the control's life. ECharts and the first option are
  * injected when the page has loaded; later options replace the chart while keeping the user's zoom.
  */
-export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps) {
+export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: EChartProps) {
   const container = useContainer();
   const hostRef = useRef<HTMLDivElement>(null);
   const pusherRef = useRef<ChartOptionPusher | null>(null);
-  const latest = useRef({ option, throttleMs, onZoom, onWidth });
-  latest.current = { option, throttleMs, onZoom, onWidth };
+  const latest = useRef({ option, throttleMs, onZoom, onWidth, onDrawn });
+  latest.current = { option, throttleMs, onZoom, onWidth, onDrawn };
+
+  // A page booted ahead goes back from a layout effect's clean-up, while it is still in the document: taken
+  // out of the document with the screen, it would unload.
+  const release = useRef<(() => void) | null>(null);
+  useLayoutEffect(
+    () => () => {
+      release.current?.();
+      release.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const controller = container.read(webViewHostProvider)(host);
+    // A page booted while the app was idle, when there is one: booting here would hold up the screen.
+    const lease = container.read(warmChartPagesProvider).take(host);
+    const controller = lease?.controller ?? container.read(webViewHostProvider)(host);
     const pusher = new ChartOptionPusher(latest.current.option, {
       runJavaScript: (code) => controller.runJavaScript(code),
       loadEchartsSource,
@@ -75,9 +97,10 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps)
     });
     pusherRef.current = pusher;
     controller.setBackgroundColor('transparent');
+    const pageReady = () => pusher.setOption(latest.current.option, latest.current.throttleMs);
     controller.setNavigationDelegate({
       onPageFinished: () => {
-        pusher.setOption(latest.current.option, latest.current.throttleMs);
+        pageReady();
         pusher.pageFinished();
       },
       onWebResourceError: (error) => debugLog(`Chart error: ${error}`),
@@ -87,7 +110,25 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth }: EChartProps)
       const span = parseZoomMessage(message);
       if (span !== undefined) latest.current.onZoom?.(span);
     });
-    controller.loadHtmlString(decodeChartPage());
+    controller.addJavaScriptChannel(DRAWN_CHANNEL, (message) => {
+      const ms = parseDrawnMessage(message);
+      if (ms !== undefined) latest.current.onDrawn?.(ms);
+    });
+    if (lease) {
+      release.current = () => {
+        pusher.dispose();
+        controller.dispose();
+      };
+      void lease.booted.then(
+        () => {
+          pageReady();
+          pusher.pageBooted();
+        },
+        (error: unknown) => debugLog(`Chart error: ${String(error)}`),
+      );
+    } else {
+      controller.loadHtmlString(decodeChartPage());
+    }
     // The buckets follow the chart's width; a phone turned on its side is wider.
     let width = -1;
     const measure = () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChartOptionPusher, type PushScheduler } from './chart_option_pusher';
 import { initScript, updateScript, ZOOM_CHANNEL } from './echart_scripts';
-import { parseZoomMessage } from './EChart';
+import { parseDrawnMessage, parseZoomMessage } from './EChart';
 import { LOADING_OPTION } from './chart_option';
 
 /** Frames and timers that run only when the test says so. */
@@ -100,7 +100,7 @@ describe('ChartOptionPusher', () => {
     expect(updates.length).toBeLessThanOrEqual(3);
     clock.advance(500);
     clock.frame();
-    expect(runs.at(-1)).toBe(updateScript('P49'));
+    expect(runs.at(-1)).toBe(updateScript('P49', true));
   });
 
   it('a throttle that ends lets the final option through on the next frame', async () => {
@@ -110,7 +110,7 @@ describe('ChartOptionPusher', () => {
     clock.frame();
     pusher.setOption('C', 500);
     clock.frame();
-    expect(runs.at(-1)).toBe(updateScript('B'));
+    expect(runs.at(-1)).toBe(updateScript('B', true));
     pusher.setOption('D', 0);
     clock.frame();
     expect(runs.at(-1)).toBe(updateScript('D'));
@@ -128,16 +128,22 @@ describe('ChartOptionPusher', () => {
 describe('the chart page scripts', () => {
   /** A chart page with a fake ECharts: runs `scripts` in one scope, as the page's global eval does. */
   function page(...scripts: string[]) {
-    const chart = { setOption: vi.fn(), on: vi.fn(), getOption: vi.fn(() => ({ dataZoom: [{ start: 0, end: 100 }] })) };
+    const chart = {
+      setOption: vi.fn(),
+      on: vi.fn(),
+      getOption: vi.fn(() => ({ dataZoom: [{ start: 0, end: 100 }] })),
+    };
     const echarts = { init: () => chart };
     const posted: string[] = [];
     const ChartZoom = { postMessage: (text: string) => posted.push(text) };
     const document = { getElementById: () => ({}) };
     new Function('echarts', 'document', ZOOM_CHANNEL, scripts.join('\n'))(echarts, document, ChartZoom);
-    const zoomed = (event: object) => (chart.on.mock.calls.find(([name]) => name === 'datazoom')![1] as (e: object) => void)(event);
+    const zoomed = (event: object) =>
+      (chart.on.mock.calls.find(([name]) => name === 'datazoom')![1] as (e: object) => void)(event);
     return { chart, posted, zoomed };
   }
-  const withZoom = (min = 1000, max = 2000) => `{ xAxis: { min: ${min}, max: ${max} }, dataZoom: [{ type: 'inside' }], series: [] }`;
+  const withZoom = (min = 1000, max = 2000) =>
+    `{ xAxis: { min: ${min}, max: ${max} }, dataZoom: [{ type: 'inside' }], series: [] }`;
 
   it('carries the remembered zoom into each new option, replaces it whole and reports absolute times once', () => {
     const run = page(initScript('', withZoom()));
@@ -153,11 +159,21 @@ describe('the chart page scripts', () => {
   it('an update keeps the zoom, a new axis extent is reported in its times, and an option without zoom forgets it', () => {
     const chart = { setOption: vi.fn(), on: vi.fn(), getOption: vi.fn() };
     const posted: string[] = [];
-    const scope = { echarts: { init: () => chart }, document: { getElementById: () => ({}) }, ChartZoom: { postMessage: (t: string) => posted.push(t) } };
+    const scope = {
+      echarts: { init: () => chart },
+      document: { getElementById: () => ({}) },
+      ChartZoom: { postMessage: (t: string) => posted.push(t) },
+    };
     let handler: ((e: object) => void) | undefined;
     chart.on.mockImplementation((_name: string, h: (e: object) => void) => (handler = h));
     const scripts: string[] = [initScript('', withZoom())];
-    const run = () => new Function('echarts', 'document', ZOOM_CHANNEL, '__zoom', scripts.join('\n'))(scope.echarts, scope.document, scope.ChartZoom, (e: object) => handler!(e));
+    const run = () =>
+      new Function('echarts', 'document', ZOOM_CHANNEL, '__zoom', scripts.join('\n'))(
+        scope.echarts,
+        scope.document,
+        scope.ChartZoom,
+        (e: object) => handler!(e),
+      );
     scripts.push('__zoom({ batch: [{ start: 20, end: 60 }] });', updateScript(withZoom(3000, 4000)));
     run();
     expect(chart.setOption).toHaveBeenLastCalledWith(
@@ -170,16 +186,34 @@ describe('the chart page scripts', () => {
     posted.length = 0;
     run();
     expect(chart.setOption.mock.calls.at(-2)![0].graphic.elements[0].children).toHaveLength(7);
-    expect(chart.setOption).toHaveBeenLastCalledWith({ xAxis: { min: 1000, max: 2000 }, dataZoom: [{ type: 'inside' }], series: [] }, true);
+    expect(chart.setOption).toHaveBeenLastCalledWith(
+      { xAxis: { min: 1000, max: 2000 }, dataZoom: [{ type: 'inside' }], series: [] },
+      true,
+    );
     expect(posted.at(-1)).toBe('');
   });
 
   it('init runs six spaces, the library, then creates the chart and shows the option', () => {
     const script = initScript('LIB', '{a:1}');
-    expect(script.startsWith("      LIB;\nvar chart = echarts.init(document.getElementById('chart'));\n")).toBe(true);
+    expect(
+      script.startsWith("      LIB;\nvar chart = echarts.init(document.getElementById('chart'));\n"),
+    ).toBe(true);
     expect(script.endsWith('\nshowChartOption({a:1});')).toBe(true);
     const { chart } = page(initScript('', '{a:1}'));
     expect(chart.setOption).toHaveBeenCalledWith({ a: 1 }, true);
+  });
+
+  it('a still drawing (a running download) turns the animation off; the others keep the option as it is', () => {
+    const { chart } = page(
+      initScript('', '{ series: [] }', true),
+      updateScript('{ series: [1] }'),
+      updateScript('{ series: [2] }', true),
+    );
+    expect(chart.setOption.mock.calls.map(([option]) => option)).toEqual([
+      { series: [], animation: false },
+      { series: [1] },
+      { series: [2], animation: false },
+    ]);
   });
 
   it.each([
@@ -191,5 +225,17 @@ describe('the chart page scripts', () => {
     ['1,2,3', undefined],
   ])('the zoom message %j reads as %j', (message, span) => {
     expect(parseZoomMessage(message)).toEqual(span);
+  });
+
+  it.each([
+    ['42', 42],
+    ['0', 0],
+    ['9999999', 60_000],
+    ['4.5', undefined],
+    ['-1', undefined],
+    ['12;alert(1)', undefined],
+    ['', undefined],
+  ])('the draw time message %j reads as %j', (message, ms) => {
+    expect(parseDrawnMessage(message)).toBe(ms);
   });
 });

@@ -70,7 +70,7 @@ export class ChartOptionPusher {
       (source) => {
         if (this.disposed) return;
         const option = this.latest;
-        this.deps.runJavaScript(initScript(source, option));
+        this.deps.runJavaScript(initScript(source, option, this.throttleMs > 0));
         this.initialised = true;
         this.markPushed(option);
         // An option that arrived while the script was loading was already drawn; nothing else to do.
@@ -81,6 +81,18 @@ export class ChartOptionPusher {
         this.deps.onError?.(error);
       },
     );
+  }
+
+  /**
+   * The page was booted ahead (ECharts and the chart exist): the option current now is its first drawing,
+   * sent as an update.
+   */
+  pageBooted(): void {
+    if (this.initStarted || this.disposed) return;
+    this.pageLoaded = this.initStarted = this.initialised = true;
+    const option = this.latest;
+    this.deps.runJavaScript(updateScript(option, this.throttleMs > 0));
+    this.markPushed(option);
   }
 
   setOption(option: string, throttleMs = 0): void {
@@ -127,7 +139,7 @@ export class ChartOptionPusher {
     this.frame = null;
     if (this.disposed || this.latest === this.lastPushed) return;
     const option = this.latest;
-    this.deps.runJavaScript(updateScript(option));
+    this.deps.runJavaScript(updateScript(option, this.throttleMs > 0));
     this.markPushed(option);
   }
 

@@ -5,6 +5,8 @@
 
 /** The channel the chart page reports the zoomed span on. */
 export const ZOOM_CHANNEL = 'ChartZoom';
+/** The channel the chart page reports how long a still drawing took, in whole ms. */
+export const DRAWN_CHANNEL = 'ChartDrawn';
 
 /**
  * The page's zoom keeping, defined once with the chart. It remembers the zoom in percent of the time axis
@@ -25,7 +27,9 @@ var reportChartZoom = function () {
   chartZoom.reported = text;
   if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
 };
-var showChartOption = function (option) {
+var showChartOption = function (option, still) {
+  var began = performance.now();
+  if (still) option.animation = false;
   var zoom = option.dataZoom && option.dataZoom[0];
   if (!zoom) {
     chartZoom.start = 0;
@@ -37,6 +41,7 @@ var showChartOption = function (option) {
   var axis = option.xAxis;
   chartZoom.extent = axis && typeof axis.min === 'number' && typeof axis.max === 'number' ? [axis.min, axis.max] : null;
   chart.setOption(option, true);
+  if (still && typeof ${DRAWN_CHANNEL} !== 'undefined') ${DRAWN_CHANNEL}.postMessage(String(Math.round(performance.now() - began)));
   reportChartZoom();
 };
 chart.on('datazoom', function (event) {
@@ -52,25 +57,47 @@ chart.on('datazoom', function (event) {
   reportChartZoom();
 });`;
 
-/** The first drawing: ECharts itself, then the chart instance with the option replacing any other. */
-export function initScript(echartsSource: string, option: string): string {
+/** ECharts itself, as the page's first script. */
+export function libraryScript(echartsSource: string): string {
+  return '      ' + echartsSource + ';';
+}
+
+/**
+ * The chart instance and its zoom keeping, once ECharts has run. The chart follows its page's size: a page
+ * booted ahead of the graph screen is moved into it, and a phone may be turned.
+ */
+export function chartScript(): string {
   return (
-    '      ' +
-    echartsSource +
-    ";\nvar chart = echarts.init(document.getElementById('chart'));\n" +
+    "var chart = echarts.init(document.getElementById('chart'));\n" +
     ZOOM_KEEPING +
-    '\nshowChartOption(' +
-    option +
-    ');'
+    "\nif (typeof window !== 'undefined') {\n" +
+    "  window.addEventListener('resize', function () {\n" +
+    "    var box = document.getElementById('chart');\n" +
+    '    if (box.clientWidth !== chart.getWidth() || box.clientHeight !== chart.getHeight()) chart.resize();\n' +
+    '  });\n' +
+    '}'
   );
+}
+
+/**
+ * The first drawing: ECharts itself, then the chart instance with the option replacing any other. `still`
+ * draws it without animation (see `updateScript`).
+ */
+export function initScript(echartsSource: string, option: string, still = false): string {
+  return libraryScript(echartsSource) + '\n' + chartScript() + '\n' + updateScript(option, still);
 }
 
 /**
  * Replaces the option whole and keeps the visible span: the zoom the page remembers is written into the new
  * option's inside zoom. The loading and no-data options have no zoom; showing one forgets it.
+ *
+ * `still` draws the option without its animation. A download redraws the chart twice a second, and the
+ * option's 500 ms line animation would then repaint the chart in every frame of it, on the app's thread in
+ * a phone's web view: measured in ECharts 5.5.1, about fifteen times the main-thread time of one still
+ * drawing. The drawing that follows the download animates as always.
  */
-export function updateScript(option: string): string {
-  return `showChartOption(${option});`;
+export function updateScript(option: string, still = false): string {
+  return still ? `showChartOption(${option}, true);` : `showChartOption(${option});`;
 }
 
 let echartsSource: Promise<string> | undefined;
