@@ -1,6 +1,8 @@
 // CO₂ alerts as a person gets them in Chrome: the alert switches reached from the monitor's settings, the
-// Office monitor's CO₂ climbing into red and falling back (`co2=rising`, thirty times faster with
-// `speed=30`: its five minutes pass in ten seconds), the notifications the service worker shows, and a tap on one opening the monitor's graph.
+// Office monitor's CO₂ climbing into red and falling back (`co2=rising`, fifteen times faster with
+// `speed=15`: its five minutes pass in twenty seconds, slow enough that a loaded machine still takes each
+// reading on its own), the notifications the service worker shows, and a tap on one opening the monitor's
+// graph.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appUrl, screenshot, sharedBrowser, waitForStartup } from './harness';
@@ -83,7 +85,7 @@ function alertToggle(page: Page, title: 'Amber Alert' | 'Red Alert') {
  */
 async function watchRiseAndFall(page: Page, id: string): Promise<void> {
   await page.evaluate(() => (window as AlertWindow).__kelvora!.db.flush());
-  await page.goto(appUrl('/devices', { ble: 'sim', e2e: '1', co2: 'rising', speed: '30' }));
+  await page.goto(appUrl('/devices', { ble: 'sim', e2e: '1', co2: 'rising', speed: '15' }));
   await waitForStartup(page);
   await page.evaluate(async (deviceId) => {
     const registration = await navigator.serviceWorker.ready;
@@ -158,7 +160,7 @@ describe('CO₂ alerts in the browser', () => {
 
       await watchRiseAndFall(page, id);
       await expect
-        .poll(async () => (await seen(page)).levels, { timeout: 30_000 })
+        .poll(async () => (await seen(page)).levels, { timeout: 60_000 })
         .toEqual(['none', 'amber', 'red', 'amber', 'none']);
       // Back to clean air for good: nothing more comes.
       expect(await cardValue(page, id)).toBe(700);
