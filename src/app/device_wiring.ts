@@ -14,7 +14,8 @@ import {
   type DeviceReplyHandlers,
   type FeatureLinks,
 } from '../core/providers/device_reply_handlers';
-import { co2AlertReplies } from '../features/co2_alerts';
+// The reply handler alone: the feature's index also carries its screens and their stylesheets.
+import { co2AlertReplies } from '../features/co2_alerts/providers/co2_alerts_provider';
 import { connectDeviceLink } from '../features/add_device/providers/ble_device_connection_provider';
 import {
   historyReplies,
