@@ -168,14 +168,15 @@ describe('accessibility of the screens', () => {
       await group.waitFor();
       const checked = () => group.locator('[aria-checked=true]').innerText();
       expect(await checked()).toBe('Today');
+      // The screen has come in once its heading holds the focus; from there the keyboard goes on.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
       await group.getByRole('radio', { name: 'Today' }).focus();
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(checked).toBe('Yesterday');
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(checked).toBe('7 Days');
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('7 Days');
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(checked).toBe('Today');
+      for (const next of ['Yesterday', '7 Days', 'Today']) {
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(checked).toBe(next);
+        // The focus moves with the choice.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(next);
+      }
       // Only the chosen chip is a Tab stop.
       expect(await group.locator('[tabindex="0"]').count()).toBe(1);
     } finally {

@@ -24,7 +24,9 @@ export function GraphRangeSelector() {
     if (step === undefined) return;
     event.preventDefault();
     const count = graphDataDurations.length;
-    const next = (graphDataDurations.indexOf(chosen) + step + count) % count;
+    // From the chip that has the focus: a quick second key press may come before the choice has rendered.
+    const from = chips.current.findIndex((chip) => chip === event.target);
+    const next = ((from < 0 ? graphDataDurations.indexOf(chosen) : from) + step + count) % count;
     notifier.setDuration(graphDataDurations[next]);
     chips.current[next]?.focus();
   };
