@@ -40,7 +40,10 @@ interface TestWindow {
       read<T>(
         action: (db: {
           deviceSettings: { get(id: string): unknown };
-          deviceDatas: { count(query: { deviceId: string }): number };
+          deviceDatas: {
+            count(query: { deviceId: string }): number;
+            find(query: { deviceId: string }): { epochMs: number }[];
+          };
           bleDevices: { get(id: string): unknown };
         }) => T,
       ): T;
@@ -69,6 +72,17 @@ function storedReadings(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (deviceId) => (window as TestWindow).__kelvora!.db.read((db) => db.deviceDatas.count({ deviceId })),
     id,
+  );
+}
+
+/** Readings of the monitor taken before `time`: a live reading may always arrive after an erase. */
+function storedReadingsBefore(page: Page, id: string, time: number): Promise<number> {
+  return page.evaluate(
+    ([deviceId, before]) =>
+      (window as TestWindow).__kelvora!.db.read(
+        (db) => db.deviceDatas.find({ deviceId }).filter((reading) => reading.epochMs < before).length,
+      ),
+    [id, time] as const,
   );
 }
 
@@ -277,13 +291,15 @@ describe('device settings page in the browser', () => {
       );
       await page.waitForTimeout(400);
       await screenshot(page, 'erase-sheet');
+      const erasedAt = Date.now();
       await sheet.getByTestId('erase-confirm').click();
       await expect
         .poll(() => toastText(page), { timeout: 10_000 })
         .toContain('Device data erased successfully');
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await framesSince(page, 0, 'ffaafd')).toEqual([hex(DeviceCmdUtils.eraseData())]);
-      expect(await storedReadings(page, id)).toBe(0);
+      // Nothing from before the erase is left (the monitor may have measured again since).
+      expect(await storedReadingsBefore(page, id, erasedAt)).toBe(0);
       // Opened again after a success: the normal buttons.
       await row(page, 'Erase Device Data').click();
       await expect.poll(() => sheet.getByTestId('erase-confirm').innerText()).toBe('Erase Device Data');
