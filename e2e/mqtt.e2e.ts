@@ -2,12 +2,10 @@
  * The app and a real Mosquitto broker: the app in Chromium with a simulated monitor publishes through a
  * WebSocket on 127.0.0.1; subscribers in Node count every delivery as it comes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { topicId } from '../src/core/utils/mqtt_messages';
 import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { screen, simMonitorId, waitForScreen } from './flows';
-import { startTestBroker, type TestBroker } from './mosquitto';
-import { RawSubscriber } from './mqtt_subscriber';
 
 import {
   addMonitor,
@@ -22,27 +20,13 @@ import {
   storedSince,
   waitingCount,
   type Form,
+  useFileBroker,
   type MqttWindow,
 } from './mqtt_kit';
 
 const chromium = sharedBrowser();
-let broker: TestBroker;
-const subscribers: RawSubscriber[] = [];
-
-beforeAll(async () => {
-  broker = await startTestBroker();
-});
-
-afterAll(async () => {
-  for (const s of subscribers) await s.close().catch(() => undefined);
-  await broker?.close();
-});
-
-async function subscribe(filter: string, name: string): Promise<RawSubscriber> {
-  const subscriber = await RawSubscriber.open(broker, filter, `test-${name}-${process.pid}`);
-  subscribers.push(subscriber);
-  return subscriber;
-}
+const files = useFileBroker();
+const subscribe = files.subscribe;
 
 describe('MQTT with a real broker', () => {
   it('connects through the settings screen: retained discovery, availability, one state message per live reading, no password anywhere', async () => {
@@ -66,7 +50,7 @@ describe('MQTT with a real broker', () => {
       await waitForScreen(page, 'Privacy Policy');
       await page.getByText('Home Assistant / MQTT', { exact: true }).click();
       await waitForScreen(page, 'Broker address');
-      await connectBroker(page, broker, { prefix: 'p1', discoveryPrefix: 'ha1', remember: true });
+      await connectBroker(page, files.broker, { prefix: 'p1', discoveryPrefix: 'ha1', remember: true });
       await screenshot(page, 'mqtt-connected');
 
       const configTopic = `ha1/sensor/kelvora_${tid}/co2/config`;
@@ -110,7 +94,7 @@ describe('MQTT with a real broker', () => {
         expect(storedTimes).toContain(message.time);
       }
 
-      const password = broker.password;
+      const password = files.broker.password;
       const log = await page.evaluate(async (path) => {
         const files = (window as MqttWindow).__kelvora!.files;
         return (await files.exists(path)) ? files.readText(path) : '';
@@ -168,7 +152,7 @@ describe('MQTT with a real broker', () => {
         [{ prefix: 'p2', url: 'ws://127.0.0.1:1' }, 'Cannot reach the broker'],
       ];
       for (const [form, text] of cases) {
-        await fillAndConnect(page, broker, { ...form, remember: true });
+        await fillAndConnect(page, files.broker, { ...form, remember: true });
         await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe(text);
         if (text === 'Login refused by the broker') await screenshot(page, 'mqtt-login-refused');
       }
@@ -193,7 +177,7 @@ describe('MQTT with a real broker', () => {
       const tid = topicId(id);
       const subscriber = await subscribe(`p3/${tid}/history`, 'history');
       // Remembered, so the bridge connects again after the page is opened anew.
-      await connectBroker(page, broker, {
+      await connectBroker(page, files.broker, {
         prefix: 'p3',
         discoveryPrefix: 'ha3',
         history: true,
@@ -252,8 +236,8 @@ describe('MQTT with a real broker', () => {
       await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
       await waitForStartup(page);
       await waitForScreen(page, 'Broker address');
-      await connectBroker(page, broker, { prefix: 'p5', discoveryPrefix: 'ha5', remember: true });
-      await broker.stop();
+      await connectBroker(page, files.broker, { prefix: 'p5', discoveryPrefix: 'ha5', remember: true });
+      await files.broker.stop();
       await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Cannot reach the broker');
       const before = (await sentLiveFrames(page)).length;
       await press(page, [3001, 3002, 3003, 3004, 3005, 3006], 120);
@@ -263,7 +247,7 @@ describe('MQTT with a real broker', () => {
         .filter((v) => v > 3000);
       expect(sent).toEqual([3001, 3002, 3003, 3004, 3005, 3006]);
       await expect.poll(() => waitingCount(page)).toBeGreaterThanOrEqual(sent.length);
-      await broker.start();
+      await files.broker.start();
       // The reload lands while the queue drains (or before it starts); either way nothing may go missing.
       await page.reload();
       await waitForStartup(page);
@@ -292,7 +276,7 @@ describe('MQTT with a real broker', () => {
       await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
       await waitForStartup(page);
       await waitForScreen(page, 'Broker address');
-      await connectBroker(page, broker, { prefix: 'p6', discoveryPrefix: 'ha6', remember: true });
+      await connectBroker(page, files.broker, { prefix: 'p6', discoveryPrefix: 'ha6', remember: true });
       await subscriber.waitFor(configTopic, 1);
       await page.goto(new URL('/devices?ble=sim&e2e=1', page.url()).toString());
       await waitForStartup(page);

@@ -2,11 +2,12 @@
  * Steps the MQTT browser tests share: the settings screen as a person fills it, the simulated monitor's
  * readings, and what the page stored and queued.
  */
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { OpenedApp } from './harness';
 import { backToDevices, connectItem, openAddDevice, screen, simMonitorId } from './flows';
-import type { TestBroker } from './mosquitto';
+import { startTestBroker, type TestBroker } from './mosquitto';
+import { RawSubscriber } from './mqtt_subscriber';
 
 export interface Reading {
   epochMs: number;
@@ -129,4 +130,31 @@ export const parse = (payload: string) => JSON.parse(payload) as StateMessage;
 
 export async function close(app: OpenedApp): Promise<void> {
   await app.context.close();
+}
+
+/**
+ * A broker of the test file's own, started before its tests and stopped after them, and subscribers that
+ * are closed with it. `broker` is set once the file's `beforeAll` has run.
+ */
+export function useFileBroker(): {
+  broker: TestBroker;
+  subscribe(filter: string, name: string): Promise<RawSubscriber>;
+} {
+  const subscribers: RawSubscriber[] = [];
+  const files = {
+    broker: undefined as unknown as TestBroker,
+    async subscribe(filter: string, name: string): Promise<RawSubscriber> {
+      const subscriber = await RawSubscriber.open(files.broker, filter, `test-${name}-${process.pid}`);
+      subscribers.push(subscriber);
+      return subscriber;
+    },
+  };
+  beforeAll(async () => {
+    files.broker = await startTestBroker();
+  });
+  afterAll(async () => {
+    for (const s of subscribers) await s.close().catch(() => undefined);
+    await files.broker?.close();
+  });
+  return files;
 }

@@ -2,12 +2,10 @@
  * The broker goes away for 20 s while the monitor keeps measuring: its own broker, so the outage touches
  * no other test and the file runs beside them.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { topicId } from '../src/core/utils/mqtt_messages';
 import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { waitForScreen } from './flows';
-import { startTestBroker, type TestBroker } from './mosquitto';
-import { RawSubscriber } from './mqtt_subscriber';
 
 import {
   addMonitor,
@@ -18,27 +16,13 @@ import {
   sentLiveFrames,
   statusLine,
   waitingCount,
+  useFileBroker,
   type MqttWindow,
 } from './mqtt_kit';
 
 const chromium = sharedBrowser();
-let broker: TestBroker;
-const subscribers: RawSubscriber[] = [];
-
-beforeAll(async () => {
-  broker = await startTestBroker();
-});
-
-afterAll(async () => {
-  for (const s of subscribers) await s.close().catch(() => undefined);
-  await broker?.close();
-});
-
-async function subscribe(filter: string, name: string): Promise<RawSubscriber> {
-  const subscriber = await RawSubscriber.open(broker, filter, `test-${name}-${process.pid}`);
-  subscribers.push(subscriber);
-  return subscriber;
-}
+const files = useFileBroker();
+const subscribe = files.subscribe;
 
 describe('MQTT through a broker outage', () => {
   it('loses nothing while the broker is down for 20 s and keeps the order; counts redeliveries', async () => {
@@ -53,7 +37,7 @@ describe('MQTT through a broker outage', () => {
       await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
       await waitForStartup(page);
       await waitForScreen(page, 'Broker address');
-      await connectBroker(page, broker, { prefix: 'p4', discoveryPrefix: 'ha4' });
+      await connectBroker(page, files.broker, { prefix: 'p4', discoveryPrefix: 'ha4' });
       const before = (await sentLiveFrames(page)).length;
       // A reading every 150 ms, each with its own value, all through the outage.
       await page.evaluate(() => {
@@ -66,13 +50,13 @@ describe('MQTT through a broker outage', () => {
         }, 150);
       });
       await page.waitForTimeout(1500);
-      await broker.stop();
+      await files.broker.stop();
       const stoppedAt = subscriber.deliveries.length;
       await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Cannot reach the broker');
       await screenshot(page, 'mqtt-broker-down');
       await page.waitForTimeout(20_000);
       expect(await waitingCount(page)).toBeGreaterThan(50);
-      await broker.start();
+      await files.broker.start();
       await page.waitForTimeout(2000);
       await page.evaluate(() => clearInterval((window as MqttWindow).__mqttTimer));
       await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe('Connected');
