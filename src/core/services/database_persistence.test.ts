@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
@@ -7,29 +7,14 @@ import { DeviceSettings } from '../models/device_settings';
 import { PowerMode } from '../models/power_mode';
 import { DatabaseService } from './database_service';
 import { LAYOUT_VERSION, MAX_PUT_ROWS, PUT_BATCH_WAIT_MS } from './store/idb_persistence';
+import { testStores } from '../../test/store_kit';
 import { CHUNK_MAX, setChunkMaxForTests } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
 const B = 'AA:BB:CC:DD:EE:02';
 const T0 = Date.UTC(2026, 0, 1);
 
-let dbCounter = 0;
-const opened: DatabaseService[] = [];
-
-function freshName(): string {
-  return `kelvora-test-${process.pid}-${dbCounter++}`;
-}
-
-async function open(name: string): Promise<DatabaseService> {
-  const db = new DatabaseService({ dbName: name });
-  await db.initialize();
-  opened.push(db);
-  return db;
-}
-
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
+const { freshName, open } = testStores('kelvora-test');
 
 function reading(deviceId: string, ms: number, value: unknown = 500, type = DeviceDataType.co2): DeviceData {
   return new DeviceData({ deviceId, dateTime: new Date(ms), value, type });

@@ -3,33 +3,18 @@
  * is on disk afterwards, in any order of writing, flushing and closing.
  */
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BleDevice } from '../models/ble_device';
 import { DeviceData } from '../models/device_data';
 import { DeviceDataType } from '../models/device_data_type';
 import { DatabaseService, StoreNotHeldError } from './database_service';
+import { testStores } from '../../test/store_kit';
 import { CHUNK_MAX } from './store/reading_columns';
 
 const A = 'AA:BB:CC:DD:EE:01';
 const T0 = Date.UTC(2026, 0, 1);
 
-let dbCounter = 0;
-const opened: DatabaseService[] = [];
-
-function freshName(): string {
-  return `kelvora-tabs-${process.pid}-${dbCounter++}`;
-}
-
-async function open(name: string): Promise<DatabaseService> {
-  const db = new DatabaseService({ dbName: name });
-  await db.initialize();
-  opened.push(db);
-  return db;
-}
-
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
+const { freshName, open } = testStores('kelvora-tabs');
 
 function reading(ms: number, value: number): DeviceData {
   return new DeviceData({ deviceId: A, dateTime: new Date(ms), value, type: DeviceDataType.co2 });
@@ -158,9 +143,7 @@ describe('a store this tab does not hold', () => {
     const seed = await open(name);
     seed.write((t) => t.deviceDatas.put(reading(T0, 1)));
     await finish(seed);
-    const db = new DatabaseService({ dbName: name, ...options });
-    await db.initialize();
-    opened.push(db);
+    const db = await open(name, options);
     expect(storedTimes(db)).toEqual([T0]);
     expect(() => db.write((t) => t.deviceDatas.put(reading(T0 + 1000, 2)))).toThrow(StoreNotHeldError);
     await expect(db.clearAllData()).rejects.toThrow(StoreNotHeldError);
