@@ -7,7 +7,6 @@ import { ReadOnlyCentral } from '../core/platform/read_only_central';
 import type { TabLock } from '../core/platform/tab_lock';
 import type { ActiveTabGate } from '../core/platform/active_tab_gate';
 import { activeTabProvider, isActiveTab } from '../core/providers/active_tab_provider';
-import { backgroundWorkAllowedProvider } from '../core/providers/background_work_gate';
 import { overrideWith, overrideWithValue, ProviderContainer, type Ref } from '../core/providers/container';
 import {
   activeTabGateProvider,
@@ -47,7 +46,6 @@ export function createAppContainer(
     overrideWithValue(screenLoaderProvider, appScreenLoader),
     // Alerts and the broker follow the tab that holds the store: one alert and one publisher, however many
     // tabs are open.
-    overrideWith(backgroundWorkAllowedProvider, (ref) => isActiveTab(ref.watch(activeTabProvider))),
     overrideWith(activeTabGateProvider, activeTabGate),
   ];
   return {

@@ -23,10 +23,13 @@ import { CapacitorNotifications } from '../../../core/platform/capacitor_notific
 import { MemoryNotifications } from '../../../core/platform/memory_notifications';
 import type { NotificationsFacility } from '../../../core/platform/notifications';
 import type { AppNavigator } from '../../../core/platform/navigator';
-import { backgroundWorkAllowedProvider } from '../../../core/providers/background_work_gate';
 import { overrideWithValue, type Override } from '../../../core/providers/container';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { navigatorProvider, notificationsProvider } from '../../../core/providers/platform_providers';
+import {
+  activeTabGateProvider,
+  navigatorProvider,
+  notificationsProvider,
+} from '../../../core/providers/platform_providers';
 import { risingCo2Script } from '../../../simulator/simulated_monitor';
 import { createHolderRig, disposeHolderRig, settle, type HolderRig } from '../../../test/holder_rig';
 import { bleDeviceConnectionProvider } from '../../add_device/providers/ble_device_connection_provider';
@@ -128,7 +131,10 @@ describe('CO2 alerts that must not show', () => {
       notifications,
       amber,
       red,
-      overrides: allowed === false ? [overrideWithValue(backgroundWorkAllowedProvider, false)] : [],
+      overrides:
+        allowed === false
+          ? [overrideWithValue(activeTabGateProvider, { active: false, onChange: () => () => undefined })]
+          : [],
     });
     expect(notifications.shown).toEqual([]);
     expect(await notifications.permission()).toBe(status ?? 'granted');

@@ -1,7 +1,6 @@
 import type { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import type { DeviceSettings } from '../../../core/models/device_settings';
-import { backgroundWorkAllowedProvider } from '../../../core/providers/background_work_gate';
 import {
   bleDeviceProvider,
   bleSavedDevicesProvider,
@@ -10,6 +9,7 @@ import { Notifier, notifierProvider } from '../../../core/providers/container';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import {
+  activeTabGateProvider,
   navigatorProvider,
   notificationsProvider,
   schedulerProvider,
@@ -67,7 +67,7 @@ export class Co2AlertsNotifier extends Notifier<Co2AlertLevels> {
   /** Takes in readings of `deviceId`; `live` ones are current, history records may be old. */
   observe(deviceId: string, readings: readonly DeviceData[], live: boolean): void {
     // Another tab of the app judges and notifies; this one would only repeat it.
-    if (!this.ref.read(backgroundWorkAllowedProvider)) return;
+    if (!this.ref.read(activeTabGateProvider).active) return;
     const settings = this.ref.read(deviceSettingsProvider(deviceId));
     this.followSettings(deviceId);
     const input = [];
