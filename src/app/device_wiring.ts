@@ -4,7 +4,13 @@
  * link without an entry fails to compile.
  */
 import { bleDeviceCommunicationProvider } from '../core/providers/ble_device_communication_provider';
-import { overrideWith, overrideWithValue, type Override } from '../core/providers/container';
+import {
+  overrideWith,
+  overrideWithValue,
+  type Override,
+  type ProviderContainer,
+} from '../core/providers/container';
+import type { DeviceData } from '../core/models/device_data';
 import { coreReplyHandlers } from '../core/providers/core_reply_handlers';
 import { clockEpochPageReply } from '../core/providers/device_clock_epochs_provider';
 import {
@@ -51,16 +57,12 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
   historyPage: (context, reply) => {
     if (!clockEpochPageReply(context, reply)) historyReplies.historyPage(context, reply);
   },
-  // The bridge looks before the page is stored: what the store already held was sent with its own page.
-  historyRecords: (context, reply) => {
-    mqttReplies.historyRecords(context, reply);
-    historyReplies.historyRecords(context, reply);
-    co2AlertReplies.historyRecords(context, reply);
-  },
-  historyBlock: (context, reply) => {
+  // The history holder decodes a page by the clock its records were taken with, and hands what it keeps to
+  // the bridge and the alerts (`historyReadingsTaken`) before storing it.
+  historyRecords: historyReplies.historyRecords,
+  historyBlock: (context) => {
     coreReplyHandlers.historyBlock();
     historyReplies.historyBlock(context);
-    co2AlertReplies.historyBlock(context, reply);
   },
   historyEnd: (context) => {
     historyReplies.historyEnd(context);
@@ -76,12 +78,24 @@ export const deviceReplyHandlers: DeviceReplyHandlers = {
   acknowledgement: coreReplyHandlers.acknowledgement,
 };
 
+/** The bridge looks before the readings are stored: what the store already held was sent with its own page. */
+function historyReadingsTaken(
+  container: ProviderContainer,
+  deviceId: string,
+  readings: readonly DeviceData[],
+) {
+  const context = { container, deviceId };
+  mqttReplies.historyReadings(context, readings);
+  co2AlertReplies.historyReadings(context, readings);
+}
+
 export const featureLinks: FeatureLinks = {
   connectDevice: connectDeviceLink,
   isFirmwareUpdateInProgress,
   invalidateHistoryRequests,
   sevenDayDownloadDone: signalDownloaded,
   sevenDayDownloadFailed: signalDownloadFailed,
+  historyReadingsTaken,
 };
 
 /** The device wiring every container of the app gets, whatever its backend. */

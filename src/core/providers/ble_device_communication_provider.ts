@@ -21,7 +21,7 @@ import {
   bleSavedDevicesProvider,
 } from './ble_saved_devices_provider';
 import { devModeProvider } from './dev_mode_provider';
-import { deviceReplyHandlersProvider, routeReply } from './device_reply_handlers';
+import { deviceReplyHandlersProvider, featureLinksProvider, routeReply } from './device_reply_handlers';
 import { deviceClockEpochsProvider } from './device_clock_epochs_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
 import { bleCentralProvider, dataLoggerServiceProvider, databaseServiceProvider } from './platform_providers';
@@ -228,6 +228,12 @@ export class BleDeviceCommunicationNotifier extends Notifier<number | null> {
     if (!device || !this.ref.read(bleSavedDevicesProvider).some((d) => d.deviceId === this.deviceId)) return;
     const reply = BleDataUtils.parseResponseCommand(device, bytes);
     if (reply === null) return;
+    // Old firmware's value blocks are stored as they come; the bridge and the alerts see them first, while
+    // the store still tells which of them are new.
+    if (reply.kind === 'historyBlock' && reply.readings.length > 0) {
+      const links = this.ref.read(featureLinksProvider);
+      links.historyReadingsTaken(this.ref.container, this.deviceId, reply.readings);
+    }
     // Records the reply changes are written first, so every handler reads them updated.
     applyReplyToStore(this.store, this.deviceId, reply);
     routeReply(

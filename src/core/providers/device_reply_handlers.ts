@@ -3,6 +3,7 @@
  * fills in (`src/app/`). A reply kind or a link without an entry there fails to compile, instead of being
  * a silent no-op because some module was never imported.
  */
+import type { DeviceData } from '../models/device_data';
 import type { DeviceReply, DeviceReplyKind, DeviceReplyOf } from '../utils/device_reply';
 import type { ProviderContainer } from './container';
 import { facilityProvider } from './platform_providers';
@@ -36,6 +37,12 @@ export interface FeatureLinks {
   sevenDayDownloadDone(container: ProviderContainer, deviceId: string): void;
   /** A 7-day history download failed: a CSV export waiting for it ends with `message`. */
   sevenDayDownloadFailed(container: ProviderContainer, deviceId: string, message: string): void;
+  /**
+   * Downloaded history of `deviceId` is about to be stored, with the times the store will keep (decoded by
+   * the clock the monitor had when it took them). Called before the write, so the store still tells which
+   * of them are new.
+   */
+  historyReadingsTaken(container: ProviderContainer, deviceId: string, readings: readonly DeviceData[]): void;
 }
 
 export const deviceReplyHandlersProvider = facilityProvider<DeviceReplyHandlers>(

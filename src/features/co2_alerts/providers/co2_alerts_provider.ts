@@ -158,11 +158,8 @@ export const co2AlertReplies = {
   liveReading({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'liveReading'>): void {
     container.notifier(co2AlertsProvider).observe(deviceId, [reply.reading], true);
   },
-  historyRecords({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyRecords'>): void {
-    container.notifier(co2AlertsProvider).observe(deviceId, reply.readings, false);
-  },
-  historyBlock({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'historyBlock'>): void {
-    container.notifier(co2AlertsProvider).observe(deviceId, reply.readings, false);
+  historyReadings({ container, deviceId }: ReplyContext, readings: readonly DeviceData[]): void {
+    container.notifier(co2AlertsProvider).observe(deviceId, readings, false);
   },
 };
 

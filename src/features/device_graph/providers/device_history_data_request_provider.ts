@@ -633,6 +633,7 @@ export class DeviceHistoryDataRequestNotifier extends Notifier<AsyncProgressValu
   }
 
   private saveData(list: readonly DeviceData[]): void {
+    this.ref.read(featureLinksProvider).historyReadingsTaken(this.ref.container, this.deviceId, list);
     this.ref.read(databaseServiceProvider).write((db) => db.deviceDatas.putAll(list));
   }
 

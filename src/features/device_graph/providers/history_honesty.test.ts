@@ -22,6 +22,8 @@ import { ManualScheduler, flushMicrotasks } from '../../../simulator/sim_schedul
 import type { SimulatedMonitor } from '../../../simulator/simulated_monitor';
 import { createHolderRig, disposeHolderRig } from '../../../test/holder_rig';
 import { bleDeviceConnectionProvider } from '../../add_device';
+import { co2AlertReplies } from '../../co2_alerts/providers/co2_alerts_provider';
+import { mqttReplies } from '../../mqtt/providers/mqtt_reply_handlers';
 import { GraphDataDuration, getDateTimeRange } from '../models/graph_data_duration';
 import { deviceHistoricalDataProvider } from './device_historical_data_provider';
 import { storeFetchedRange, deviceHistoryDataRequestProvider } from './device_history_data_request_provider';
@@ -101,6 +103,7 @@ function storedBetween(start: Date, end: Date): number {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   disposeHolderRig({ container, monitor });
   vi.useRealTimers();
   inZone('Europe/Berlin');
@@ -129,6 +132,18 @@ function monitorRecords(count: number): number[] {
   const end = scheduler.now() - (scheduler.now() % 1000);
   monitor.seedHistory({ records: count, intervalSeconds: 60, endDeviceSeconds: monitor.deviceSeconds });
   return Array.from({ length: count }, (_, k) => end - (count - 1 - k) * MIN);
+}
+
+/** What downloaded history the broker bridge and the alerts are handed, by instant. */
+function watchHandedHistory(): { bridge: number[]; alerts: number[] } {
+  const handed = { bridge: [] as number[], alerts: [] as number[] };
+  vi.spyOn(mqttReplies, 'historyReadings').mockImplementation((_context, readings) => {
+    handed.bridge.push(...readings.map((r) => r.epochMs));
+  });
+  vi.spyOn(co2AlertReplies, 'historyReadings').mockImplementation((_context, readings) => {
+    handed.alerts.push(...readings.map((r) => r.epochMs));
+  });
+  return handed;
 }
 
 function storedInstants(): number[] {
@@ -215,6 +230,42 @@ describe('clock epochs across time-zone changes', () => {
     // The 720 records and one live reading per link.
     expect(stored).toHaveLength(723);
     expect(Math.max(...stored)).toBeLessThanOrEqual(scheduler.now());
+  });
+
+  it("the broker bridge and the alerts are handed the instants the store keeps, not the current clock's", async () => {
+    const { bridge, alerts } = watchHandedHistory();
+    await build(NINE_DAYS_MORNING, () => {});
+    await advance(10 * HOUR);
+    const berlin = monitorRecords(120);
+    inZone('America/New_York');
+    await reconnect();
+    await advance(HOUR);
+    const newYork = monitorRecords(60);
+    await download(GraphDataDuration.last7Days);
+    const stored = new Set(storedInstants());
+    expect(stored).toEqual(new Set([...stored, ...berlin, ...newYork]));
+    expect(bridge.filter((t) => !stored.has(t))).toEqual([]);
+    expect(alerts.filter((t) => !stored.has(t))).toEqual([]);
+    expect(new Set(bridge)).toEqual(new Set([...berlin, ...newYork]));
+  });
+
+  it("older firmware's value blocks reach the bridge and the alerts as well", async () => {
+    const { bridge, alerts } = watchHandedHistory();
+    await build(
+      NINE_DAYS_MORNING,
+      (m) => m.seedHistory({ days: 1, intervalSeconds: 180 }),
+      undefined,
+      '1.2.0',
+    );
+    const stop = container.listen(deviceHistoricalDataProvider([ID, GraphDataDuration.today]), () => {});
+    for (let i = 0; i < 25; i++) await advance(1000);
+    stop();
+    const stored = storedInstants();
+    // All but the link's live reading.
+    expect(bridge.length).toBeGreaterThan(100);
+    expect(new Set(bridge).size).toBe(stored.length - 1);
+    expect(new Set(alerts)).toEqual(new Set(bridge));
+    expect(bridge.filter((t) => !stored.includes(t))).toEqual([]);
   });
 
   it('across a daylight-saving change the zone origin stays one instant: nothing doubled, nothing shifted', async () => {

@@ -116,9 +116,9 @@ describe('mqttBridgeProvider', () => {
     const { broker, bridge } = rig();
     await bridge.connect(settings({ sendHistory: true }), 'pw');
     const context = { container, deviceId: A };
-    // The reply table's order: the bridge looks, then the history holder stores the page.
+    // The history holder's order: the bridge looks, then the page is stored.
     const arrive = (readings: DeviceData[]) => {
-      mqttReplies.historyRecords(context, { kind: 'historyRecords', readings, deviceSeconds: [] });
+      mqttReplies.historyReadings(context, readings);
       container.read(databaseServiceProvider).write((db) => db.deviceDatas.putAll(readings));
     };
     const first = page([

@@ -6,6 +6,7 @@
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import type { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { co2Band } from '../../../core/utils/co2_band';
 import type { DeviceReplyOf } from '../../../core/utils/device_reply';
@@ -27,10 +28,9 @@ export const mqttReplies = {
     void engine.queueLive(context.deviceId, value, epochMs, co2Band(value, thresholds));
   },
 
-  /** Runs before the history holder stores the page, so the store still tells which records are new. */
-  historyRecords(context: ReplyContext, reply: DeviceReplyOf<'historyRecords'>): void {
+  /** Runs before downloaded history is stored, so the store still tells which records are new. */
+  historyReadings(context: ReplyContext, readings: readonly DeviceData[]): void {
     const engine = engineOf(context);
-    const readings = reply.readings;
     if (!engine?.sendsHistory || readings.length === 0) return;
     let first = Infinity;
     let last = -Infinity;
