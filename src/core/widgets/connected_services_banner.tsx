@@ -1,7 +1,12 @@
 import { bluetoothSupportProvider } from '../providers/bluetooth_support_provider';
 import { useProvider } from '../providers/react';
-import { Service, servicesStatusProvider } from '../providers/services_status_provider';
+import {
+  Service,
+  bluetoothStateProvider,
+  servicesStatusProvider,
+} from '../providers/services_status_provider';
 import { ServicesBanner } from './services_banner';
+import { bluetoothShownOn } from './services_banner_text';
 
 /**
  * The services banner fed by the services-status holder. Observing it from the first frame creates the
@@ -10,10 +15,11 @@ import { ServicesBanner } from './services_banner';
 export function ConnectedServicesBanner() {
   const status = useProvider(servicesStatusProvider);
   const bluetoothSupport = useProvider(bluetoothSupportProvider);
+  const adapter = useProvider(bluetoothStateProvider);
   return (
     <ServicesBanner
       bluetoothSupport={bluetoothSupport}
-      bluetoothOn={status.get(Service.bluetoothService) ?? false}
+      bluetoothOn={(status.get(Service.bluetoothService) ?? false) || bluetoothShownOn(adapter)}
       locationOn={status.get(Service.locationService) ?? false}
     />
   );

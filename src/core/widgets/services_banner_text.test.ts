@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BluetoothSupport } from '../platform/bluetooth_support';
-import { BLUETOOTH_LINE, LOCATION_LINE, servicesBannerText } from './services_banner_text';
+import type { AdapterState } from '../platform/ble_central';
+import { BLUETOOTH_LINE, LOCATION_LINE, bluetoothShownOn, servicesBannerText } from './services_banner_text';
 
 describe('servicesBannerText', () => {
   it.each([
@@ -29,4 +30,19 @@ describe('servicesBannerText', () => {
       expect(servicesBannerText(false, locationOn, support)).toEqual(text);
     },
   );
+});
+
+describe('bluetoothShownOn', () => {
+  it.each<[AdapterState, boolean]>([
+    // Nothing reported yet (a fresh install before Add Device started the plugin): nothing to turn on.
+    ['unknown', true],
+    ['on', true],
+    ['off', false],
+    ['turningOn', false],
+    ['turningOff', false],
+    ['unauthorized', false],
+    ['unavailable', false],
+  ])('%s: %s', (adapter, shownOn) => {
+    expect(bluetoothShownOn(adapter)).toBe(shownOn);
+  });
 });

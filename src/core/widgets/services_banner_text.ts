@@ -1,3 +1,4 @@
+import type { AdapterState } from '../platform/ble_central';
 import type { BluetoothSupport } from '../platform/bluetooth_support';
 
 /** The texts of the services banner, apart from the component so they can be checked without a DOM. */
@@ -38,4 +39,13 @@ export function servicesBannerText(
   const lines = [...(bluetoothOn ? [] : [BLUETOOTH_LINE]), ...(locationOn ? [] : [LOCATION_LINE])];
   if (!bluetoothOn && !locationOn) return { title: 'Bluetooth and Location Services are Disabled', lines };
   return { title: bluetoothOn ? 'Location Services are Disabled' : 'Bluetooth is Disabled', lines };
+}
+
+/**
+ * Whether the banner counts Bluetooth as on. A radio not reported yet is not one that is off: on the phone
+ * the plugin starts only once Add Device has asked for the permission, and until then "Bluetooth is
+ * Disabled" would send someone whose radio is on to a setting that is already right.
+ */
+export function bluetoothShownOn(adapter: AdapterState): boolean {
+  return adapter === 'on' || adapter === 'unknown';
 }
