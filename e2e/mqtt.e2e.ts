@@ -8,8 +8,9 @@ import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { screen, simMonitorId, waitForScreen } from './flows';
 
 import {
-  addMonitor,
   close,
+  openMqttSettings,
+  startWithMonitor,
   connectBroker,
   fillAndConnect,
   parse,
@@ -37,9 +38,7 @@ describe('MQTT with a real broker', () => {
       // Developer mode on, so the traffic log is written and can be checked too.
       await page.evaluate(() => (window as MqttWindow).__kelvora!.prefs.setBool('dev_mode', true));
       await page.reload();
-      await waitForStartup(page);
-      await waitForScreen(page, 'Add Device');
-      const id = await addMonitor(page);
+      const id = await startWithMonitor(page);
       const tid = topicId(id);
       const live = await subscribe('p1/#', 'live');
       const discovery = await subscribe('ha1/#', 'discovery');
@@ -185,9 +184,7 @@ describe('MQTT with a real broker', () => {
       });
       // The graph screen downloads today's history from the monitor.
       await page.goto(new URL('/devices?ble=sim&e2e=1', page.url()).toString());
-      await waitForStartup(page);
-      await waitForScreen(page, 'Add Device');
-      await addMonitor(page);
+      await startWithMonitor(page);
       await screen(page)
         .locator(`[data-testid=device-card][data-device-id="${id}"]`)
         .getByLabel('Graph')
@@ -228,14 +225,10 @@ describe('MQTT with a real broker', () => {
     const app = await openApp(chromium.browser, '/devices');
     const { page } = app;
     try {
-      await waitForStartup(page);
-      await waitForScreen(page, 'Add Device');
-      const id = await addMonitor(page);
+      const id = await startWithMonitor(page);
       const tid = topicId(id);
       const subscriber = await subscribe(`p5/${tid}/state`, 'reload');
-      await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
-      await waitForStartup(page);
-      await waitForScreen(page, 'Broker address');
+      await openMqttSettings(page);
       await connectBroker(page, files.broker, { prefix: 'p5', discoveryPrefix: 'ha5', remember: true });
       await files.broker.stop();
       await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Cannot reach the broker');
@@ -268,14 +261,10 @@ describe('MQTT with a real broker', () => {
     const app = await openApp(chromium.browser, '/devices');
     const { page } = app;
     try {
-      await waitForStartup(page);
-      await waitForScreen(page, 'Add Device');
-      const id = await addMonitor(page);
+      const id = await startWithMonitor(page);
       const configTopic = `ha6/sensor/kelvora_${topicId(id)}/co2/config`;
       const subscriber = await subscribe(configTopic, 'forget');
-      await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
-      await waitForStartup(page);
-      await waitForScreen(page, 'Broker address');
+      await openMqttSettings(page);
       await connectBroker(page, files.broker, { prefix: 'p6', discoveryPrefix: 'ha6', remember: true });
       await subscriber.waitFor(configTopic, 1);
       await page.goto(new URL('/devices?ble=sim&e2e=1', page.url()).toString());

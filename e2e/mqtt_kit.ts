@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { OpenedApp } from './harness';
-import { backToDevices, connectItem, openAddDevice, screen, simMonitorId } from './flows';
+import { waitForStartup, type OpenedApp } from './harness';
+import { backToDevices, connectItem, openAddDevice, screen, simMonitorId, waitForScreen } from './flows';
 import { startTestBroker, type TestBroker } from './mosquitto';
 import { RawSubscriber } from './mqtt_subscriber';
 
@@ -68,6 +68,20 @@ export async function fillAndConnect(page: Page, broker: TestBroker, form: Form)
 export async function connectBroker(page: Page, broker: TestBroker, form: Form): Promise<void> {
   await fillAndConnect(page, broker, form);
   await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe('Connected');
+}
+
+/** Waits for the freshly opened devices list (no monitor saved yet) and adds one; returns its id. */
+export async function startWithMonitor(page: Page): Promise<string> {
+  await waitForStartup(page);
+  await waitForScreen(page, 'Add Device');
+  return addMonitor(page);
+}
+
+/** The broker settings screen, opened by its address. */
+export async function openMqttSettings(page: Page): Promise<void> {
+  await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
+  await waitForStartup(page);
+  await waitForScreen(page, 'Broker address');
 }
 
 /** A monitor added through the add-device screen; returns its id. */

@@ -4,12 +4,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { topicId } from '../src/core/utils/mqtt_messages';
-import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
-import { waitForScreen } from './flows';
-
+import { openApp, screenshot, sharedBrowser } from './harness';
 import {
-  addMonitor,
   close,
+  openMqttSettings,
+  startWithMonitor,
   connectBroker,
   parse,
   ppmOfLiveFrame,
@@ -29,14 +28,10 @@ describe('MQTT through a broker outage', () => {
     const app = await openApp(chromium.browser, '/devices');
     const { page } = app;
     try {
-      await waitForStartup(page);
-      await waitForScreen(page, 'Add Device');
-      const id = await addMonitor(page);
+      const id = await startWithMonitor(page);
       const tid = topicId(id);
       const subscriber = await subscribe(`p4/${tid}/state`, 'restart');
-      await page.goto(new URL('/mqtt-settings?ble=sim&e2e=1', page.url()).toString());
-      await waitForStartup(page);
-      await waitForScreen(page, 'Broker address');
+      await openMqttSettings(page);
       await connectBroker(page, files.broker, { prefix: 'p4', discoveryPrefix: 'ha4' });
       const before = (await sentLiveFrames(page)).length;
       // A reading every 150 ms, each with its own value, all through the outage.
