@@ -278,24 +278,26 @@ describe('the chart for assistive technology', () => {
       await page.emulateMedia({ reducedMotion: motion });
       await waitForDownloadEnd(page);
       const frame = await chartFrame(page);
-      // A drawing after the setting: the next window.
-      await chooseWindow(page, '7 Days');
-      await expect
-        .poll(() =>
-          frame.evaluate(() => {
-            const chart = (
-              window as unknown as { chart: { getOption(): { animation?: unknown; series?: unknown[] } } }
-            ).chart;
-            const option = chart.getOption();
-            return { drawn: (option.series ?? []).length > 0, animation: option.animation };
-          }),
-        )
-        .toMatchObject({ drawn: true });
-      const animation = await frame.evaluate(
-        () =>
-          (window as unknown as { chart: { getOption(): { animation?: unknown } } }).chart.getOption()
-            .animation,
-      );
+      // A drawing after the setting, and after the download (whose redraws are still anyway): area fill on.
+      await page.getByTestId('graph-settings-button').click();
+      await page.getByTestId('graph-setting-showAreaFill').click();
+      const drawn = () =>
+        frame.evaluate(() => {
+          const chart = (
+            window as unknown as {
+              chart: {
+                getOption(): { animation?: unknown; series?: { areaStyle?: { opacity?: number } }[] };
+              };
+            }
+          ).chart;
+          const option = chart.getOption();
+          return {
+            filled: option.series?.[0]?.areaStyle?.opacity === 0.2,
+            animation: option.animation,
+          };
+        });
+      await expect.poll(async () => (await drawn()).filled).toBe(true);
+      const { animation } = await drawn();
       expect(animation === false).toBe(still);
     } finally {
       await context.close();
