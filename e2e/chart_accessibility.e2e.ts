@@ -197,13 +197,19 @@ describe('the chart for assistive technology', () => {
 
       for (const window of ['Today', '7 Days'] as const) {
         if (window !== 'Today') await chooseWindow(page, window);
-        const expected = await figuresFromStore(page, id, window);
-        await expect.poll(async () => (await tableShown(page)).rows).toBe(expected.rows);
-        expect(await tableShown(page)).toEqual({
+        // Read together with the store, again until they agree: the monitor keeps measuring.
+        await expect
+          .poll(async () => {
+            const expected = await figuresFromStore(page, id, window);
+            return [await tableShown(page), { rows: expected.rows, first: expected.first }];
+          })
+          .toSatisfy(
+            ([shown, expected]) =>
+              shown.rows === expected.rows && shown.first.join() === expected.first.join(),
+          );
+        expect(await tableShown(page)).toMatchObject({
           caption: `CO₂ readings, ${window}, one row per ${window === 'Today' ? '10 minutes' : 'hour'}`,
           header: ['Time', 'Lowest', 'Highest', 'Last'],
-          rows: expected.rows,
-          first: expected.first,
         });
         await screenshot(page, `chart-a11y-table-${window}`);
       }
