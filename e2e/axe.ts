@@ -44,17 +44,22 @@ async function withAxe(frame: Frame): Promise<void> {
   if (!present) await frame.evaluate(axeSource);
 }
 
-/** The audit of `frame` and, depth first, of every frame inside it that axe names. */
-async function partials(frame: Frame, context: FrameContext | undefined): Promise<Partial[]> {
+/**
+ * The audit of `frame` and, depth first, of every frame inside it that axe names; with `audit` false only
+ * which frames those are (each part `true`, or null for a frame out of reach).
+ */
+async function partials(frame: Frame, context: FrameContext | undefined, audit = true): Promise<Partial[]> {
   await withAxe(frame);
   const frames = await frame.evaluate(
     (ctx) => (window as unknown as { axe: AxeInPage }).axe.utils.getFrameContexts(ctx ?? document, {}),
     context,
   );
-  const own = await frame.evaluate(
-    (ctx) => (window as unknown as { axe: AxeInPage }).axe.runPartial(ctx ?? document, {}),
-    context,
-  );
+  const own = audit
+    ? await frame.evaluate(
+        (ctx) => (window as unknown as { axe: AxeInPage }).axe.runPartial(ctx ?? document, {}),
+        context,
+      )
+    : true;
   const all: Partial[] = [own];
   for (const { frameSelector, frameContext } of frames) {
     // A selector in a shadow root comes as the list of hosts down to it; playwright's CSS pierces them.
@@ -65,7 +70,7 @@ async function partials(frame: Frame, context: FrameContext | undefined): Promis
       all.push(null);
       continue;
     }
-    all.push(...(await partials(child, frameContext)));
+    all.push(...(await partials(child, frameContext, audit)));
   }
   return all;
 }
@@ -86,5 +91,5 @@ export async function axeViolations(target: Page | Frame): Promise<AxeViolation[
 
 /** How many frames of the page axe reaches: the app's document and each frame it audits. */
 export async function axeFrameCount(page: Page): Promise<number> {
-  return (await partials(page.mainFrame(), undefined)).filter((part) => part !== null).length;
+  return (await partials(page.mainFrame(), undefined, false)).filter((part) => part !== null).length;
 }
