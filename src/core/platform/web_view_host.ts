@@ -19,6 +19,8 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
   setNavigationDelegate(callbacks: WebViewCallbacks): void;
   setBackgroundColor(color: string): void;
+  /** What assistive technology calls the web view (an iframe's title). */
+  setTitle?(title: string): void;
   /**
    * Moves the web view into `parent` with its page kept running, where the platform can; false, and nothing
    * moved, where moving would reload the page.
@@ -75,12 +77,15 @@ export function injectBootstrap(html: string, channels: readonly string[]): stri
   return script + html;
 }
 
+/** The web view's name for assistive technology until its host gives it one. */
+export const DEFAULT_WEB_VIEW_TITLE = 'CO₂ chart';
+
 /** A web view as a sandboxed iframe filling `parent`. */
 export function createIframeWebView(parent: HTMLElement): WebViewController {
   const frame = document.createElement('iframe');
   // Scripts only: no same-origin, forms, popups or top navigation for the page.
   frame.setAttribute('sandbox', 'allow-scripts');
-  frame.setAttribute('title', 'chart');
+  frame.setAttribute('title', DEFAULT_WEB_VIEW_TITLE);
   frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:transparent';
   parent.appendChild(frame);
 
@@ -132,6 +137,9 @@ export function createIframeWebView(parent: HTMLElement): WebViewController {
     },
     setBackgroundColor(color) {
       frame.style.background = color;
+    },
+    setTitle(title) {
+      frame.title = title;
     },
     moveTo(next) {
       const target = next as MovingParent;

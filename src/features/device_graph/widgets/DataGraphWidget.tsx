@@ -19,6 +19,8 @@ export interface DataGraphWidgetProps {
   throttleMs?: number;
   /** Told what one redraw of a running download cost the app's thread: the option built and drawn, in ms. */
   onDrawCost?(ms: number): void;
+  /** The chart's name for assistive technology. */
+  title?: string;
 }
 
 /** The history chart: the readings, thresholds, chart switches and window turned into the chart's option. */
@@ -28,6 +30,7 @@ export function DataGraphWidget({
   deviceSettings,
   throttleMs,
   onDrawCost,
+  title,
 }: DataGraphWidgetProps) {
   const clock = useContainer().read(viewSchedulerProvider);
   const buildMs = useRef(0);
@@ -68,7 +71,14 @@ export function DataGraphWidget({
   latestCost.current = onDrawCost;
   const onDrawn = useCallback((ms: number) => latestCost.current?.(buildMs.current + ms), []);
   return (
-    <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} onDrawn={onDrawn} />
+    <EChart
+      option={option}
+      throttleMs={throttleMs}
+      onZoom={onZoom}
+      onWidth={setWidthPx}
+      onDrawn={onDrawn}
+      title={title}
+    />
   );
 }
 

@@ -1,17 +1,20 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncInProgress } from '../../../core/models/async_progress_value';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { AsyncValue } from '../../../core/providers/container';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { useContainer, useProvider, useProviderSelect } from '../../../core/providers/react';
+import { useContainer, useNotifier, useProvider, useProviderSelect } from '../../../core/providers/react';
 import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
 import { deviceHistoryDataRequestProvider } from '../providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../providers/graph_range_provider';
+import { graphShowsTableProvider } from '../providers/graph_table_provider';
 import { LatestValueThrottle, viewSchedulerProvider } from '../providers/view_scheduler';
+import { chartSummaryText, chartTitle } from './chart_summary';
 import { DataGraphWidget } from './DataGraphWidget';
 import { DeviceDataTransmissionIndicator } from './DeviceDataTransmissionIndicator';
 import { GraphLegends } from './GraphLegends';
 import { GraphRangeSelector } from './GraphRangeSelector';
+import { ReadingTable } from './ReadingTable';
 import './device_graph.css';
 
 /** While a download runs the chart is redrawn at most this often: each redraw buckets the whole window. */
@@ -66,8 +69,17 @@ function useChartReadings(
   return (shown.view === view ? shown.state.value : undefined) ?? EMPTY;
 }
 
-/** The chart with the window selector, the legend and the download overlay laid over it. */
+/**
+ * The chart with the window selector, the legend and the download overlay laid over it; or, on request, its
+ * readings as a table in its place.
+ *
+ * The chart is told in words too: its figure is named after the window and described by a summary of it.
+ * The summary is rebuilt with the chart's readings (at most twice a second while a download runs) from the
+ * view's running count and extremes, so it costs no read of the window; it is no live region, so a
+ * download does not talk over everything else.
+ */
 export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
+  const container = useContainer();
   const duration = useProvider(graphDurationProvider);
   const view = deviceHistoricalDataProvider([deviceId, duration]);
   const isLoading = useProviderSelect(view, (state) => state.status === 'loading');
@@ -76,24 +88,68 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
     deviceHistoryDataRequestProvider(deviceId),
     (state) => state instanceof AsyncInProgress,
   );
+  const showsTable = useProvider(graphShowsTableProvider);
+  const tableNotifier = useNotifier(graphShowsTableProvider);
   const drawCost = useRef(0);
   const onDrawCost = useCallback((ms: number) => {
     drawCost.current = ms;
   }, []);
   const data = useChartReadings(view, downloading, drawCost);
+  const history = container.notifier(view);
+  const summary = chartSummaryText({
+    duration,
+    isLoading,
+    count: history.count,
+    highest: history.maxValue,
+    lowest: history.minValue,
+    latest: data.at(-1) ?? null,
+  });
+  const summaryId = useId();
+  const title = chartTitle(duration);
+  const figure = useRef<HTMLDivElement>(null);
+  // The table's own "Show as chart" leaves the focus on the chart, where the table was, once it is back
+  // within reach.
+  const focusChart = useRef(false);
+  const showChart = useCallback(() => {
+    focusChart.current = true;
+    tableNotifier.setShowsTable(false);
+  }, [tableNotifier]);
+  useEffect(() => {
+    if (showsTable || !focusChart.current) return;
+    focusChart.current = false;
+    figure.current?.focus();
+  }, [showsTable]);
   return (
     <div className="data-graph-wrapper" data-testid="data-graph-wrapper">
-      <div className="data-graph-chart">
+      <div
+        ref={figure}
+        className="data-graph-chart"
+        role="figure"
+        aria-label={title}
+        aria-describedby={summaryId}
+        tabIndex={-1}
+        // Under the table it is kept as it is (size, zoom, drawing), out of sight and out of reach.
+        inert={showsTable}
+        style={showsTable ? { visibility: 'hidden' } : undefined}
+      >
+        <p id={summaryId} className="visually-hidden" data-testid="chart-summary">
+          {summary}
+        </p>
         <MemoGraph
           data={data}
           isLoading={isLoading}
           deviceSettings={settings}
           throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
           onDrawCost={onDrawCost}
+          title={title}
         />
       </div>
       <GraphRangeSelector />
-      <GraphLegends deviceSettings={settings} />
+      {showsTable ? (
+        <ReadingTable duration={duration} data={data} isLoading={isLoading} onShowChart={showChart} />
+      ) : (
+        <GraphLegends deviceSettings={settings} />
+      )}
       <DeviceDataTransmissionIndicator deviceId={deviceId} />
     </div>
   );

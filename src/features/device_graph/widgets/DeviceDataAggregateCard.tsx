@@ -6,17 +6,12 @@ import { DateTimeExtension, StringExtension } from '../../../core/utils/extensio
 import { graphDataDurationLabel } from '../models/graph_data_duration';
 import { deviceHistoricalDataProvider } from '../providers/device_historical_data_provider';
 import { graphDurationProvider } from '../providers/graph_range_provider';
-import { CHART_MAX_PPM, CHART_MIN_PPM } from './chart_option';
+import { shownPpm } from './chart_summary';
 import './device_graph.css';
-
-function clampedValue(record: DeviceData): number {
-  const value = typeof record.value === 'number' ? record.value : Number(record.value);
-  return Math.min(CHART_MAX_PPM, Math.max(CHART_MIN_PPM, Number.isFinite(value) ? value : CHART_MIN_PPM));
-}
 
 /** One of the card's rows: label, the record's time and its value clamped to the monitor's range. */
 export function buildDataRow(label: string, record: DeviceData | null, settings: DeviceSettings) {
-  const value = record ? clampedValue(record) : null;
+  const value = record ? shownPpm(record) : null;
   return (
     <div className="device-aggregate-row" data-testid={`aggregate-${label.toLowerCase()}`}>
       <span className="device-aggregate-label">{label}</span>

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { WebViewController } from '../../../core/platform/web_view_host';
 import { webViewHostProvider } from '../../../core/providers/platform_providers';
 import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
@@ -19,6 +20,8 @@ export interface EChartProps {
   onWidth?(px: number): void;
   /** Told how long the page took to draw each option of a running download, in ms. */
   onDrawn?(ms: number): void;
+  /** The web view's name for assistive technology, e.g. "CO₂ chart, Today". */
+  title?: string;
 }
 
 /** The draw time the chart page reports: whole ms, anything else ignored; at most a minute counts. */
@@ -62,10 +65,11 @@ function reportToProbe(option: string): void {
  * Hosts the chart page in a web view made once for the control's life. ECharts and the first option are
  * injected when the page has loaded; later options replace the chart while keeping the user's zoom.
  */
-export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: EChartProps) {
+export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn, title }: EChartProps) {
   const container = useContainer();
   const hostRef = useRef<HTMLDivElement>(null);
   const pusherRef = useRef<ChartOptionPusher | null>(null);
+  const controllerRef = useRef<WebViewController | null>(null);
   const latest = useRef({ option, throttleMs, onZoom, onWidth, onDrawn });
   latest.current = { option, throttleMs, onZoom, onWidth, onDrawn };
 
@@ -96,6 +100,7 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
       onError: (error) => debugLog(`Chart error: ${String(error)}`),
     });
     pusherRef.current = pusher;
+    controllerRef.current = controller;
     controller.setBackgroundColor('transparent');
     const pageReady = () => pusher.setOption(latest.current.option, latest.current.throttleMs);
     controller.setNavigationDelegate({
@@ -145,8 +150,14 @@ export function EChart({ option, throttleMs = 0, onZoom, onWidth, onDrawn }: ECh
       pusher.dispose();
       controller.dispose();
       pusherRef.current = null;
+      controllerRef.current = null;
     };
   }, [container]);
+
+  // After the effect above on the first render, so the web view exists.
+  useEffect(() => {
+    if (title !== undefined) controllerRef.current?.setTitle?.(title);
+  }, [title]);
 
   useEffect(() => {
     pusherRef.current?.setOption(option, throttleMs);

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { checkbox, optionsOutline, squareOutline } from 'ionicons/icons';
+import { analyticsOutline, checkbox, gridOutline, optionsOutline, squareOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useContainer } from '../../../core/providers/react';
 import type { GraphSettings, GraphSettingsFields } from '../models/graph_settings';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
+import { graphShowsTableProvider } from '../providers/graph_table_provider';
 import './device_graph.css';
 
 const ITEMS: readonly { label: string; field: keyof GraphSettingsFields }[] = [
@@ -12,10 +13,15 @@ const ITEMS: readonly { label: string; field: keyof GraphSettingsFields }[] = [
   { label: 'Mark Lines', field: 'showMarkLines' },
 ];
 
-/** The chart switches menu of the top bar; a tap inverts one switch and closes the menu. */
+/**
+ * The chart switches menu of the top bar; a tap inverts one switch and closes the menu. Its last item shows
+ * the chart's readings as a table instead of the chart, and back.
+ */
 export function GraphSettingsWidget() {
   const container = useContainer();
-  const [open, setOpen] = useState<{ event: Event; settings: GraphSettings } | null>(null);
+  const [open, setOpen] = useState<{ event: Event; settings: GraphSettings; showsTable: boolean } | null>(
+    null,
+  );
   // A closed menu reports its dismissal only after its animation; by then it may have been opened again.
   const closedByTap = useRef(false);
   const toggle = (field: keyof GraphSettingsFields) => {
@@ -24,7 +30,19 @@ export function GraphSettingsWidget() {
     closedByTap.current = true;
     setOpen(null);
   };
+  // Switched once the menu has gone: the menu gives the focus back to its button as it leaves, and the
+  // table or chart that comes in takes it from there.
+  const switchView = useRef(false);
+  const toggleTable = () => {
+    switchView.current = true;
+    closedByTap.current = true;
+    setOpen(null);
+  };
   const dismissed = () => {
+    if (switchView.current) {
+      switchView.current = false;
+      container.notifier(graphShowsTableProvider).setShowsTable(!container.read(graphShowsTableProvider));
+    }
     if (closedByTap.current) closedByTap.current = false;
     else setOpen(null);
   };
@@ -34,10 +52,14 @@ export function GraphSettingsWidget() {
         aria-label="Chart settings"
         data-testid="graph-settings-button"
         onClick={(event) =>
-          setOpen({ event: event.nativeEvent, settings: container.read(graphSettingsProvider) })
+          setOpen({
+            event: event.nativeEvent,
+            settings: container.read(graphSettingsProvider),
+            showsTable: container.read(graphShowsTableProvider),
+          })
         }
       >
-        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: '#FFFFFF' }} />
+        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: '#FFFFFF' }} aria-hidden="true" />
       </IonButton>
       <IonPopover
         className="graph-settings-menu"
@@ -71,6 +93,17 @@ export function GraphSettingsWidget() {
                 </IonLabel>
               </IonItem>
             ))}
+          {open && (
+            <IonItem button detail={false} onClick={toggleTable} data-testid="graph-show-table">
+              <IonIcon
+                slot="start"
+                icon={open.showsTable ? analyticsOutline : gridOutline}
+                style={{ color: '#009FD7' }}
+                aria-hidden="true"
+              />
+              <IonLabel>{open.showsTable ? 'Show as chart' : 'Show as table'}</IonLabel>
+            </IonItem>
+          )}
         </IonList>
       </IonPopover>
     </>

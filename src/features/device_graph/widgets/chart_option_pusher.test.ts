@@ -217,6 +217,38 @@ describe('the chart page scripts', () => {
   });
 
   it.each([
+    {
+      reduce: true,
+      drawn: [
+        [false, 0],
+        [false, undefined],
+      ],
+    },
+    {
+      reduce: false,
+      drawn: [
+        [undefined, undefined],
+        [undefined, undefined],
+      ],
+    },
+  ])('with reduced motion $reduce every drawing is still, the loading bars too', ({ reduce, drawn }) => {
+    const chart = { setOption: vi.fn(), on: vi.fn(), getOption: vi.fn() };
+    const matchMedia = (query: string) => ({
+      matches: reduce && query === '(prefers-reduced-motion: reduce)',
+    });
+    const scripts = [initScript('', '{ tooltip: {} }'), updateScript(LOADING_OPTION)];
+    new Function('echarts', 'document', 'matchMedia', scripts.join('\n'))(
+      { init: () => chart },
+      { getElementById: () => ({}) },
+      matchMedia,
+    );
+    const options = chart.setOption.mock.calls.map(
+      ([option]) => option as { animation?: boolean; tooltip?: { transitionDuration?: number } },
+    );
+    expect(options.map((o) => [o.animation, o.tooltip?.transitionDuration])).toEqual(drawn);
+  });
+
+  it.each([
     ['1200,1600', { start: 1200, end: 1600 }],
     ['', null],
     ['1600,1200', undefined],

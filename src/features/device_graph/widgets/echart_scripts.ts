@@ -14,6 +14,9 @@ export const DRAWN_CHANNEL = 'ChartDrawn';
  * times, or "" when the whole axis shows, each time it changes: after a zoom gesture, and after an option
  * that moved the axis. Reading the zoom from the event rather than from `chart.getOption()` matters: that
  * copies every point of the series.
+ *
+ * Where the user asks for reduced motion every drawing is still, the loading bars' pulse and the tooltip's
+ * glide included; the question is asked at each drawing, so a change of the setting shows with the next one.
  */
 const ZOOM_KEEPING = `var chartZoom = { start: 0, end: 100, extent: null, reported: '' };
 var reportChartZoom = function () {
@@ -27,9 +30,12 @@ var reportChartZoom = function () {
   chartZoom.reported = text;
   if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
 };
+var reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
 var showChartOption = function (option, still) {
   var began = performance.now();
-  if (still) option.animation = false;
+  var calm = reducedMotion !== null && reducedMotion.matches;
+  if (still || calm) option.animation = false;
+  if (calm && option.tooltip) option.tooltip.transitionDuration = 0;
   var zoom = option.dataZoom && option.dataZoom[0];
   if (!zoom) {
     chartZoom.start = 0;

@@ -14,6 +14,7 @@ import { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { epochMs } from '../../../core/models/units';
 import {
   canMoveWebViews,
+  DEFAULT_WEB_VIEW_TITLE,
   type WebViewCallbacks,
   type WebViewController,
 } from '../../../core/platform/web_view_host';
@@ -142,6 +143,7 @@ export class WarmChartPages {
         this.callbacks = callbacks;
       },
       setBackgroundColor: (color) => page.web.setBackgroundColor(color),
+      setTitle: (title) => page.web.setTitle?.(title),
       moveTo: (parent) => page.web.moveTo?.(parent) ?? false,
       dispose: () => {
         if (returned) return;
@@ -157,6 +159,7 @@ export class WarmChartPages {
   /** Back to the parking place, cleared (no readings, no zoom), for the next graph screen. */
   private giveBack(page: Parked): void {
     page.web.runJavaScript(updateScript(NO_DATA_OPTION));
+    page.web.setTitle?.(DEFAULT_WEB_VIEW_TITLE);
     if (this.parked === null && page.web.moveTo?.(this.parkingPlace())) {
       this.parked = page;
       return;
