@@ -1,5 +1,6 @@
 // axe-core on the app's screens: every rule on, nothing excluded. In the standard look the app keeps its
-// brand colours, some below the contrast minimum; everything else must pass.
+// brand colours, some below the contrast minimum; everything else must pass, and in the Increased contrast
+// look and both dark ones nothing at all may fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeViolation } from './axe';
@@ -13,7 +14,78 @@ import {
   simMonitorId,
   waitForScreen,
 } from './flows';
-import { appUrl, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { appUrl, launchBrowser, screenshot, waitForStartup } from './harness';
+
+/** A look as the system asks for it; the app's choices are left at "System", so it follows. */
+interface LookCase {
+  name: string;
+  colorScheme: 'light' | 'dark';
+  contrast: 'no-preference' | 'more';
+  /** The classes the root element carries in it. */
+  classes: { dark: boolean; increased: boolean };
+}
+
+const LOOK_CASES: readonly LookCase[] = [
+  {
+    name: 'standard',
+    colorScheme: 'light',
+    contrast: 'no-preference',
+    classes: { dark: false, increased: false },
+  },
+  { name: 'increased', colorScheme: 'light', contrast: 'more', classes: { dark: false, increased: true } },
+  { name: 'dark', colorScheme: 'dark', contrast: 'no-preference', classes: { dark: true, increased: false } },
+  { name: 'dark-increased', colorScheme: 'dark', contrast: 'more', classes: { dark: true, increased: true } },
+];
+
+/** The root element's look classes, as the app has put them. */
+function lookClasses(page: Page): Promise<{ dark: boolean; increased: boolean }> {
+  return page.evaluate(() => ({
+    dark: document.documentElement.classList.contains('ion-palette-dark'),
+    increased: document.documentElement.classList.contains('ion-palette-high-contrast'),
+  }));
+}
+
+/** Switches the system's settings and waits until the app shows the look. */
+async function showLook(page: Page, look: LookCase): Promise<void> {
+  await page.emulateMedia({ colorScheme: look.colorScheme, contrast: look.contrast });
+  await expect.poll(() => lookClasses(page)).toEqual(look.classes);
+  // One frame for the new colours to be drawn.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/** The screens whose picture is kept in every look. */
+const PICTURED = new Set([
+  'home',
+  'app-setup',
+  'accessibility',
+  'devices-connected',
+  'device-settings',
+  'graph',
+]);
+
+/**
+ * Audits what is shown now in every look, switching the system's settings on the same page: every violation
+ * in the Increased and dark looks, all but the brand colours' contrast in the standard one.
+ */
+async function auditLooks(page: Page, name: string): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const look of LOOK_CASES) {
+    await showLook(page, look);
+    if (PICTURED.has(name)) await screenshot(page, `look-${look.name}-${name}`);
+    const violations = await axeViolations(page);
+    found[`${name}, ${look.name}`] = look.name === 'standard' ? unexpected(violations) : all(violations);
+  }
+  return found;
+}
+
+function all(violations: AxeViolation[]): string[] {
+  return violations.map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
+}
+
+/** Every entry empty: what `found` would be if nothing failed. */
+function clean(found: Record<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries(Object.keys(found).map((key) => [key, []]));
+}
 
 /** Allowed in the standard look only: the brand colours' contrast. */
 const STANDARD_LOOK_EXCEPTIONS = new Set(['color-contrast']);
@@ -22,12 +94,6 @@ function unexpected(violations: AxeViolation[]): string[] {
   return violations
     .filter((violation) => !STANDARD_LOOK_EXCEPTIONS.has(violation.id))
     .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
-}
-
-async function auditScreen(page: Page, name: string): Promise<string[]> {
-  await settled(page, 500);
-  await screenshot(page, `a11y-${name}`);
-  return unexpected(await axeViolations(page));
 }
 
 describe('accessibility of the screens', () => {
@@ -39,43 +105,97 @@ describe('accessibility of the screens', () => {
     await browser?.close();
   });
 
-  it.each(['/', '/app-setup', '/privacy-policy', '/solutions', '/app-updates', '/latest-news'])(
-    '%s has no violations beyond the brand colours',
-    async (path) => {
-      const { context, page } = await openApp(browser, path);
-      try {
-        await waitForStartup(page);
-        expect(await auditScreen(page, path.replace(/\//g, '_') || 'home')).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-  );
+  /** A page on `path` with the simulated monitors, its transitions squeezed so a look shows at once. */
+  async function openForLooks(path: string) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl(path, { ble: 'sim', e2e: '1' }));
+    await waitForStartup(page);
+    return { context, page };
+  }
 
-  it('the devices list, the add-device screen and a connected monitor have none either', async () => {
-    const { context, page } = await openDevicesList(browser);
+  /** Pushes `path` in the app itself (no reload) and waits until that screen alone is shown. */
+  async function goTo(page: Page, path: string, text: string) {
+    await page.evaluate(
+      (to) =>
+        (
+          window as unknown as { __kelvora: { navigator: { push(p: string): void } } }
+        ).__kelvora.navigator.push(to),
+      path,
+    );
+    await waitForScreen(page, text);
+    await settled(page, 100);
+  }
+
+  it('the information screens have no violations in any look, beyond the brand colours in the standard one', async () => {
+    const { context, page } = await openForLooks('/');
     try {
-      const problems: Record<string, string[]> = {};
-      problems['devices, empty'] = await auditScreen(page, 'devices-empty');
+      await waitForScreen(page, 'Devices');
+      await settled(page, 100);
+      let found = await auditLooks(page, 'home');
+      for (const [path, text, name] of [
+        ['/app-setup', 'Privacy Policy', 'app-setup'],
+        ['/app-setup/accessibility', 'Contrast', 'accessibility'],
+        ['/privacy-policy', 'Privacy Policy', 'privacy-policy'],
+        ['/solutions', 'Solutions', 'solutions'],
+        ['/app-updates', 'Kelvora App Update', 'app-updates'],
+        ['/latest-news', 'Latest News', 'latest-news'],
+      ]) {
+        await goTo(page, path, text);
+        found = { ...found, ...(await auditLooks(page, name)) };
+      }
+      expect(found).toEqual(clean(found));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the devices list, the add-device screen, a connected monitor, its graph, settings, rename dialog and forget sheet have none either', async () => {
+    const { context, page } = await openForLooks('/devices');
+    try {
+      await waitForScreen(page, 'Add Device');
+      await settled(page, 100);
+      let found = await auditLooks(page, 'devices-empty');
       await openAddDevice(page);
       const id = await simMonitorId(page);
       await waitForScreen(page, 'Connect');
-      problems['add device'] = await auditScreen(page, 'add-device');
+      await settled(page, 100);
+      found = { ...found, ...(await auditLooks(page, 'add-device')) };
       await connectItem(page, id);
       await backToDevices(page);
-      problems['devices, connected'] = await auditScreen(page, 'devices-connected');
-      await screen(page)
-        .locator(`[data-testid=device-card][data-device-id="${id}"]`)
-        .getByLabel('Settings')
-        .click();
+      await settled(page, 300);
+      found = { ...found, ...(await auditLooks(page, 'devices-connected')) };
+      const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+      await card.getByLabel('Change Device Nickname', { exact: false }).click();
+      const dialog = page.getByRole('dialog', { name: 'Change Device Nickname' });
+      await dialog.waitFor();
+      found = { ...found, ...(await auditLooks(page, 'rename-dialog')) };
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // Shown only while it has the focus (a pointer forgets by a long press).
+      await card.getByLabel('Forget Device', { exact: false }).focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('[data-testid=forget-sheet]');
+      await sheet.waitFor();
+      found = { ...found, ...(await auditLooks(page, 'forget-sheet')) };
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      await card.getByLabel('Graph', { exact: false }).click();
+      await screen(page).getByRole('radiogroup', { name: 'Time window' }).waitFor();
+      await settled(page, 1500);
+      found = { ...found, ...(await auditLooks(page, 'graph')) };
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      await settled(page, 100);
+      await card.getByLabel('Settings', { exact: false }).click();
       await waitForScreen(page, 'Forget This Device');
-      problems['device settings'] = await auditScreen(page, 'device-settings');
-      expect(problems).toEqual({
-        'devices, empty': [],
-        'add device': [],
-        'devices, connected': [],
-        'device settings': [],
-      });
+      await settled(page, 300);
+      found = { ...found, ...(await auditLooks(page, 'device-settings')) };
+      expect(found).toEqual(clean(found));
     } finally {
       await context.close();
     }

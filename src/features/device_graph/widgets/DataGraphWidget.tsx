@@ -1,7 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DeviceData } from '../../../core/models/device_data';
+import type { Look } from '../../../core/models/look';
 import type { DeviceSettings } from '../../../core/models/device_settings';
-import { useContainer, useProvider } from '../../../core/providers/react';
+import { lookProvider } from '../../../core/providers/look_provider';
+import { useContainer, useProvider, useProviderSelect } from '../../../core/providers/react';
+import { chartPaletteFor } from '../../../core/theme/chart_palette';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
 import { viewSchedulerProvider } from '../providers/view_scheduler';
@@ -33,6 +36,8 @@ export function DataGraphWidget({
   const buildMs = useRef(0);
   const settings = useProvider(graphSettingsProvider);
   const duration = useProvider(graphDurationProvider);
+  // The chart's page is not reached by the app's stylesheet: the look goes into the option.
+  const look = useProviderSelect(lookProvider, (state) => `${state.look.contrast}-${state.look.theme}`);
   const thresholds = deviceSettings.thresholds;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
@@ -56,13 +61,14 @@ export function DataGraphWidget({
         duration,
         widthPx: widthPx || undefined,
         zoom,
+        palette: chartPaletteFor(lookOf(look)),
       });
       buildMs.current = clock.now() - began;
       return built;
     },
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data, isLoading, green, amber, settings, duration, widthPx, zoom],
+    [data, isLoading, green, amber, settings, duration, widthPx, zoom, look],
   );
   const latestCost = useRef(onDrawCost);
   latestCost.current = onDrawCost;
@@ -70,6 +76,11 @@ export function DataGraphWidget({
   return (
     <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} onDrawn={onDrawn} />
   );
+}
+
+function lookOf(key: string): Look {
+  const [contrast, theme] = key.split('-') as [Look['contrast'], Look['theme']];
+  return { contrast, theme };
 }
 
 function sameSpan(a: TimeSpan | null, b: TimeSpan | null): boolean {

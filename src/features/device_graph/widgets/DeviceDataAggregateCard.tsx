@@ -8,6 +8,7 @@ import { deviceHistoricalDataProvider } from '../providers/device_historical_dat
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { CHART_MAX_PPM, CHART_MIN_PPM } from './chart_option';
 import './device_graph.css';
+import { lookColor } from '../../../core/theme/app_theme';
 
 function clampedValue(record: DeviceData): number {
   const value = typeof record.value === 'number' ? record.value : Number(record.value);
@@ -24,7 +25,7 @@ export function buildDataRow(label: string, record: DeviceData | null, settings:
         {record ? DateTimeExtension.formatTime(record.dateTime) : '00/00 00:00'}
       </span>
       <span className="device-aggregate-value">
-        <span style={{ color: settings.getValueColor(value) }}>
+        <span style={{ color: lookColor(settings.getValueColor(value)) }}>
           {value === null ? '0000' : String(value)}
         </span>
         <span className="device-graph-unit">{' ppm'}</span>

@@ -5,6 +5,7 @@ import { useContainer } from '../../../core/providers/react';
 import type { GraphSettings, GraphSettingsFields } from '../models/graph_settings';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
 import './device_graph.css';
+import { LookColors } from '../../../core/theme/app_theme';
 
 const ITEMS: readonly { label: string; field: keyof GraphSettingsFields }[] = [
   { label: 'Zoom Slider', field: 'showZoomSlider' },
@@ -37,7 +38,7 @@ export function GraphSettingsWidget() {
           setOpen({ event: event.nativeEvent, settings: container.read(graphSettingsProvider) })
         }
       >
-        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: '#FFFFFF' }} />
+        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: LookColors.onBar }} />
       </IonButton>
       <IonPopover
         className="graph-settings-menu"
@@ -60,7 +61,7 @@ export function GraphSettingsWidget() {
                 <IonIcon
                   slot="start"
                   icon={open.settings[field] ? checkbox : squareOutline}
-                  style={{ color: open.settings[field] ? '#009FD7' : '#9E9E9E' }}
+                  style={{ color: open.settings[field] ? LookColors.accent : LookColors.text5 }}
                   data-checked={open.settings[field] ? 'true' : 'false'}
                   aria-hidden="true"
                 />
