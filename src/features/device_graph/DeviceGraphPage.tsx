@@ -47,7 +47,12 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
       }}
     >
       {value instanceof AsyncSuccess ? (
-        <IonIcon slot="icon-only" icon={cloudDoneOutline} style={{ color: LookColors.onBar }} />
+        <IonIcon
+          slot="icon-only"
+          icon={cloudDoneOutline}
+          style={{ color: LookColors.onBar }}
+          aria-hidden="true"
+        />
       ) : inProgress ? (
         <IonSpinner name="circular" style={{ width: 18, height: 18, color: LookColors.onBar }} />
       ) : (

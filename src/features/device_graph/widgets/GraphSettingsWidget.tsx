@@ -38,7 +38,12 @@ export function GraphSettingsWidget() {
           setOpen({ event: event.nativeEvent, settings: container.read(graphSettingsProvider) })
         }
       >
-        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: LookColors.onBar }} />
+        <IonIcon
+          slot="icon-only"
+          icon={optionsOutline}
+          style={{ color: LookColors.onBar }}
+          aria-hidden="true"
+        />
       </IonButton>
       <IonPopover
         className="graph-settings-menu"
