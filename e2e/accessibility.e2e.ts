@@ -224,6 +224,45 @@ describe('accessibility of the screens', () => {
     }
   });
 
+  it('Contrast and Theme chosen on the Accessibility screen change the look at once and survive a reload', async () => {
+    const { context, page } = await openForLooks('/app-setup');
+    try {
+      await waitForScreen(page, 'Accessibility');
+      await settled(page, 100);
+      await screen(page).getByText('Accessibility', { exact: true }).click();
+      await waitForScreen(page, 'Contrast');
+      const contrast = screen(page).getByRole('group', { name: 'Contrast' });
+      const theme = screen(page).getByRole('group', { name: 'Theme' });
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await lookClasses(page)).toEqual({ dark: false, increased: false });
+      await theme.getByRole('radio', { name: 'Dark' }).check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: false });
+      await contrast.getByRole('radio', { name: 'Increased' }).check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: true });
+      // The page's background is the dark Increased look's, not the light one's.
+      await expect.poll(background).toBe('rgb(0, 0, 0)');
+      await screenshot(page, 'look-chosen-dark-increased');
+      await page.reload();
+      await waitForStartup(page);
+      await waitForScreen(page, 'Contrast');
+      expect(await lookClasses(page)).toEqual({ dark: true, increased: true });
+      expect(await screen(page).getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+      expect(await screen(page).getByRole('radio', { name: 'Increased' }).isChecked()).toBe(true);
+      // Back to following the system, which asks for neither.
+      await screen(page).getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'System' }).check();
+      await screen(page)
+        .getByRole('group', { name: 'Contrast' })
+        .getByRole('radio', { name: 'Standard' })
+        .check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: false, increased: false });
+      await page.emulateMedia({ colorScheme: 'dark', contrast: 'more' });
+      // Theme follows the system live; Contrast stays Standard as chosen.
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: false });
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     { motion: 'no-preference' as const, animates: true },
     { motion: 'reduce' as const, animates: false },
