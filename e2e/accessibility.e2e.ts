@@ -155,6 +155,8 @@ describe('accessibility of the screens', () => {
         ['/solutions', 'Solutions', 'solutions'],
         ['/app-updates', 'Kelvora App Update', 'app-updates'],
         ['/latest-news', 'Latest News', 'latest-news'],
+        ['/app-setup/notifications', 'Notifications', 'notifications'],
+        ['/mqtt-settings', 'Broker address', 'mqtt'],
       ]) {
         await goTo(page, path, text);
         found = { ...found, ...(await auditLooks(page, name)) };
@@ -165,7 +167,7 @@ describe('accessibility of the screens', () => {
     }
   });
 
-  it('the devices list, the add-device screen, a connected monitor, its graph and its settings have none either', async () => {
+  it('the devices list, the add-device screen, a connected monitor, its graph, its settings and their screens have none either', async () => {
     const { context, page } = await openForLooks('/devices');
     try {
       await waitForScreen(page, 'Add Device');
@@ -203,7 +205,7 @@ describe('accessibility of the screens', () => {
           await page.locator('[data-testid=forget-sheet]').waitFor();
         },
         async () => {
-          await page.keyboard.press('Escape');
+          await page.locator('[data-testid=forget-sheet]').getByRole('button', { name: 'Close' }).click();
           await page.locator('[data-testid=forget-sheet]').waitFor({ state: 'hidden' });
         },
       );
@@ -218,6 +220,16 @@ describe('accessibility of the screens', () => {
       await waitForScreen(page, 'Forget This Device');
       await settled(page, 300);
       found = { ...found, ...(await auditLooks(page, 'device-settings')) };
+      const settingsPath = `/devices/${encodeURIComponent(id)}/settings`;
+      for (const [path, text, name] of [
+        [`${settingsPath}/time-settings`, 'Sync with mobile device', 'time-settings'],
+        [`${settingsPath}/power-mode-settings`, 'reading rate', 'reading-rate'],
+        [`${settingsPath}/co2-alert-settings`, 'Amber Alert', 'co2-alerts'],
+        [`${settingsPath}/recalibrate-settings`, 'Recalibrat', 'recalibrate'],
+      ]) {
+        await goTo(page, path, text);
+        found = { ...found, ...(await auditLooks(page, name)) };
+      }
       expect(found).toEqual(clean(found));
     } finally {
       await context.close();
