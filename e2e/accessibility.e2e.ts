@@ -254,7 +254,15 @@ describe('accessibility of the screens', () => {
       // The page's background is the dark Increased look's, not the light one's.
       await expect.poll(background).toBe('rgb(0, 0, 0)');
       await screenshot(page, 'look-chosen-dark-increased');
-      await page.reload();
+      // Dark from the first paint: the splash, before the app's code has run, already shows the choice.
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      expect(
+        await page.evaluate(() => ({
+          started: (window as { __kelvora?: unknown }).__kelvora !== undefined,
+          splash: getComputedStyle(document.querySelector('.boot-splash')!).backgroundColor,
+        })),
+      ).toEqual({ started: false, splash: 'rgb(18, 18, 18)' });
+      expect(await lookClasses(page)).toEqual({ dark: true, increased: true });
       await waitForStartup(page);
       await waitForScreen(page, 'Contrast');
       expect(await lookClasses(page)).toEqual({ dark: true, increased: true });

@@ -3,7 +3,7 @@
  * on screen. The browser's media queries and the page's root element in the app; fakes in tests and the
  * simulator.
  */
-import type { Look, SystemLook } from '../models/look';
+import type { Look, LookChoice, SystemLook } from '../models/look';
 
 export interface SystemLookSource {
   current(): SystemLook;
@@ -13,8 +13,15 @@ export interface SystemLookSource {
 
 /** Puts a look on screen. */
 export interface LookTarget {
-  apply(look: Look): void;
+  /** Shows `look`, which the user's `choice` resolved to. */
+  apply(look: Look, choice: LookChoice): void;
 }
+
+/**
+ * Where the page keeps the last choice for its own first paint (index.html reads it before any module
+ * loads, under this same name): the preferences are read only later, and on the phone only asynchronously.
+ */
+export const FIRST_PAINT_LOOK_KEY = 'kelvora-look';
 
 const MORE_CONTRAST = '(prefers-contrast: more)';
 const DARK = '(prefers-color-scheme: dark)';
@@ -76,7 +83,7 @@ export function lookClasses(look: Look): { dark: boolean; increased: boolean } {
 export class DocumentLookTarget implements LookTarget {
   constructor(private readonly doc: Document = document) {}
 
-  apply(look: Look): void {
+  apply(look: Look, choice: LookChoice): void {
     const classes = lookClasses(look);
     const root = this.doc.documentElement;
     root.classList.toggle('ion-palette-dark', classes.dark);
@@ -85,13 +92,20 @@ export class DocumentLookTarget implements LookTarget {
     // The browser's frame and the phone's status bar take the top bar's colour of the look.
     const bar = this.doc.defaultView?.getComputedStyle(root).getPropertyValue('--k-bar').trim();
     if (bar) this.doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', bar);
+    try {
+      this.doc.defaultView?.localStorage.setItem(FIRST_PAINT_LOOK_KEY, JSON.stringify(choice));
+    } catch {
+      // Storage refused (private mode, a full disk): the first paint follows the system instead.
+    }
   }
 }
 
-/** Remembers the last look put on screen: tests. */
+/** Remembers the looks put on screen, and the last choice: tests. */
 export class MemoryLookTarget implements LookTarget {
   applied: Look[] = [];
-  apply(look: Look): void {
+  choice: LookChoice | null = null;
+  apply(look: Look, choice: LookChoice): void {
     this.applied.push(look);
+    this.choice = choice;
   }
 }

@@ -37,7 +37,7 @@ export class LookNotifier extends Notifier<LookState> {
       : DEFAULT_LOOK_CHOICE;
     this.ref.onDispose(system.onChange(() => this.show(this.state.choice)));
     const look = resolveLook(choice, system.current());
-    this.ref.read(lookTargetProvider).apply(look);
+    this.ref.read(lookTargetProvider).apply(look, choice);
     return { choice, look };
   }
 
@@ -65,7 +65,8 @@ export class LookNotifier extends Notifier<LookState> {
       sameLook(was.look, look)
     )
       return;
-    if (!sameLook(was.look, look)) this.ref.read(lookTargetProvider).apply(look);
+    // A new choice that shows the same look is put on too: the page keeps the choice for its first paint.
+    this.ref.read(lookTargetProvider).apply(look, choice);
     this.state = { choice, look };
   }
 }
