@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DeviceData } from '../../../core/models/device_data';
-import type { Look } from '../../../core/models/look';
 import type { DeviceSettings } from '../../../core/models/device_settings';
 import { lookProvider } from '../../../core/providers/look_provider';
 import { useContainer, useProvider, useProviderSelect } from '../../../core/providers/react';
@@ -36,8 +35,9 @@ export function DataGraphWidget({
   const buildMs = useRef(0);
   const settings = useProvider(graphSettingsProvider);
   const duration = useProvider(graphDurationProvider);
-  // The chart's page is not reached by the app's stylesheet: the look goes into the option.
-  const look = useProviderSelect(lookProvider, (state) => `${state.look.contrast}-${state.look.theme}`);
+  // The chart's page is not reached by the app's stylesheet: the look's palette (one object per look) goes
+  // into the option.
+  const palette = useProviderSelect(lookProvider, (state) => chartPaletteFor(state.look));
   const thresholds = deviceSettings.thresholds;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
@@ -61,14 +61,14 @@ export function DataGraphWidget({
         duration,
         widthPx: widthPx || undefined,
         zoom,
-        palette: chartPaletteFor(lookOf(look)),
+        palette,
       });
       buildMs.current = clock.now() - began;
       return built;
     },
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data, isLoading, green, amber, settings, duration, widthPx, zoom, look],
+    [data, isLoading, green, amber, settings, duration, widthPx, zoom, palette],
   );
   const latestCost = useRef(onDrawCost);
   latestCost.current = onDrawCost;
@@ -76,11 +76,6 @@ export function DataGraphWidget({
   return (
     <EChart option={option} throttleMs={throttleMs} onZoom={onZoom} onWidth={setWidthPx} onDrawn={onDrawn} />
   );
-}
-
-function lookOf(key: string): Look {
-  const [contrast, theme] = key.split('-') as [Look['contrast'], Look['theme']];
-  return { contrast, theme };
 }
 
 function sameSpan(a: TimeSpan | null, b: TimeSpan | null): boolean {
