@@ -1,5 +1,6 @@
 // axe-core on the app's screens: every rule on, nothing excluded. In the standard look the app keeps its
-// brand colours, some below the contrast minimum; everything else must pass.
+// brand colours, some below the contrast minimum; everything else must pass, and in the Increased contrast
+// look and both dark ones nothing at all may fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeViolation } from './axe';
@@ -13,7 +14,89 @@ import {
   simMonitorId,
   waitForScreen,
 } from './flows';
-import { appUrl, launchBrowser, openApp, screenshot, waitForStartup } from './harness';
+import { appUrl, launchBrowser, screenshot, waitForStartup } from './harness';
+
+/** A look as the system asks for it; the app's choices are left at "System", so it follows. */
+interface LookCase {
+  name: string;
+  colorScheme: 'light' | 'dark';
+  contrast: 'no-preference' | 'more';
+  /** The classes the root element carries in it. */
+  classes: { dark: boolean; increased: boolean };
+}
+
+const LOOK_CASES: readonly LookCase[] = [
+  {
+    name: 'standard',
+    colorScheme: 'light',
+    contrast: 'no-preference',
+    classes: { dark: false, increased: false },
+  },
+  { name: 'increased', colorScheme: 'light', contrast: 'more', classes: { dark: false, increased: true } },
+  { name: 'dark', colorScheme: 'dark', contrast: 'no-preference', classes: { dark: true, increased: false } },
+  { name: 'dark-increased', colorScheme: 'dark', contrast: 'more', classes: { dark: true, increased: true } },
+];
+
+/** The root element's look classes, as the app has put them. */
+function lookClasses(page: Page): Promise<{ dark: boolean; increased: boolean }> {
+  return page.evaluate(() => ({
+    dark: document.documentElement.classList.contains('ion-palette-dark'),
+    increased: document.documentElement.classList.contains('ion-palette-high-contrast'),
+  }));
+}
+
+/** Switches the system's settings and waits until the app shows the look. */
+async function showLook(page: Page, look: LookCase): Promise<void> {
+  await page.emulateMedia({ colorScheme: look.colorScheme, contrast: look.contrast });
+  await expect.poll(() => lookClasses(page)).toEqual(look.classes);
+  // One frame for the new colours to be drawn.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/** The screens whose picture is kept in every look. */
+const PICTURED = new Set([
+  'home',
+  'app-setup',
+  'accessibility',
+  'devices-connected',
+  'device-settings',
+  'graph',
+]);
+
+/**
+ * Audits what is shown now in every look, switching the system's settings on the same page: every violation
+ * in the Increased and dark looks, all but the brand colours' contrast in the standard one.
+ */
+async function auditLooks(page: Page, name: string): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const look of LOOK_CASES) {
+    await showLook(page, look);
+    if (PICTURED.has(name)) await screenshot(page, `look-${look.name}-${name}`);
+    const violations = await axeViolations(page);
+    found[`${name}, ${look.name}`] = look.name === 'standard' ? unexpected(violations) : all(violations);
+  }
+  return found;
+}
+
+function all(violations: AxeViolation[]): string[] {
+  return violations.map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
+}
+
+/** Takes the picture of a dialog in every look: opened by `open`, closed again by `close`. */
+async function pictureLooks(page: Page, name: string, open: () => Promise<void>, close: () => Promise<void>) {
+  await open();
+  for (const look of LOOK_CASES) {
+    await showLook(page, look);
+    await screenshot(page, `look-${look.name}-${name}`);
+  }
+  await close();
+  await showLook(page, LOOK_CASES[0]);
+}
+
+/** Every entry empty: what `found` would be if nothing failed. */
+function clean(found: Record<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries(Object.keys(found).map((key) => [key, []]));
+}
 
 /** Allowed in the standard look only: the brand colours' contrast. */
 const STANDARD_LOOK_EXCEPTIONS = new Set(['color-contrast']);
@@ -22,12 +105,6 @@ function unexpected(violations: AxeViolation[]): string[] {
   return violations
     .filter((violation) => !STANDARD_LOOK_EXCEPTIONS.has(violation.id))
     .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
-}
-
-async function auditScreen(page: Page, name: string): Promise<string[]> {
-  await settled(page, 500);
-  await screenshot(page, `a11y-${name}`);
-  return unexpected(await axeViolations(page));
 }
 
 describe('accessibility of the screens', () => {
@@ -39,43 +116,168 @@ describe('accessibility of the screens', () => {
     await browser?.close();
   });
 
-  it.each(['/', '/app-setup', '/privacy-policy', '/solutions', '/app-updates', '/latest-news'])(
-    '%s has no violations beyond the brand colours',
-    async (path) => {
-      const { context, page } = await openApp(browser, path);
-      try {
-        await waitForStartup(page);
-        expect(await auditScreen(page, path.replace(/\//g, '_') || 'home')).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-  );
+  /** A page on `path` with the simulated monitors, its transitions squeezed so a look shows at once. */
+  async function openForLooks(path: string) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl(path, { ble: 'sim', e2e: '1' }));
+    await waitForStartup(page);
+    return { context, page };
+  }
 
-  it('the devices list, the add-device screen and a connected monitor have none either', async () => {
-    const { context, page } = await openDevicesList(browser);
+  /** Pushes `path` in the app itself (no reload) and waits until that screen alone is shown. */
+  async function goTo(page: Page, path: string, text: string) {
+    await page.evaluate(
+      (to) =>
+        (
+          window as unknown as { __kelvora: { navigator: { push(p: string): void } } }
+        ).__kelvora.navigator.push(to),
+      path,
+    );
+    await waitForScreen(page, text);
+    await settled(page, 100);
+  }
+
+  it('the information screens have no violations in any look, beyond the brand colours in the standard one', async () => {
+    const { context, page } = await openForLooks('/');
     try {
-      const problems: Record<string, string[]> = {};
-      problems['devices, empty'] = await auditScreen(page, 'devices-empty');
+      await waitForScreen(page, 'Devices');
+      await settled(page, 100);
+      let found = await auditLooks(page, 'home');
+      for (const [path, text, name] of [
+        ['/app-setup', 'Privacy Policy', 'app-setup'],
+        ['/app-setup/accessibility', 'Contrast', 'accessibility'],
+        ['/privacy-policy', 'Privacy Policy', 'privacy-policy'],
+        ['/solutions', 'Solutions', 'solutions'],
+        ['/app-updates', 'Kelvora App Update', 'app-updates'],
+        ['/latest-news', 'Latest News', 'latest-news'],
+        ['/app-setup/notifications', 'Notifications', 'notifications'],
+        ['/mqtt-settings', 'Broker address', 'mqtt'],
+      ]) {
+        await goTo(page, path, text);
+        found = { ...found, ...(await auditLooks(page, name)) };
+      }
+      expect(found).toEqual(clean(found));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the devices list, the add-device screen, a connected monitor, its graph, its settings and their screens have none either', async () => {
+    const { context, page } = await openForLooks('/devices');
+    try {
+      await waitForScreen(page, 'Add Device');
+      await settled(page, 100);
+      let found = await auditLooks(page, 'devices-empty');
       await openAddDevice(page);
       const id = await simMonitorId(page);
       await waitForScreen(page, 'Connect');
-      problems['add device'] = await auditScreen(page, 'add-device');
+      await settled(page, 100);
+      found = { ...found, ...(await auditLooks(page, 'add-device')) };
       await connectItem(page, id);
       await backToDevices(page);
-      problems['devices, connected'] = await auditScreen(page, 'devices-connected');
-      await screen(page)
-        .locator(`[data-testid=device-card][data-device-id="${id}"]`)
-        .getByLabel('Settings')
-        .click();
+      await settled(page, 300);
+      found = { ...found, ...(await auditLooks(page, 'devices-connected')) };
+      const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+      await pictureLooks(
+        page,
+        'rename-dialog',
+        async () => {
+          await card.getByLabel('Change Device Nickname', { exact: false }).click();
+          await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).waitFor();
+        },
+        async () => {
+          await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).click();
+          await page.locator('ion-modal.nickname-dialog').waitFor({ state: 'hidden' });
+        },
+      );
+      await pictureLooks(
+        page,
+        'forget-sheet',
+        async () => {
+          // Shown only while it has the focus (a pointer forgets by a long press).
+          await card.getByLabel('Forget Device', { exact: false }).focus();
+          await page.keyboard.press('Enter');
+          await page.locator('[data-testid=forget-sheet]').waitFor();
+        },
+        async () => {
+          await page.locator('[data-testid=forget-sheet]').getByRole('button', { name: 'Close' }).click();
+          await page.locator('[data-testid=forget-sheet]').waitFor({ state: 'hidden' });
+        },
+      );
+      await card.getByLabel('Graph', { exact: false }).click();
+      await screen(page).getByRole('radiogroup', { name: 'Time window' }).waitFor();
+      await settled(page, 1500);
+      found = { ...found, ...(await auditLooks(page, 'graph')) };
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      await settled(page, 100);
+      await card.getByLabel('Settings', { exact: false }).click();
       await waitForScreen(page, 'Forget This Device');
-      problems['device settings'] = await auditScreen(page, 'device-settings');
-      expect(problems).toEqual({
-        'devices, empty': [],
-        'add device': [],
-        'devices, connected': [],
-        'device settings': [],
-      });
+      await settled(page, 300);
+      found = { ...found, ...(await auditLooks(page, 'device-settings')) };
+      const settingsPath = `/devices/${encodeURIComponent(id)}/settings`;
+      for (const [path, text, name] of [
+        [`${settingsPath}/time-settings`, 'Sync with mobile device', 'time-settings'],
+        [`${settingsPath}/power-mode-settings`, 'reading rate', 'reading-rate'],
+        [`${settingsPath}/co2-alert-settings`, 'Amber Alert', 'co2-alerts'],
+        [`${settingsPath}/recalibrate-settings`, 'Recalibrat', 'recalibrate'],
+      ]) {
+        await goTo(page, path, text);
+        found = { ...found, ...(await auditLooks(page, name)) };
+      }
+      expect(found).toEqual(clean(found));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Contrast and Theme chosen on the Accessibility screen change the look at once and survive a reload', async () => {
+    const { context, page } = await openForLooks('/app-setup');
+    try {
+      await waitForScreen(page, 'Accessibility');
+      await settled(page, 100);
+      await screen(page).getByText('Accessibility', { exact: true }).click();
+      await waitForScreen(page, 'Contrast');
+      const contrast = screen(page).getByRole('group', { name: 'Contrast' });
+      const theme = screen(page).getByRole('group', { name: 'Theme' });
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await lookClasses(page)).toEqual({ dark: false, increased: false });
+      await theme.getByRole('radio', { name: 'Dark' }).check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: false });
+      await contrast.getByRole('radio', { name: 'Increased' }).check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: true });
+      // The page's background is the dark Increased look's, not the light one's.
+      await expect.poll(background).toBe('rgb(0, 0, 0)');
+      await screenshot(page, 'look-chosen-dark-increased');
+      // Dark from the first paint: the splash, before the app's code has run, already shows the choice.
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      expect(
+        await page.evaluate(() => ({
+          started: (window as { __kelvora?: unknown }).__kelvora !== undefined,
+          splash: getComputedStyle(document.querySelector('.boot-splash')!).backgroundColor,
+        })),
+      ).toEqual({ started: false, splash: 'rgb(18, 18, 18)' });
+      expect(await lookClasses(page)).toEqual({ dark: true, increased: true });
+      await waitForStartup(page);
+      await waitForScreen(page, 'Contrast');
+      expect(await lookClasses(page)).toEqual({ dark: true, increased: true });
+      expect(await screen(page).getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+      expect(await screen(page).getByRole('radio', { name: 'Increased' }).isChecked()).toBe(true);
+      // Back to following the system, which asks for neither.
+      await screen(page).getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'System' }).check();
+      await screen(page)
+        .getByRole('group', { name: 'Contrast' })
+        .getByRole('radio', { name: 'Standard' })
+        .check();
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: false, increased: false });
+      await page.emulateMedia({ colorScheme: 'dark', contrast: 'more' });
+      // Theme follows the system live; Contrast stays Standard as chosen.
+      await expect.poll(() => lookClasses(page)).toEqual({ dark: true, increased: false });
     } finally {
       await context.close();
     }

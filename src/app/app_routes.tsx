@@ -100,6 +100,9 @@ const lazyPlain: Partial<Record<ScreenKey, LazyScreen<object>>> = {
   MqttSettingsPage: lazyScreen(
     async () => (await import('../features/mqtt/MqttSettingsPage')).MqttSettingsPage,
   ),
+  AccessibilitySettingsPage: lazyScreen(
+    async () => (await import('../features/app_setup/AccessibilitySettingsPage')).AccessibilitySettingsPage,
+  ),
   NotificationSettingsPage: lazyScreen(
     async () => (await import('../features/co2_alerts/NotificationSettingsPage')).NotificationSettingsPage,
   ),

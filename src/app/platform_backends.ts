@@ -25,6 +25,7 @@ import { MqttJsTransport } from '../core/platform/mqtt_js_transport';
 import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
+import { DocumentLookTarget, MediaQuerySystemLook } from '../core/platform/system_look';
 import { WebCryptoSecretStore } from '../core/platform/web_crypto_secret_store';
 import { NoTabLock, SingleViewTabLock, type TabLock } from '../core/platform/tab_lock';
 import { webLocksAvailable, WebLocksTabLock } from '../core/platform/web_locks_tab_lock';
@@ -40,6 +41,7 @@ import {
   filePickerProvider,
   filesProvider,
   locationServiceProvider,
+  lookTargetProvider,
   MissingFacilityError,
   mqttTransportProvider,
   notificationsProvider,
@@ -47,6 +49,7 @@ import {
   permissionsServiceProvider,
   preferencesStoreProvider,
   secretStoreProvider,
+  systemLookProvider,
   urlLauncherProvider,
   webViewHostProvider,
 } from '../core/providers/platform_providers';
@@ -119,6 +122,13 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
       'app store lookup',
       () =>
         overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? storeLookupFor(platform)),
+    ],
+    [
+      'look',
+      () => [
+        overrideWithValue(systemLookProvider, new MediaQuerySystemLook()),
+        overrideWithValue(lookTargetProvider, new DocumentLookTarget()),
+      ],
     ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
     ['MQTT', () => overrideWithValue(mqttTransportProvider, new MqttJsTransport())],

@@ -18,6 +18,7 @@ import {
 import { co2AlertsProvider, type Co2AlertLevels } from '../features/co2_alerts';
 import { bleSavedDevicesProvider } from '../core/providers/ble_saved_devices_provider';
 import { servicesStatusProvider } from '../core/providers/services_status_provider';
+import { lookProvider } from '../core/providers/look_provider';
 import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
@@ -27,13 +28,30 @@ import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provi
 import { warmChartPagesProvider } from '../features/device_graph/widgets/warm_chart_page';
 import type { SimulationHooks } from './device_facilities';
 
-/** Step 1: opens the store and the preferences together. */
+/**
+ * Step 1: opens the store and the preferences together. The chosen look is put on the page as soon as the
+ * preferences are read, while the store still opens and the splash still covers the page, so the first
+ * screen is drawn in it.
+ */
 export async function openStores(container: ProviderContainer): Promise<void> {
   await Promise.all([
     container.read(databaseServiceProvider).initialize(),
-    container.read(prefsServiceProvider).initialize(container.read(preferencesStoreProvider)),
+    container
+      .read(prefsServiceProvider)
+      .initialize(container.read(preferencesStoreProvider))
+      .then(() => showLook(container)),
   ]);
   askForPersistentStorage();
+}
+
+/** Creates the look holder, which puts the look on the page and follows the system from then on. */
+export function showLook(container: ProviderContainer): void {
+  try {
+    container.read(lookProvider);
+  } catch (error) {
+    // Without its facilities the app keeps the stylesheet's Standard light look.
+    debugLog(`The look could not be applied: ${errorText(error)}`);
+  }
 }
 
 /**
@@ -187,7 +205,7 @@ export function showStartupError(rootElement: HTMLElement, error: unknown): void
   debugLog(`Start-up failed: ${errorText(error)}`);
   const message = rootElement.ownerDocument.createElement('p');
   message.setAttribute('role', 'alert');
-  message.style.cssText = 'margin:24px;font:16px/1.4 sans-serif;color:#333333';
+  message.style.cssText = 'margin:24px;font:16px/1.4 sans-serif;color:var(--k-text, #333333)';
   message.textContent = `Kelvora could not start: ${errorText(error)}`;
   rootElement.replaceChildren(message);
 }

@@ -9,15 +9,18 @@ import { MemoryFiles } from '../core/platform/memory_files';
 import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { Scheduler } from '../core/platform/scheduler';
 import { SingleViewTabLock } from '../core/platform/tab_lock';
+import { FixedSystemLook, MemoryLookTarget } from '../core/platform/system_look';
 import { ProviderContainer, overrideWithValue, type Override } from '../core/providers/container';
 import {
   bleCentralProvider,
   databaseServiceProvider,
   filesProvider,
   locationServiceProvider,
+  lookTargetProvider,
   permissionsServiceProvider,
   prefsServiceProvider,
   schedulerProvider,
+  systemLookProvider,
   tabLockProvider,
 } from '../core/providers/platform_providers';
 import { DatabaseService } from '../core/services/database_service';
@@ -45,6 +48,8 @@ export function createTestContainer(options: TestContainerOptions = {}): Provide
     overrideWithValue(locationServiceProvider, new AlwaysEnabledLocation()),
     overrideWithValue(permissionsServiceProvider, new GrantedPermissions()),
     overrideWithValue(tabLockProvider, new SingleViewTabLock()),
+    overrideWithValue(systemLookProvider, new FixedSystemLook()),
+    overrideWithValue(lookTargetProvider, new MemoryLookTarget()),
   ];
   if (options.scheduler) defaults.push(overrideWithValue(schedulerProvider, options.scheduler));
   return new ProviderContainer({

@@ -23,6 +23,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { TabLock } from '../platform/tab_lock';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { SecretStore } from '../platform/secret_store';
+import type { LookTarget, SystemLookSource } from '../platform/system_look';
 import type { WebViewController } from '../platform/web_view_host';
 import { screensAlwaysReady, type ScreenLoader } from '../platform/screen_loader';
 import { BLEService } from '../services/ble_service';
@@ -79,6 +80,11 @@ export const permissionsServiceProvider = facilityProvider<PermissionsService>('
 export const mqttTransportProvider = facilityProvider<MqttTransport>('mqttTransportProvider');
 /** The phone's keychain or keystore, or the browser's encrypted record: for a remembered broker password. */
 export const secretStoreProvider = facilityProvider<SecretStore>('secretStoreProvider');
+
+/** What the system asks of the look (contrast, dark theme), followed live. */
+export const systemLookProvider = facilityProvider<SystemLookSource>('systemLookProvider');
+/** Where the chosen look is put on screen. */
+export const lookTargetProvider = facilityProvider<LookTarget>('lookTargetProvider');
 
 /** Whether this copy of the app is the one that connects to outside services; always, unless overridden. */
 export const activeTabGateProvider = serviceProvider<ActiveTabGate>(

@@ -29,6 +29,7 @@ describe('route table', () => {
       ['/devices/:deviceId/graph', '/device-graph', 'DeviceGraphPage'],
       ['/app-setup', '/app-setup', 'AppSetupPage'],
       ['/app-setup/notifications', '/notification-settings', 'NotificationSettingsPage'],
+      ['/app-setup/accessibility', '/accessibility-settings', 'AccessibilitySettingsPage'],
       ['/solutions', '/solutions', 'SolutionsPage'],
       ['/app-updates', '/app-updates', 'AppUpdatesPage'],
       ['/privacy-policy', '/privacy-policy', 'PrivacyPolicyPage'],

@@ -25,7 +25,8 @@ export type ScreenKey =
   | 'AppUpdatesPage'
   | 'PrivacyPolicyPage'
   | 'LatestNewsPage'
-  | 'MqttSettingsPage';
+  | 'MqttSettingsPage'
+  | 'AccessibilitySettingsPage';
 
 export interface RouteNode {
   /** Path relative to the parent (top-level paths are absolute). */
@@ -56,6 +57,7 @@ export const RouteNames = {
   privacyPolicy: '/privacy-policy',
   latestNews: '/latest-news',
   mqttSettings: '/mqtt-settings',
+  accessibilitySettings: '/accessibility-settings',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -107,6 +109,7 @@ export const routeTree: readonly RouteNode[] = [
     screen: 'AppSetupPage',
     children: [
       { path: 'notifications', name: RouteNames.notificationSettings, screen: 'NotificationSettingsPage' },
+      { path: 'accessibility', name: RouteNames.accessibilitySettings, screen: 'AccessibilitySettingsPage' },
     ],
   },
   { path: '/solutions', name: RouteNames.solutions, screen: 'SolutionsPage' },

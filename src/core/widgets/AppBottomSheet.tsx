@@ -7,7 +7,7 @@ import './widgets.css';
 export function SheetCloseButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="sheet-close-button" aria-label="Close" onClick={onTap}>
-      <IonIcon icon={close} />
+      <IonIcon icon={close} aria-hidden="true" />
     </button>
   );
 }

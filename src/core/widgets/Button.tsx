@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import './widgets.css';
+import { lookColor } from '../theme/app_theme';
 
 export enum ButtonType {
   primary = 'primary',
@@ -82,10 +83,11 @@ export function Button({
   testId,
 }: ButtonProps) {
   const look = buttonLook(type, isDisabled, color, contentColor);
+  // The brand's colours stand for their counterparts in the look shown.
   const style: CSSProperties = {
-    background: look.background,
-    borderColor: look.border,
-    color: look.foreground,
+    background: lookColor(look.background, 'fill'),
+    borderColor: lookColor(look.border),
+    color: lookColor(look.foreground),
     width: fitContent ? 'auto' : '100%',
   };
   return (
@@ -101,7 +103,7 @@ export function Button({
       <span className="app-button-row">
         {icon !== undefined && icon !== null && <span className="app-button-icon">{icon}</span>}
         {child ?? (
-          <span className="app-button-label" style={{ color: look.label }}>
+          <span className="app-button-label" style={{ color: lookColor(look.label) }}>
             {text ?? ''}
           </span>
         )}

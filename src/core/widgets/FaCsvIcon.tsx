@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import solidFontUrl from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
+import { LookColors } from '../theme/app_theme';
 
 /** The Font Awesome solid glyph of a CSV file. */
 export const FA_FILE_CSV = '\uf6dd';
@@ -24,7 +25,7 @@ function ensureSolidFont(): Promise<void> {
 }
 
 /** The CSV file glyph at `size` px in `color`. */
-export function FaCsvIcon({ size = 20, color = '#FFFFFF' }: { size?: number; color?: string }) {
+export function FaCsvIcon({ size = 20, color = LookColors.onFill }: { size?: number; color?: string }) {
   const [, setReady] = useState(false);
   useEffect(() => {
     let live = true;

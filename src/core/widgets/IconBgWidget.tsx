@@ -23,7 +23,9 @@ export function IconBgWidget({ color, children }: { color: string; children: Rea
         alignItems: 'center',
         justifyContent: 'center',
         borderRadius: 8,
-        background: withOpacity(color, 0.1),
+        background: /^#[0-9a-f]{6}$/i.test(color)
+          ? withOpacity(color, 0.1)
+          : `color-mix(in srgb, ${color} 10%, transparent)`,
         padding: '5px 4px',
       }}
     >

@@ -30,6 +30,11 @@ const items: readonly MenuItem[] = [
     icon: 'assets/images/mqtt_icon.png',
     route: RouteNames.mqttSettings,
   }),
+  new MenuItem({
+    title: 'Accessibility',
+    icon: 'assets/images/accessibility_icon.png',
+    route: RouteNames.accessibilitySettings,
+  }),
 ];
 
 /** The row that turns developer mode off; it only exists while developer mode is on. */

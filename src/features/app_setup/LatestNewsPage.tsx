@@ -2,8 +2,9 @@ import { IonToggle } from '@ionic/react';
 import { Button, ButtonType } from '../../core/widgets/Button';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './app_setup.css';
+import { LookColors } from '../../core/theme/app_theme';
 
-const DARK_RED = '#8B0000';
+const DARK_RED = LookColors.darkRedFill;
 
 /** A placeholder for a news feed that no screen opens yet; its controls do nothing. */
 export function LatestNewsPage() {

@@ -14,6 +14,7 @@ import { notificationPermissionProvider } from './providers/notification_permiss
 import { NotificationsOffNote } from './widgets/NotificationsOffNote';
 import { useAlertSwitch, type AlertField } from './widgets/use_alert_switch';
 import './widgets/co2_alerts.css';
+import { lookColor } from '../../core/theme/app_theme';
 
 const PERMISSION_TEXT: Record<NotificationPermission, string> = {
   granted: 'Allowed',
@@ -75,7 +76,7 @@ function AlertToggle({
   return (
     <div className="notification-permission-row" data-testid={`notification-${field}`}>
       <span>
-        <IonIcon icon={notifications} style={{ color: colour }} aria-hidden="true" /> {title}
+        <IonIcon icon={notifications} style={{ color: lookColor(colour) }} aria-hidden="true" /> {title}
       </span>
       <IonToggle
         checked={alert.checked}

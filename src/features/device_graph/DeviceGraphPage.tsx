@@ -32,6 +32,7 @@ import { DeviceCurrentValueWidget } from './widgets/DeviceCurrentValueWidget';
 import { DeviceDataAggregateCard } from './widgets/DeviceDataAggregateCard';
 import { GraphSettingsWidget } from './widgets/GraphSettingsWidget';
 import './widgets/device_graph.css';
+import { LookColors } from '../../core/theme/app_theme';
 
 /** The top bar's export icon: a tap does nothing while an export runs. */
 function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloadNotifier) {
@@ -46,11 +47,16 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
       }}
     >
       {value instanceof AsyncSuccess ? (
-        <IonIcon slot="icon-only" icon={cloudDoneOutline} style={{ color: '#FFFFFF' }} />
+        <IonIcon
+          slot="icon-only"
+          icon={cloudDoneOutline}
+          style={{ color: LookColors.onBar }}
+          aria-hidden="true"
+        />
       ) : inProgress ? (
-        <IonSpinner name="circular" style={{ width: 18, height: 18, color: '#FFFFFF' }} />
+        <IonSpinner name="circular" style={{ width: 18, height: 18, color: LookColors.onBar }} />
       ) : (
-        <FaCsvIcon size={20} color="#FFFFFF" />
+        <FaCsvIcon size={20} color={LookColors.onBar} />
       )}
     </IonButton>
   );

@@ -9,6 +9,7 @@ import { DeviceSettingsNameWidget } from './widgets/DeviceSettingsNameWidget';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import { ScreenScaffold } from '../../core/widgets/ScreenScaffold';
 import './device_screens.css';
+import { lookColor } from '../../core/theme/app_theme';
 
 /** The two CO₂ thresholds of a monitor and the app's amber and red alert switches. */
 export function Co2AlertSettingsPage({ deviceId }: { deviceId: string }) {
@@ -63,7 +64,12 @@ function AlertSettingRow({
   const alert = useAlertSwitch(deviceId, field);
   return (
     <div className="alert-row" data-testid={`alert-row-${field}`}>
-      <IonIcon icon={notifications} className="alert-row-icon" style={{ color: colour }} aria-hidden="true" />
+      <IonIcon
+        icon={notifications}
+        className="alert-row-icon"
+        style={{ color: lookColor(colour) }}
+        aria-hidden="true"
+      />
       <div className="alert-row-body">
         <span className="alert-row-title">{title}</span>
         <IonToggle

@@ -30,6 +30,7 @@ import { SettingItemWidget } from './widgets/SettingItemWidget';
 import { useDeviceGuards } from './widgets/device_guards';
 import { usePageVisit } from '../../core/widgets/use_page_visit';
 import './device_settings_page.css';
+import { lookColor } from '../../core/theme/app_theme';
 
 /** The screens a settings row opens, in the order of the list. */
 export const DEVICE_SETTINGS_ENTRIES: readonly SettingItem[] = [
@@ -57,7 +58,7 @@ const CO2_ALERTS_ENTRY = new SettingItem({
     <IonIcon
       className="setting-item-bell"
       icon={notifications}
-      style={{ color: CO2_AMBER }}
+      style={{ color: lookColor(CO2_AMBER) }}
       aria-hidden="true"
     />
   ),

@@ -1,7 +1,9 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { DeviceSettings } from '../../../core/models/device_settings';
-import { useContainer, useProvider } from '../../../core/providers/react';
+import { lookProvider } from '../../../core/providers/look_provider';
+import { useContainer, useProvider, useProviderSelect } from '../../../core/providers/react';
+import { chartPaletteFor } from '../../../core/theme/chart_palette';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
 import { viewSchedulerProvider } from '../providers/view_scheduler';
@@ -36,6 +38,9 @@ export function DataGraphWidget({
   const buildMs = useRef(0);
   const settings = useProvider(graphSettingsProvider);
   const duration = useProvider(graphDurationProvider);
+  // The chart's page is not reached by the app's stylesheet: the look's palette (one object per look) goes
+  // into the option.
+  const palette = useProviderSelect(lookProvider, (state) => chartPaletteFor(state.look));
   const thresholds = deviceSettings.thresholds;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
@@ -59,13 +64,14 @@ export function DataGraphWidget({
         duration,
         widthPx: widthPx || undefined,
         zoom,
+        palette,
       });
       buildMs.current = clock.now() - began;
       return built;
     },
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data, isLoading, green, amber, settings, duration, widthPx, zoom],
+    [data, isLoading, green, amber, settings, duration, widthPx, zoom, palette],
   );
   const latestCost = useRef(onDrawCost);
   latestCost.current = onDrawCost;

@@ -8,6 +8,7 @@ import { deviceHistoricalDataProvider } from '../providers/device_historical_dat
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { shownPpm } from './chart_summary';
 import './device_graph.css';
+import { lookColor } from '../../../core/theme/app_theme';
 
 /** One of the card's rows: label, the record's time and its value clamped to the monitor's range. */
 export function buildDataRow(label: string, record: DeviceData | null, settings: DeviceSettings) {
@@ -19,7 +20,7 @@ export function buildDataRow(label: string, record: DeviceData | null, settings:
         {record ? DateTimeExtension.formatTime(record.dateTime) : '00/00 00:00'}
       </span>
       <span className="device-aggregate-value">
-        <span style={{ color: settings.getValueColor(value) }}>
+        <span style={{ color: lookColor(settings.getValueColor(value)) }}>
           {value === null ? '0000' : String(value)}
         </span>
         <span className="device-graph-unit">{' ppm'}</span>

@@ -1,10 +1,11 @@
 import { CO2_AMBER, CO2_GREEN, CO2_RED, type DeviceSettings } from '../../../core/models/device_settings';
 import './device_graph.css';
+import { lookColor } from '../../../core/theme/app_theme';
 
 function LegendRow({ color, label }: { color: string; label: string }) {
   return (
     <div className="graph-legend-row">
-      <span className="graph-legend-swatch" style={{ background: color }} />
+      <span className="graph-legend-swatch" style={{ background: lookColor(color) }} />
       <span>{label}</span>
     </div>
   );

@@ -4,9 +4,10 @@ import { StringExtension } from '../../../core/utils/extensions';
 import { graphDataDurationLabel, graphDataDurations } from '../models/graph_data_duration';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import './device_graph.css';
+import { LookColors } from '../../../core/theme/app_theme';
 
-const CHOSEN = { background: '#007A9A', color: '#FFFFFF' };
-const OTHER = { background: '#F5F5F5', color: '#007A9A' };
+const CHOSEN = { background: LookColors.accentDarkFill, color: LookColors.onFill };
+const OTHER = { background: LookColors.bg, color: LookColors.accentDark };
 
 /** Where each arrow key moves the choice among the chips. */
 const STEPS: Partial<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };

@@ -6,6 +6,7 @@ import type { GraphSettings, GraphSettingsFields } from '../models/graph_setting
 import { graphSettingsProvider } from '../providers/graph_settings_provider';
 import { graphShowsTableProvider } from '../providers/graph_table_provider';
 import './device_graph.css';
+import { LookColors } from '../../../core/theme/app_theme';
 
 const ITEMS: readonly { label: string; field: keyof GraphSettingsFields }[] = [
   { label: 'Zoom Slider', field: 'showZoomSlider' },
@@ -59,7 +60,12 @@ export function GraphSettingsWidget() {
           })
         }
       >
-        <IonIcon slot="icon-only" icon={optionsOutline} style={{ color: '#FFFFFF' }} aria-hidden="true" />
+        <IonIcon
+          slot="icon-only"
+          icon={optionsOutline}
+          style={{ color: LookColors.onBar }}
+          aria-hidden="true"
+        />
       </IonButton>
       <IonPopover
         className="graph-settings-menu"
@@ -82,7 +88,7 @@ export function GraphSettingsWidget() {
                 <IonIcon
                   slot="start"
                   icon={open.settings[field] ? checkbox : squareOutline}
-                  style={{ color: open.settings[field] ? '#009FD7' : '#9E9E9E' }}
+                  style={{ color: open.settings[field] ? LookColors.accent : LookColors.text5 }}
                   data-checked={open.settings[field] ? 'true' : 'false'}
                   aria-hidden="true"
                 />

@@ -6,6 +6,7 @@ import { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { ppm } from '../../../core/models/units';
 import { GraphDataDuration } from '../models/graph_data_duration';
 import { GraphSettings } from '../models/graph_settings';
+import { chartPaletteFor } from '../../../core/theme/chart_palette';
 import {
   buildOption,
   calculateYMax,
@@ -270,5 +271,43 @@ describe('bands', () => {
 
   it('writes three hours as a product of milliseconds', () => {
     expect(buildOption(input())).toContain('maxInterval: 1000 * 60 * 60 * 3');
+  });
+});
+
+describe('the look', () => {
+  const dark = chartPaletteFor({ contrast: 'standard', theme: 'dark' });
+
+  it('the Standard light look leaves ECharts its own label, tooltip and slider colours', () => {
+    const option = full({ settings: GraphSettings.defaults().copyWith({ showZoomSlider: true }) });
+    expect([option.xAxis.axisLabel.color, option.yAxis.axisLabel.color, option.tooltip.textStyle]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(option.xAxis.splitArea.areaStyle.color).toEqual(['#f8f8f8', '#fff']);
+  });
+
+  it('another look colours axes, grid, tooltip, slider and bands, the bands keeping their limits', () => {
+    const settings = GraphSettings.defaults().copyWith({ showZoomSlider: true, showMarkLines: true });
+    const option = full({ palette: dark, settings });
+    expect(option.xAxis.axisLabel.color).toBe(dark.axisText);
+    expect(option.yAxis.axisLabel.color).toBe(dark.axisText);
+    expect(option.yAxis.splitLine.lineStyle.color).toBe(dark.splitLine);
+    expect(option.xAxis.splitArea.areaStyle.color).toEqual(dark.splitAreas);
+    expect(option.tooltip).toMatchObject({ backgroundColor: dark.tooltip!.background, textStyle: { color: dark.tooltip!.text } });
+    expect(option.dataZoom[1]).toMatchObject({ type: 'slider', start: 0, end: 100, textStyle: { color: dark.tooltip!.text } });
+    expect(option.visualMap.pieces).toEqual([
+      { lte: 800, color: dark.green },
+      { gt: 800, lte: 1000, color: dark.amber },
+      { gt: 1000, color: dark.red },
+    ]);
+    expect(option.series[0].markLine.data.map((d: any) => d.lineStyle.color)).toEqual([dark.amber, dark.red]);
+  });
+
+  it('the loading and no-data options take the look too', () => {
+    expect(evaluate(buildOption(input({ isLoading: true, palette: dark }))).graphic.elements[0].children[0].style.fill).toBe(
+      dark.loadingBar,
+    );
+    expect(full({ data: [], palette: dark }).title.textStyle.color).toBe(dark.noDataText);
   });
 });

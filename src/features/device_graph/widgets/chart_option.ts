@@ -9,7 +9,7 @@
  */
 import type { DeviceData } from '../../../core/models/device_data';
 import type { DeviceThresholds } from '../../../core/models/device_thresholds';
-import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
+import { STANDARD_CHART_PALETTE, type ChartPalette } from '../../../core/theme/chart_palette';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
 import { bucketWindow, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
@@ -40,6 +40,8 @@ export interface ChartOptionInput {
   widthPx?: number;
   /** The span the user zoomed into, as the chart page reported it; null or left out when not zoomed. */
   zoom?: TimeSpan | null;
+  /** The look's colours; the Standard light look's when left out. */
+  palette?: ChartPalette;
 }
 
 const str = (text: string) => JSON.stringify(text);
@@ -121,7 +123,8 @@ export function generatePreviousAndAfterFakeData(duration: GraphDataDuration, no
 }
 
 /** Seven bars pulsing one after another, built inside the page. */
-export const LOADING_OPTION = `{
+export function loadingOption(palette: ChartPalette = STANDARD_CHART_PALETTE): string {
+  return `{
   title: { text: '' },
   graphic: {
     elements: [
@@ -133,7 +136,7 @@ export const LOADING_OPTION = `{
           type: 'rect',
           x: i * 20,
           shape: { x: 0, y: -40, width: 10, height: 80 },
-          style: { fill: '#009FD7' },
+          style: { fill: ${str(palette.loadingBar)} },
           keyframeAnimation: {
             duration: 500,
             delay: i * 200,
@@ -148,24 +151,32 @@ export const LOADING_OPTION = `{
     ]
   }
 }`;
+}
 
-export const NO_DATA_OPTION = `{
+export const LOADING_OPTION = loadingOption();
+
+export function noDataOption(palette: ChartPalette = STANDARD_CHART_PALETTE): string {
+  return `{
   title: {
     text: 'No data available',
     left: 'center',
     top: 'center',
-    textStyle: { color: '#333', fontSize: 16 }
+    textStyle: { color: ${str(palette.noDataText)}, fontSize: 16 }
   }
 }`;
+}
+
+export const NO_DATA_OPTION = noDataOption();
 
 /** Chooses the loading, the no-data or the full option, in that order. */
 export function buildOption(input: ChartOptionInput): string {
-  if (input.isLoading) return LOADING_OPTION;
-  if (input.data.length === 0) return NO_DATA_OPTION;
+  const palette = input.palette ?? STANDARD_CHART_PALETTE;
+  if (input.isLoading) return loadingOption(palette);
+  if (input.data.length === 0) return noDataOption(palette);
   return buildFullOption(input);
 }
 
-function markLineText(settings: GraphSettings, green: number, amber: number): string {
+function markLineText(settings: GraphSettings, green: number, amber: number, palette: ChartPalette): string {
   if (!settings.showMarkLines) return 'null';
   return `{
         symbol: ['none', 'none'],
@@ -173,8 +184,8 @@ function markLineText(settings: GraphSettings, green: number, amber: number): st
         silent: true,
         animation: false,
         data: [
-          { yAxis: ${green}, lineStyle: { color: '${CO2_AMBER}', type: 'dashed' } },
-          { yAxis: ${amber}, lineStyle: { color: '${CO2_RED}', type: 'dashed' } }
+          { yAxis: ${green}, lineStyle: { color: ${str(palette.amber)}, type: 'dashed' } },
+          { yAxis: ${amber}, lineStyle: { color: ${str(palette.red)}, type: 'dashed' } }
         ]
       }`;
 }
@@ -184,7 +195,19 @@ function markLineText(settings: GraphSettings, green: number, amber: number): st
  * reading would bulge past them, above the window's highest or below its lowest reading. No sampling
  * either: the points are already reduced, and sampling would drop the extremes the buckets keep.
  */
-function buildFullOption({ data, thresholds, settings, duration, now, widthPx, zoom }: ChartOptionInput): string {
+function buildFullOption({ data, thresholds, settings, duration, now, widthPx, zoom, palette: given }: ChartOptionInput): string {
+  const palette = given ?? STANDARD_CHART_PALETTE;
+  // ECharts' own label, tooltip and slider colours suit a light page; every other look names its own.
+  const labelColour = palette.axisText === null ? '' : `\n      color: ${str(palette.axisText)},`;
+  const tip = palette.tooltip;
+  const tooltipColours =
+    tip === null
+      ? ''
+      : `\n    backgroundColor: ${str(tip.background)},\n    borderColor: ${str(tip.border)},\n    textStyle: { color: ${str(tip.text)} },`;
+  const sliderColours =
+    tip === null
+      ? ''
+      : `, textStyle: { color: ${str(tip.text)} }, borderColor: ${str(tip.border)}, backgroundColor: ${str(palette.background)}`;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
   const at = now ?? new Date();
@@ -192,12 +215,12 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
   const points = chartPoints(data, extent, widthPx, zoom ?? null);
   const seriesData = generateSeriesDataJson(points);
   const fakeData = JSON.stringify(generatePreviousAndAfterFakeData(duration, at));
-  const zoomSlider = settings.showZoomSlider ? `,\n    { type: 'slider', start: 0, end: 100 }` : '';
+  const zoomSlider = settings.showZoomSlider ? `,\n    { type: 'slider', start: 0, end: 100${sliderColours} }` : '';
   const areaStyle = settings.showAreaFill ? `\n      areaStyle: { opacity: 0.2 },` : '';
   return `{
   tooltip: {
-    trigger: 'axis',
-    axisPointer: { type: 'line', axis: 'x', lineStyle: { color: '#777', width: 1, type: 'solid' } },
+    trigger: 'axis',${tooltipColours}
+    axisPointer: { type: 'line', axis: 'x', lineStyle: { color: ${str(palette.pointer)}, width: 1, type: 'solid' } },
     position: function (point, params, dom, rect, size) {
       return [(size.viewSize[0] - dom.clientWidth) / 2, 50];
     }
@@ -212,7 +235,7 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
     symbol: 'circle',
     axisLabel: {
       hideOverlap: true,
-      fontSize: 11,
+      fontSize: 11,${labelColour}
       formatter: {
         year: '{yyyy}',
         month: '{MMM}',
@@ -226,22 +249,22 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
       rich: { dayStyle: { fontWeight: 'bold' } }
     },
     axisLine: { show: false },
-    splitArea: { show: true, areaStyle: { color: ['#f8f8f8', '#fff'] } },
+    splitArea: { show: true, areaStyle: { color: ${JSON.stringify(palette.splitAreas)} } },
     offset: 10,
     axisTick: { show: false },
     splitLine: { show: false }
   },
   yAxis: {
     type: 'value',
-    axisLine: { lineStyle: { color: '#333', type: 'solid', width: 1 } },
+    axisLine: { lineStyle: { color: ${str(palette.yAxisLine)}, type: 'solid', width: 1 } },
     gridIndex: 0,
     scale: true,
-    splitLine: { show: true, lineStyle: { color: '#eee', width: 1.5, type: 'dashed' } },
+    splitLine: { show: true, lineStyle: { color: ${str(palette.splitLine)}, width: 1.5, type: 'dashed' } },
     z: 1,
     min: ${CHART_MIN_PPM},
     max: ${calculateYMax(points)},
     axisLabel: {
-      fontSize: 11,
+      fontSize: 11,${labelColour}
       customValues: ${JSON.stringify(Y_AXIS_TICKS)},
       formatter: function (value, index) {
         return value;
@@ -261,11 +284,11 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
       showSymbol: false,
       symbolSize: 8,
       lineStyle: { width: 1 },
-      markLine: ${markLineText(settings, green, amber)}
+      markLine: ${markLineText(settings, green, amber, palette)}
     },
-    { name: ${str(`< ${green}`)}, type: 'line', data: [], color: '${CO2_GREEN}', lineStyle: { width: 0 } },
-    { name: ${str(`${green} - ${amber}`)}, type: 'line', data: [], color: '${CO2_AMBER}', lineStyle: { width: 0 } },
-    { name: ${str(`> ${amber}`)}, type: 'line', data: [], color: '${CO2_RED}', lineStyle: { width: 0 } },
+    { name: ${str(`< ${green}`)}, type: 'line', data: [], color: ${str(palette.green)}, lineStyle: { width: 0 } },
+    { name: ${str(`${green} - ${amber}`)}, type: 'line', data: [], color: ${str(palette.amber)}, lineStyle: { width: 0 } },
+    { name: ${str(`> ${amber}`)}, type: 'line', data: [], color: ${str(palette.red)}, lineStyle: { width: 0 } },
     { name: 'FakeData', type: 'line', data: ${fakeData}, lineStyle: { width: 0 }, tooltip: { show: false } }
   ],
   visualMap: {
@@ -273,9 +296,9 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
     show: false,
     dimension: 1,
     pieces: [
-      { lte: ${green}, color: '${CO2_GREEN}' },
-      { gt: ${green}, lte: ${amber}, color: '${CO2_AMBER}' },
-      { gt: ${amber}, color: '${CO2_RED}' }
+      { lte: ${green}, color: ${str(palette.green)} },
+      { gt: ${green}, lte: ${amber}, color: ${str(palette.amber)} },
+      { gt: ${amber}, color: ${str(palette.red)} }
     ]
   },
   animationEasing: 'linear',

@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDoneOutline } from 'ionicons/icons';
 import { AsyncInProgress, AsyncSuccess } from '../../../core/models/async_progress_value';
-import { AppColors } from '../../../core/theme/app_theme';
+import { LookColors } from '../../../core/theme/app_theme';
 import { FaCsvIcon } from '../../../core/widgets/FaCsvIcon';
 import { SettingItem } from '../models/setting_item';
 import { DownloadDeviceDataButton } from './DownloadDeviceDataButton';
@@ -20,7 +20,7 @@ export function DeviceDataDownloadSettingWidget({ deviceId }: { deviceId: string
             <IonIcon
               icon={cloudDoneOutline}
               data-testid="export-row-done"
-              style={{ fontSize: 20, color: AppColors.dark }}
+              style={{ fontSize: 20, color: LookColors.accentDark }}
             />
           ) : (
             <span />
@@ -29,7 +29,7 @@ export function DeviceDataDownloadSettingWidget({ deviceId }: { deviceId: string
           title: 'Export CSV Data',
           leading: (
             <span className="settings-icon-square settings-icon-square-blue">
-              <FaCsvIcon size={16} color="#FFFFFF" />
+              <FaCsvIcon size={16} color={LookColors.onFill} />
             </span>
           ),
           trailing,

@@ -18,8 +18,9 @@ import type { RemoteVersion } from '../models/remote_version';
 import { dfuUpdateProvider } from '../providers/dfu_update_provider';
 import { DownloadDeviceDataButton } from './DownloadDeviceDataButton';
 import '../device_update.css';
+import { LookColors } from '../../../core/theme/app_theme';
 
-const UPDATE_NOW_GREEN = '#63A103';
+const UPDATE_NOW_GREEN = LookColors.greenFill;
 
 export const ERASE_WARNING =
   'Warning: This device update will erase the CO2 history stored on the device. If you want to keep it, download it first. It will be saved as a .csv (spreadsheet).';

@@ -3,7 +3,7 @@ import { bluetooth } from 'ionicons/icons';
 import type { BleDevice } from '../../../core/models/ble_device';
 import { useContainer } from '../../../core/providers/react';
 import { debugLog } from '../../../core/utils/debug_log';
-import { AppColors } from '../../../core/theme/app_theme';
+import { LookColors } from '../../../core/theme/app_theme';
 import { SettingItem } from '../models/setting_item';
 import { bleDeviceConnectionProvider } from '../../add_device';
 import { SettingItemWidget } from './SettingItemWidget';
@@ -13,7 +13,7 @@ function BluetoothDisabledIcon() {
   return (
     <span className="settings-icon-square settings-icon-square-light" aria-hidden="true">
       <span className="bluetooth-disabled-icon">
-        <IonIcon icon={bluetooth} style={{ color: AppColors.dark, fontSize: 20 }} />
+        <IonIcon icon={bluetooth} style={{ color: LookColors.accentDark, fontSize: 20 }} />
       </span>
     </span>
   );

@@ -7,8 +7,7 @@ import {
   AsyncSuccess,
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
-import { CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
-import { AppColors } from '../../../core/theme/app_theme';
+import { LookColors } from '../../../core/theme/app_theme';
 import { useNotifier, useProvider, useProviderListener } from '../../../core/providers/react';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
@@ -37,13 +36,13 @@ export function DownloadDeviceDataButton({ deviceId, builder }: DownloadDeviceDa
   if (builder) return <>{builder(value, notifier)}</>;
   const inProgress = value instanceof AsyncInProgress;
   const success = value instanceof AsyncSuccess;
-  const colour = success ? CO2_GREEN : AppColors.dark;
+  const colour = success ? LookColors.green : LookColors.accentDark;
   const suffix = inProgress ? (
-    <IonSpinner name="circular" style={{ width: 18, height: 18, color: AppColors.dark }} />
+    <IonSpinner name="circular" style={{ width: 18, height: 18, color: LookColors.accentDark }} />
   ) : success ? (
-    <IonIcon icon={checkmarkCircle} style={{ color: CO2_GREEN }} />
+    <IonIcon icon={checkmarkCircle} style={{ color: LookColors.green }} />
   ) : value instanceof AsyncFailure ? (
-    <IonIcon icon={alertCircle} style={{ color: CO2_RED }} />
+    <IonIcon icon={alertCircle} style={{ color: LookColors.red }} />
   ) : undefined;
   return (
     <Button

@@ -6,6 +6,7 @@ import { useNotifier, useProvider } from '../../../core/providers/react';
 import { AppBottomSheet } from '../../../core/widgets/AppBottomSheet';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { deviceDataEraseProvider } from '../providers/device_data_erase_provider';
+import { lookColor } from '../../../core/theme/app_theme';
 
 export interface EraseDeviceDataSheetProps {
   deviceId: string;
@@ -52,7 +53,7 @@ function EraseSheetContent({ deviceId, onCancel }: { deviceId: string; onCancel:
         Erasing data will remove all the CO2 history stored in the device. This action cannot be undone.
       </p>
       {value instanceof AsyncFailure && (
-        <p className="erase-sheet-failure" data-testid="erase-failure" style={{ color: CO2_RED }}>
+        <p className="erase-sheet-failure" data-testid="erase-failure" style={{ color: lookColor(CO2_RED) }}>
           {value.message}
         </p>
       )}

@@ -10,6 +10,7 @@ import { SettingItem } from '../models/setting_item';
 import { deviceDataEraseProvider } from '../providers/device_data_erase_provider';
 import { EraseDeviceDataSheet } from './EraseDeviceDataSheet';
 import { SettingItemWidget } from './SettingItemWidget';
+import { lookColor } from '../../../core/theme/app_theme';
 
 export const ERASE_SUCCESS_MESSAGE = 'Device data erased successfully';
 
@@ -24,8 +25,8 @@ export function EraseDeviceRecordWidget({ deviceId }: { deviceId: string }) {
   const item = new SettingItem({
     title: 'Erase Device Data',
     leading: (
-      <IconBgWidget color={CO2_RED}>
-        <IonIcon icon={trashOutline} style={{ color: CO2_RED, fontSize: 20 }} />
+      <IconBgWidget color={lookColor(CO2_RED)}>
+        <IonIcon icon={trashOutline} style={{ color: lookColor(CO2_RED), fontSize: 20 }} />
       </IconBgWidget>
     ),
     trailing: <span />,

@@ -8,6 +8,7 @@ import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { SettingItem } from '../models/setting_item';
 import { deviceForgetStatusProvider } from '../providers/device_forget_status_provider';
 import { SettingItemWidget } from './SettingItemWidget';
+import { lookColor } from '../../../core/theme/app_theme';
 
 export const FORGET_SUCCESS_MESSAGE = 'Device removed successfully';
 
@@ -35,7 +36,11 @@ export function ForgetDeviceWidget({ deviceId }: { deviceId: string }) {
     title: 'Forget This Device',
     leading: (
       <span className="settings-icon-square settings-icon-square-red">
-        <IonIcon icon={logOutOutline} style={{ color: CO2_RED, fontSize: 20 }} aria-hidden="true" />
+        <IonIcon
+          icon={logOutOutline}
+          style={{ color: lookColor(CO2_RED), fontSize: 20 }}
+          aria-hidden="true"
+        />
       </span>
     ),
     trailing: <span />,

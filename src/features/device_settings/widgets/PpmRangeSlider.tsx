@@ -23,6 +23,7 @@ import {
   type RangeThumb,
 } from './co2_ppm_range';
 import './co2_ppm_range_picker.css';
+import { lookColor } from '../../../core/theme/app_theme';
 
 const TICKS = rangeTicks();
 
@@ -54,7 +55,7 @@ const THUMB_LABEL: Record<RangeThumb, string> = {
   end: 'Amber upper limit',
 };
 
-const THUMB_COLOUR: Record<RangeThumb, string> = { start: CO2_GREEN, end: CO2_AMBER };
+const THUMB_COLOUR: Record<RangeThumb, string> = { start: lookColor(CO2_GREEN), end: lookColor(CO2_AMBER) };
 
 /** Our own two-thumb slider: the toolkit's range can neither keep its values shown nor place these ticks. */
 export function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderProps) {
@@ -167,7 +168,7 @@ export function PpmRangeSlider({ range, onChange, onChangeEnd }: PpmRangeSliderP
   const [, amberStop, redStop] = gradientStops(range);
   const labelOffsets = valueLabelOffsets(range, trackWidth, VALUE_LABEL_GAP_PX);
   const trackStyle: CSSProperties = {
-    background: `linear-gradient(to right, ${CO2_GREEN} 0%, ${CO2_AMBER} ${amberStop * 100}%, ${CO2_RED} ${redStop * 100}%)`,
+    background: `linear-gradient(to right, ${lookColor(CO2_GREEN)} 0%, ${lookColor(CO2_AMBER)} ${amberStop * 100}%, ${lookColor(CO2_RED)} ${redStop * 100}%)`,
   };
 
   return (

@@ -6,8 +6,9 @@ import { IconBgWidget } from '../../../core/widgets/IconBgWidget';
 import { SettingItem } from '../models/setting_item';
 import { DeviceDiagnostics } from '../providers/device_diagnostics';
 import { SettingItemWidget } from './SettingItemWidget';
+import { LookColors } from '../../../core/theme/app_theme';
 
-const TEAL = '#009688';
+const TEAL = LookColors.teal;
 
 /** Developers: switches the monitor's simulated sensor error. Starts off each time the row is created. */
 export function SensorErrorWidget({ deviceId }: { deviceId: string }) {

@@ -18,6 +18,7 @@ import { DeviceValueWidget } from './DeviceValueWidget';
 import { ForgetDeviceSheet } from './ForgetDeviceSheet';
 import { NicknameDialog } from './NicknameDialog';
 import { useLongPress } from './use_long_press';
+import { LookColors } from '../../../core/theme/app_theme';
 
 /**
  * The card of one saved monitor: link state, names, live value, shortcuts to its graph and settings and the
@@ -95,7 +96,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
               </button>
               <span
                 className="ble-device-nickname"
-                style={{ color: device.alias !== null ? '#666666' : '#9B9B9B' }}
+                style={{ color: device.alias !== null ? LookColors.text2 : LookColors.text4 }}
                 data-testid="device-nickname"
               >
                 {device.alias ?? 'No Nickname'}

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef } from 'react';
 import { AppBottomSheetModal } from '../../../core/widgets/AppBottomSheet';
 import { Button, ButtonType } from '../../../core/widgets/Button';
+import { LookColors } from '../../../core/theme/app_theme';
 
 /** A touch that opened the sheet ends with a click on what lies under the finger: the sheet's backdrop. */
 const OPENING_TOUCH_MS = 600;
@@ -39,7 +40,12 @@ export function ForgetDeviceSheet({ isOpen, name, onForget, onDidDismiss }: Forg
           Forget Device {name}
         </div>
         <div className="forget-sheet-text">Are you sure you want to forget this device?</div>
-        <Button type={ButtonType.primary} color="#D9001B" text="Forget Device" onPressed={onForget} />
+        <Button
+          type={ButtonType.primary}
+          color={LookColors.redFill}
+          text="Forget Device"
+          onPressed={onForget}
+        />
       </div>
     </AppBottomSheetModal>
   );

@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { LookColors } from '../../../core/theme/app_theme';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { clampToUtf8Bytes, MAX_NICKNAME_BYTES } from '../nickname_limit';
 
@@ -49,12 +50,18 @@ export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }
           <div className="nickname-dialog-hint">A nickname holds at most {MAX_NICKNAME_BYTES} bytes</div>
         )}
         <div className="nickname-dialog-actions">
-          <Button type={ButtonType.text} fitContent text="Cancel" contentColor="#009FD7" onPressed={close} />
+          <Button
+            type={ButtonType.text}
+            fitContent
+            text="Cancel"
+            contentColor={LookColors.accent}
+            onPressed={close}
+          />
           <Button
             type={ButtonType.text}
             fitContent
             text="Save"
-            contentColor="#009FD7"
+            contentColor={LookColors.accent}
             onPressed={() => {
               onSave(text);
               close();
