@@ -53,7 +53,9 @@ export function watchBottomInsets(overlay: HTMLElement): () => void {
   const screens = new view.MutationObserver(schedule);
   screens.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   view.addEventListener('resize', schedule);
-  update();
+  // Measured in the next frame, not now: reading the layout in the middle of the first render would make
+  // the browser lay the page out an extra time.
+  schedule();
   return () => {
     resizes.disconnect();
     screens.disconnect();
