@@ -16,8 +16,8 @@ import {
 } from '../core/providers/platform_providers';
 import { appScreenLoader } from './app_routes';
 import { bleBackendFor } from '../core/config';
-import type { SimulationHooks } from './device_facilities';
-import { realDeviceFacilities, type DeviceFacilities } from './real_device_facilities';
+import type { DeviceFacilities, SimulationHooks } from './device_facility_types';
+import { realDeviceFacilities } from './real_device_facilities';
 import { deviceWiringOverrides } from './device_wiring';
 import { createTabLock, facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
 

@@ -7,28 +7,18 @@ import { ControllableLocation } from '../core/platform/controllable_location';
 import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { AppPermission, PermissionStatus, PermissionsService } from '../core/platform/permissions';
 import { ScriptedPermissions } from '../core/platform/scripted_permissions';
-import { realDeviceFacilities, type DeviceFacilities } from './real_device_facilities';
+import type { DeviceFacilities, SimulationHooks } from './device_facility_types';
+import { realDeviceFacilities } from './real_device_facilities';
 import { bleBackendFor } from '../core/config';
-import { keepDemoState, type DemoKeeper, type DemoStorage } from '../simulator/demo_persistence';
-import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
+import { keepDemoState, type DemoStorage } from '../simulator/demo_persistence';
+import { createDemoSimulation } from '../simulator/demo_simulation';
 import { realScheduler } from '../simulator/sim_scheduler';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
 import { ScaledScheduler } from '../simulator/sim_scheduler';
 import { risingCo2Script } from '../simulator/simulated_monitor';
 
-export { realDeviceFacilities, type DeviceFacilities };
-
-/** What a simulated run offers the browser tests and a developer's console (`window.__kelvora.sim`). */
-export interface SimulationHooks {
-  readonly demo: DemoSimulation;
-  readonly location: ControllableLocation;
-  readonly permissions: PermissionsService;
-  /** Says nothing until a test sets its status. */
-  readonly appStore: ScriptedAppStoreLookup;
-  /** Keeps the demo's monitors in the browser's storage across page loads (none where there is none). */
-  readonly keeper: DemoKeeper | undefined;
-}
+export { realDeviceFacilities, type DeviceFacilities, type SimulationHooks };
 
 const PERMISSION_GROUPS: Record<string, readonly AppPermission[]> = {
   location: ['locationWhenInUse'],

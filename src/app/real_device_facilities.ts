@@ -2,28 +2,15 @@
  * The real adapter's side of a run, apart from the simulated monitors: the app's first chunk carries only
  * this, and the simulator is fetched when the page address asks for it (`device_facilities.ts`).
  */
-import type { BleCentral } from '../core/platform/ble_central';
 import { currentWebBluetoothSupport, type BluetoothSupport } from '../core/platform/bluetooth_support';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
 import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
 import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
 import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
-import type { LocationService } from '../core/platform/location';
 import { NativeLocation } from '../core/platform/native_location';
 import { NativePermissions } from '../core/platform/native_permissions';
 import { GrantedPermissions } from '../core/platform/granted_permissions';
-import type { PermissionsService } from '../core/platform/permissions';
-import type { SimulationHooks } from './device_facilities';
-
-export interface DeviceFacilities {
-  readonly central: BleCentral;
-  readonly location: LocationService;
-  readonly permissions: PermissionsService;
-  /** Whether Bluetooth can be used at all: in a browser without Web Bluetooth it cannot. */
-  readonly bluetoothSupport: BluetoothSupport;
-  /** Only in a simulated run. */
-  readonly simulation: SimulationHooks | undefined;
-}
+import type { DeviceFacilities } from './device_facility_types';
 
 /**
  * The real adapter. On the web the location service counts as enabled and the permissions as granted:
