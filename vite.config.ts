@@ -2,8 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { ionicPerComponent } from './scripts/vite_ionic_per_component.js';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /**
  * Installable from Chrome and usable offline: the service worker precaches the whole build, the chart's
@@ -51,7 +54,7 @@ const pwa = VitePWA({
 export const NATIVE_MODE = 'native';
 
 export default defineConfig(({ mode }) => ({
-  plugins: mode === NATIVE_MODE ? [react()] : [react(), pwa],
+  plugins: mode === NATIVE_MODE ? [ionicPerComponent(), react()] : [ionicPerComponent(), react(), pwa],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -66,7 +69,9 @@ export default defineConfig(({ mode }) => ({
         // @ionic/react imports every Ionic component module and its package declares no side-effect
         // freedom, so all of them would ship. A component module only defines its element class (the
         // element is registered when a wrapper first renders), so the unused ones can go.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
       },
     },
   },

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterNextFrame } from './core/platform/frame';
 import { hideLaunchScreen } from './core/platform/splash_screen';
@@ -54,10 +55,11 @@ async function main(rootElement: HTMLElement): Promise<void> {
     document.querySelector('.boot-splash')?.remove();
     await waitAtGate(rootElement, lock);
   }
-  const { container, simulation } = createAppContainer(location.search, platform, lock);
+  const { container, simulation } = await createAppContainer(location.search, platform, lock);
   keepDemoAcrossLoads(simulation);
   // A reload or a deep link opens on a screen of its own chunk: fetched while the store opens.
   const firstScreen = loadScreenAt(location.pathname);
+  await yieldToBrowser();
   await openStores(container);
   // Only an open store can be flushed.
   const stopFlushing = flushStoreWhenHidden(container.read(databaseServiceProvider));
@@ -73,10 +75,13 @@ async function main(rootElement: HTMLElement): Promise<void> {
   await firstScreen;
   await yieldToBrowser();
   const appRoot = createRoot(rootElement);
-  appRoot.render(
-    <ProviderScope container={container}>
-      <KelvoraApp />
-    </ProviderScope>,
+  // A transition renders in slices that give the thread back every few ms; nothing shows until it is whole.
+  startTransition(() =>
+    appRoot.render(
+      <ProviderScope container={container}>
+        <KelvoraApp />
+      </ProviderScope>,
+    ),
   );
   removeSplashOnceShown();
   afterNextFrame(hideLaunchScreen);

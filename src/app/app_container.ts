@@ -14,7 +14,9 @@ import {
   tabLockProvider,
 } from '../core/providers/platform_providers';
 import { appScreenLoader } from './app_routes';
-import { deviceFacilitiesFor, type SimulationHooks } from './device_facilities';
+import { bleBackendFor } from '../core/config';
+import type { DeviceFacilities, SimulationHooks } from './device_facility_types';
+import { realDeviceFacilities } from './real_device_facilities';
 import { deviceWiringOverrides } from './device_wiring';
 import { createTabLock, facilityChoices, makeOverrides, type RunPlatform } from './platform_backends';
 
@@ -30,12 +32,18 @@ export function currentPlatform(): RunPlatform {
   return { native: isNativePlatform(), name: platformName() };
 }
 
-export function createAppContainer(
+/** The simulated monitors are code only the demo and the tests run: they come in a chunk of their own. */
+async function deviceFacilities(search: string, native: boolean): Promise<DeviceFacilities> {
+  if (bleBackendFor(search) !== 'sim') return realDeviceFacilities(native);
+  return (await import('./device_facilities')).simulatedDeviceFacilities(search);
+}
+
+export async function createAppContainer(
   search: string,
   platform: RunPlatform = currentPlatform(),
   tabLock: TabLock = createTabLock(platform),
-): AppContainer {
-  const chosen = deviceFacilitiesFor(search, platform.native);
+): Promise<AppContainer> {
+  const chosen = await deviceFacilities(search, platform.native);
   // A tab that may only look runs no monitor link: nothing it would report could be saved.
   const device =
     tabLock.kind === 'none' ? { ...chosen, central: new ReadOnlyCentral(chosen.central) } : chosen;

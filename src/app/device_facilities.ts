@@ -3,48 +3,22 @@
  * simulated monitors (`VITE_BLE=sim` or `?ble=sim`) with the URL switches the browser tests use. Kept apart
  * from the rest of the composition root so the switches can be tested without a browser.
  */
-import type { BleCentral } from '../core/platform/ble_central';
-import { currentWebBluetoothSupport, type BluetoothSupport } from '../core/platform/bluetooth_support';
-import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';
-import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
-import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
-import { AlwaysEnabledLocation } from '../core/platform/always_enabled_location';
 import { ControllableLocation } from '../core/platform/controllable_location';
-import type { LocationService } from '../core/platform/location';
-import { NativeLocation } from '../core/platform/native_location';
-import { NativePermissions } from '../core/platform/native_permissions';
 import { GrantedPermissions } from '../core/platform/granted_permissions';
 import type { AppPermission, PermissionStatus, PermissionsService } from '../core/platform/permissions';
 import { ScriptedPermissions } from '../core/platform/scripted_permissions';
+import type { DeviceFacilities, SimulationHooks } from './device_facility_types';
+import { realDeviceFacilities } from './real_device_facilities';
 import { bleBackendFor } from '../core/config';
-import { keepDemoState, type DemoKeeper, type DemoStorage } from '../simulator/demo_persistence';
-import { createDemoSimulation, type DemoSimulation } from '../simulator/demo_simulation';
+import { keepDemoState, type DemoStorage } from '../simulator/demo_persistence';
+import { createDemoSimulation } from '../simulator/demo_simulation';
 import { realScheduler } from '../simulator/sim_scheduler';
 import { enableDemoDfu } from '../simulator/dfu/demo_dfu';
 import { ScriptedAppStoreLookup } from '../simulator/scripted_app_store_lookup';
 import { ScaledScheduler } from '../simulator/sim_scheduler';
 import { risingCo2Script } from '../simulator/simulated_monitor';
 
-/** What a simulated run offers the browser tests and a developer's console (`window.__kelvora.sim`). */
-export interface SimulationHooks {
-  readonly demo: DemoSimulation;
-  readonly location: ControllableLocation;
-  readonly permissions: PermissionsService;
-  /** Says nothing until a test sets its status. */
-  readonly appStore: ScriptedAppStoreLookup;
-  /** Keeps the demo's monitors in the browser's storage across page loads (none where there is none). */
-  readonly keeper: DemoKeeper | undefined;
-}
-
-export interface DeviceFacilities {
-  readonly central: BleCentral;
-  readonly location: LocationService;
-  readonly permissions: PermissionsService;
-  /** Whether Bluetooth can be used at all: in a browser without Web Bluetooth it cannot. */
-  readonly bluetoothSupport: BluetoothSupport;
-  /** Only in a simulated run. */
-  readonly simulation: SimulationHooks | undefined;
-}
+export { realDeviceFacilities, type DeviceFacilities, type SimulationHooks };
 
 const PERMISSION_GROUPS: Record<string, readonly AppPermission[]> = {
   location: ['locationWhenInUse'],
@@ -130,26 +104,6 @@ export function simulatedDeviceFacilities(
     permissions,
     bluetoothSupport: 'available',
     simulation: { demo, location, permissions, appStore, keeper },
-  };
-}
-
-/**
- * The real adapter. On the web the location service counts as enabled and the permissions as granted:
- * Web Bluetooth needs no location and asks per device in its chooser.
- */
-export function realDeviceFacilities(
-  native: boolean,
-  webSupport: () => BluetoothSupport = currentWebBluetoothSupport,
-): DeviceFacilities {
-  const central = new CapacitorBleCentral(
-    native ? { preferences: new CapacitorPreferencesStore(), lifecycle: new CapacitorAppLifecycle() } : {},
-  );
-  return {
-    central,
-    location: native ? new NativeLocation() : new AlwaysEnabledLocation(),
-    permissions: native ? new NativePermissions(central) : new GrantedPermissions(),
-    bluetoothSupport: native ? 'available' : webSupport(),
-    simulation: undefined,
   };
 }
 

@@ -24,8 +24,8 @@ import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
+import { whenIdle } from '../core/platform/frame';
 import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
-import { warmChartPagesProvider } from '../features/device_graph/widgets/warm_chart_page';
 import type { SimulationHooks } from './device_facilities';
 
 /**
@@ -217,18 +217,32 @@ function errorText(error: unknown): string {
 /**
  * After the first screen: once a monitor is saved (there is a graph to open) and the app is idle, the graph
  * screen's chart page is booted out of sight, so opening the graph (and the history download it starts)
- * does not wait for ECharts to load. Without a saved monitor the chart's script is not even loaded.
+ * does not wait for ECharts to load. Without a saved monitor the chart's script is not even loaded. The
+ * boot waits for the page's load and a few idle seconds more, so it never competes with the first screen,
+ * and its code comes with the graph screen's chunk.
  */
-export function warmChartPageWhenIdle(container: ProviderContainer): void {
-  const warm = () => void container.read(warmChartPagesProvider).warm();
+export function warmChartPageWhenIdle(container: ProviderContainer, target: Window = window): void {
+  const warm = () =>
+    void import('../features/device_graph/widgets/warm_chart_page').then(
+      ({ warmChartPagesProvider }) => container.read(warmChartPagesProvider).warm(),
+      (error: unknown) => debugLog(`Chart page not warmed: ${errorText(error)}`),
+    );
   let scheduled = false;
   const check = (devices: readonly unknown[]) => {
     if (devices.length === 0 || scheduled) return;
     scheduled = true;
     queueMicrotask(stop);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
-    else setTimeout(warm, 2000);
+    afterLoad(target, () => setTimeout(() => whenIdle(warm, WARM_IDLE_WAIT_MS), WARM_AFTER_LOAD_MS));
   };
   const stop = container.listen(bleSavedDevicesProvider, check);
   check(container.read(bleSavedDevicesProvider));
+}
+
+/** How long after the page's load the chart page's boot is first considered, and how long it may wait for idle. */
+const WARM_AFTER_LOAD_MS = 3000;
+const WARM_IDLE_WAIT_MS = 5000;
+
+function afterLoad(target: Window, fn: () => void): void {
+  if (target.document.readyState === 'complete') fn();
+  else target.addEventListener('load', fn, { once: true });
 }

@@ -6,3 +6,16 @@ export function afterNextFrame(fn: () => void): void {
     setTimeout(fn, 0);
   }
 }
+
+/**
+ * Runs `fn` once the browser is idle, or after `timeoutMs` at the latest (a timer where there is no idle
+ * callback). Returns the function that calls it off.
+ */
+export function whenIdle(fn: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(fn, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(fn, Math.min(timeoutMs, 200));
+  return () => clearTimeout(handle);
+}

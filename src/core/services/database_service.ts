@@ -9,7 +9,7 @@
 import { debugLog } from '../utils/debug_log';
 import type { DeviceData } from '../models/device_data';
 import type { Database, DeviceDataQuery } from './database_types';
-import { IdbPersistence } from './store/idb_persistence';
+import type { IdbPersistence } from './store/idb_persistence';
 import { MemoryStore } from './store/memory_store';
 import { IdbOutbox, MemoryOutbox, type MqttOutbox } from './store/mqtt_outbox';
 import { changeForQuery, changeTouchesQuery, type DeviceDataChange } from './store/transactions';
@@ -107,6 +107,8 @@ export class DatabaseService {
       return;
     }
     try {
+      // Dexie and the on-disk layout come in a chunk of their own: evaluated apart from the app's first chunk.
+      const { IdbPersistence } = await import('./store/idb_persistence');
       const persistence = new IdbPersistence(
         this.options.dbName,
         (error) => this.reportPersistError(error),

@@ -36,12 +36,17 @@ export function watchBottomInsets(overlay: HTMLElement): () => void {
   const root = doc.documentElement;
   if (!view) return () => undefined;
   let frame: number | null = null;
+  let written = '';
   const update = () => {
     frame = null;
+    // Every measurement before any write: a read after a write would lay the page out once more.
     const banner = overlay.getBoundingClientRect().height;
-    root.style.setProperty('--services-banner-height', `${banner}px`);
     const controls = bottomControlsReach(doc, view.innerHeight);
     const lift = Math.max(banner, controls > 0 ? controls + SNACK_BAR_GAP_PX : 0);
+    // Unchanged lengths are not written again: each write restyles the whole page.
+    if (written === `${banner}/${lift}`) return;
+    written = `${banner}/${lift}`;
+    root.style.setProperty('--services-banner-height', `${banner}px`);
     root.style.setProperty('--snack-bar-lift', `${lift}px`);
   };
   const schedule = () => {
@@ -53,7 +58,9 @@ export function watchBottomInsets(overlay: HTMLElement): () => void {
   const screens = new view.MutationObserver(schedule);
   screens.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   view.addEventListener('resize', schedule);
-  update();
+  // Measured in the next frame, not now: reading the layout in the middle of the first render would make
+  // the browser lay the page out an extra time.
+  schedule();
   return () => {
     resizes.disconnect();
     screens.disconnect();

@@ -1,6 +1,9 @@
-import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { whenIdle } from '../platform/frame';
 import { debugLog } from '../utils/debug_log';
+
+const loadToast = () => import('./snack_bar_toast');
+const SnackBarToast = lazy(async () => ({ default: (await loadToast()).SnackBarToast }));
 
 /** How long a snack bar stays when the caller gives no time (the toolkit's usual 4 s). */
 export const SNACK_BAR_DEFAULT_MS = 4000;
@@ -39,20 +42,22 @@ export function SnackBarHost() {
   const [current, setCurrent] = useState<SnackBarRequest | null>(null);
   useEffect(() => {
     hostSink = setCurrent;
+    // Fetched once the first screen is up, so the first message does not wait for it.
+    const cancel = whenIdle(() => void loadToast().catch(() => {}), 3000);
     return () => {
+      cancel();
       if (hostSink === setCurrent) hostSink = null;
     };
   }, []);
   if (!current) return null;
   return (
-    <IonToast
-      key={current.id}
-      isOpen
-      message={current.text}
-      duration={current.durationMs}
-      position="bottom"
-      cssClass="app-snack-bar"
-      onDidDismiss={() => setCurrent((shown) => (shown?.id === current.id ? null : shown))}
-    />
+    <Suspense fallback={null}>
+      <SnackBarToast
+        key={current.id}
+        text={current.text}
+        durationMs={current.durationMs}
+        onDismissed={() => setCurrent((shown) => (shown?.id === current.id ? null : shown))}
+      />
+    </Suspense>
   );
 }

@@ -1,5 +1,5 @@
 import type { DfuErrorType } from './dfu_client';
-import { DfuPackageError } from './dfu_package';
+import { DfuPackageError } from './dfu_package_errors';
 
 /** Error codes of the `error` event; remote refusals carry the bootloader's result code above REMOTE_BASE. */
 export const DfuErrorCode = {

@@ -1,4 +1,12 @@
-import { InflateBudget, MIB, ZipReadError, inflateEntry, readZipDirectory, type ZipEntry } from './dfu_zip';
+import { InflateBudget, ZipReadError, inflateEntry, readZipDirectory, type ZipEntry } from './dfu_zip';
+import {
+  DEFAULT_MAX_INFLATED_BYTES,
+  DEFAULT_MAX_INIT_PACKET_SIZE,
+  DFU_IMAGE_KINDS,
+  DfuPackageError,
+  MAX_PACKAGE_ENTRIES,
+  type DfuImageKind,
+} from './dfu_package_errors';
 
 /**
  * Reads a Nordic DFU package: a ZIP holding manifest.json and, per image, an init packet (.dat) and a firmware
@@ -6,39 +14,15 @@ import { InflateBudget, MIB, ZipReadError, inflateEntry, readZipDirectory, type 
  * `DfuPackageError` whose message says what is wrong with the file.
  */
 
-/** The image kinds a Nordic manifest may name, in the order they are transferred (system parts first). */
-export const DFU_IMAGE_KINDS = ['softdevice_bootloader', 'softdevice', 'bootloader', 'application'] as const;
-export type DfuImageKind = (typeof DFU_IMAGE_KINDS)[number];
-
-/** The bootloader's command object is small; 512 bytes holds any signed init packet we build or receive. */
-export const DEFAULT_MAX_INIT_PACKET_SIZE = 512;
-
-/** A package may inflate to this much in all (the manifest and the files it names); a setting of the reader. */
-export const DEFAULT_MAX_INFLATED_BYTES = 16 * MIB;
-/** A Nordic package holds a manifest and two files per image; more entries than this is not a package. */
-export const MAX_PACKAGE_ENTRIES = 64;
-
-export type DfuPackageFault =
-  | 'notZip'
-  | 'noManifest'
-  | 'badManifest'
-  | 'missingFile'
-  | 'initPacketTooLarge'
-  | 'emptyImage'
-  | 'tooManyEntries'
-  | 'overlappingEntries'
-  | 'tooLarge'
-  | 'badEntry';
-
-export class DfuPackageError extends Error {
-  constructor(
-    readonly fault: DfuPackageFault,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DfuPackageError';
-  }
-}
+export {
+  DEFAULT_MAX_INFLATED_BYTES,
+  DEFAULT_MAX_INIT_PACKET_SIZE,
+  DFU_IMAGE_KINDS,
+  DfuPackageError,
+  MAX_PACKAGE_ENTRIES,
+  type DfuImageKind,
+  type DfuPackageFault,
+} from './dfu_package_errors';
 
 export interface DfuImage {
   readonly kind: DfuImageKind;

@@ -6,7 +6,7 @@ import {
   type AsyncProgressValue,
 } from '../../../core/models/async_progress_value';
 import type { DfuClient, DfuEvent, DfuHandle, Unsubscribe } from '../../../core/platform/dfu/dfu_client';
-import { DEFAULT_MAX_INFLATED_BYTES } from '../../../core/platform/dfu/dfu_package';
+import { DEFAULT_MAX_INFLATED_BYTES } from '../../../core/platform/dfu/dfu_package_errors';
 import { joinPath } from '../../../core/platform/file_names';
 import type { FilesFacility } from '../../../core/platform/files';
 import {

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { BleDevice } from '../../../core/models/ble_device';
 import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
@@ -8,6 +8,7 @@ import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_supp
 import { RouteNames } from '../../../core/router/route_table';
 import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { AppUtils } from '../../../core/utils/app_utils';
+import { whenIdle } from '../../../core/platform/frame';
 import { assetUrl } from '../../../core/widgets/assets';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { bleDeviceConnectionProvider } from '../../add_device';
@@ -15,10 +16,15 @@ import { deviceForgetStatusProvider } from '../../device_settings';
 import { firmwareRemoteVersionProvider } from '../../device_settings';
 import { DeviceConnectButton } from './DeviceConnectButton';
 import { DeviceValueWidget } from './DeviceValueWidget';
-import { ForgetDeviceSheet } from './ForgetDeviceSheet';
-import { NicknameDialog } from './NicknameDialog';
 import { useLongPress } from './use_long_press';
 import { LookColors } from '../../../core/theme/app_theme';
+
+// The dialogs (and Ionic's modal with them) come in chunks of their own, fetched once the list is idle: the
+// first screen shows neither.
+const loadNicknameDialog = () => import('./NicknameDialog');
+const loadForgetDeviceSheet = () => import('./ForgetDeviceSheet');
+const NicknameDialog = lazy(async () => ({ default: (await loadNicknameDialog()).NicknameDialog }));
+const ForgetDeviceSheet = lazy(async () => ({ default: (await loadForgetDeviceSheet()).ForgetDeviceSheet }));
 
 /**
  * The card of one saved monitor: link state, names, live value, shortcuts to its graph and settings and the
@@ -37,6 +43,19 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
   });
   const [nicknameOpen, setNicknameOpen] = useState(false);
   const [forgetOpen, setForgetOpen] = useState(false);
+  // Mounted from their first opening on, so they keep their closing animation afterwards.
+  const [nicknameShown, setNicknameShown] = useState(false);
+  const [forgetShown, setForgetShown] = useState(false);
+  if (nicknameOpen && !nicknameShown) setNicknameShown(true);
+  if (forgetOpen && !forgetShown) setForgetShown(true);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadNicknameDialog().catch(() => {});
+        loadForgetDeviceSheet().catch(() => {});
+      }, 3000),
+    [],
+  );
   const longPress = useLongPress(() => setForgetOpen(true));
 
   // Where Bluetooth cannot be used at all, connecting is pointless but the stored history and its export are
@@ -148,23 +167,29 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
         </button>
       </div>
       {/* Outside the card, so presses inside the dialogs do not bubble into the card's long press. */}
-      <NicknameDialog
-        isOpen={nicknameOpen}
-        initialNickname={device.alias ?? ''}
-        onSave={(nickname) =>
-          container.notifier(bleSavedDevicesProvider).updateDeviceAlias(deviceId, nickname)
-        }
-        onDidDismiss={() => setNicknameOpen(false)}
-      />
-      <ForgetDeviceSheet
-        isOpen={forgetOpen}
-        name={spokenName}
-        onForget={() => {
-          setForgetOpen(false);
-          void container.notifier(deviceForgetStatusProvider(deviceId)).forget();
-        }}
-        onDidDismiss={() => setForgetOpen(false)}
-      />
+      <Suspense fallback={null}>
+        {nicknameShown && (
+          <NicknameDialog
+            isOpen={nicknameOpen}
+            initialNickname={device.alias ?? ''}
+            onSave={(nickname) =>
+              container.notifier(bleSavedDevicesProvider).updateDeviceAlias(deviceId, nickname)
+            }
+            onDidDismiss={() => setNicknameOpen(false)}
+          />
+        )}
+        {forgetShown && (
+          <ForgetDeviceSheet
+            isOpen={forgetOpen}
+            name={spokenName}
+            onForget={() => {
+              setForgetOpen(false);
+              void container.notifier(deviceForgetStatusProvider(deviceId)).forget();
+            }}
+            onDidDismiss={() => setForgetOpen(false)}
+          />
+        )}
+      </Suspense>
     </>
   );
 }
