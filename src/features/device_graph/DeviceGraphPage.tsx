@@ -31,6 +31,7 @@ import { DataGraphWrapper } from './widgets/DataGraphWrapper';
 import { DeviceCurrentValueWidget } from './widgets/DeviceCurrentValueWidget';
 import { DeviceDataAggregateCard } from './widgets/DeviceDataAggregateCard';
 import { GraphSettingsWidget } from './widgets/GraphSettingsWidget';
+import { useStagedReveal } from './widgets/use_staged_reveal';
 import './widgets/device_graph.css';
 
 /** The top bar's export icon: a tap does nothing while an export runs. */
@@ -57,6 +58,13 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 }
 
 /**
+ * The graph screen comes in three steps, one task each: the bar with the heading, then its buttons and the
+ * cards, then the chart (whose view starts the download).
+ */
+const CARDS_STAGE = 1;
+const CHART_STAGE = 2;
+
+/**
  * One monitor's graph screen: name, current reading, the window's extremes and the history chart.
  *
  * Ionic keeps a page it has left mounted and shows the same one on the next visit, so everything that
@@ -65,6 +73,7 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
  */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
+  const stage = useStagedReveal(CHART_STAGE);
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>
@@ -79,22 +88,24 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            {active && (
+            {active && stage >= CARDS_STAGE && (
               <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />
             )}
-            <GraphSettingsWidget />
+            {stage >= CARDS_STAGE && <GraphSettingsWidget />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="device-graph-content" scrollY={false}>
-        {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
+        {active && stage >= CARDS_STAGE && (
+          <DeviceGraphBody key={visit} deviceId={deviceId} withChart={stage >= CHART_STAGE} />
+        )}
       </IonContent>
     </IonPage>
   );
 }
 
 /** One visit of the screen. */
-function DeviceGraphBody({ deviceId }: { deviceId: string }) {
+function DeviceGraphBody({ deviceId, withChart }: { deviceId: string; withChart: boolean }) {
   const container = useContainer();
   // Read once per visit: a nickname changed elsewhere shows on the next visit. The saved list is asked
   // first because the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its
@@ -111,7 +122,7 @@ function DeviceGraphBody({ deviceId }: { deviceId: string }) {
       </div>
       <DeviceCurrentValueWidget deviceId={deviceId} />
       <DeviceDataAggregateCard deviceId={deviceId} />
-      <DataGraphWrapper deviceId={deviceId} />
+      {withChart ? <DataGraphWrapper deviceId={deviceId} /> : <div className="data-graph-wrapper" />}
     </div>
   );
 }

@@ -12,7 +12,7 @@ import type { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
-import { bucketWindow, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
+import { bucketWindow, clipSpan, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
 
 /** The y-axis ticks (ppm): the axis maximum is picked from them and they are the axis labels. */
 export const Y_AXIS_TICKS: readonly number[] = [
@@ -27,6 +27,12 @@ const Y_MAX_FLOOR = 1600;
 const HOUR_MS = 3_600_000;
 /** The bucket count when the chart's width is not known yet (a phone is about this wide). */
 export const DEFAULT_CHART_WIDTH_PX = 400;
+/** The grid's left and right margins, px: the plot is the chart's width less these. */
+const GRID_SIDES_PX = 60;
+/** About the width one time label takes with room around it ("12 PM", "Mon"), px. */
+const TIME_LABEL_PX = 48;
+/** The time axis's tick spacings wider than three hours, in hours, narrowest first. */
+const WIDER_TICK_HOURS: readonly number[] = [6, 12, 24, 48, 168];
 
 export interface ChartOptionInput {
   data: readonly DeviceData[];
@@ -99,6 +105,22 @@ export function chartExtent(data: readonly DeviceData[], duration: GraphDataDura
     end = Math.max(end, data[data.length - 1].epochMs);
   }
   return { start, end };
+}
+
+/**
+ * The time axis's widest tick spacing, in hours: three, unless three-hour ticks would be more than twice
+ * the labels that fit across the plot, as over seven days on a phone. ECharts lays out and measures a
+ * label for every tick before hiding the overlapping ones, and over 178 hours that is sixty rich-text
+ * labels for the seven or so that show: the largest part of a redraw. The wider spacing is the narrowest
+ * of 6 h, 12 h, a day, two days and a week that keeps the ticks within twice the labels that fit.
+ */
+export function timeAxisMaxIntervalHours(visibleMs: number, widthPx = DEFAULT_CHART_WIDTH_PX): number {
+  const plot = Math.max(TIME_LABEL_PX, (widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX) - GRID_SIDES_PX);
+  const ticksAtMost = 2 * Math.max(1, Math.floor(plot / TIME_LABEL_PX));
+  const hours = visibleMs / HOUR_MS;
+  if (!(hours / 3 > ticksAtMost)) return 3;
+  for (const step of WIDER_TICK_HOURS) if (hours / step <= ticksAtMost) return step;
+  return WIDER_TICK_HOURS[WIDER_TICK_HOURS.length - 1];
 }
 
 /** The readings the chart draws: the window bucketed to the chart's width, finer inside a zoomed span. */
@@ -191,6 +213,8 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
   const extent = chartExtent(data, duration, at);
   const points = chartPoints(data, extent, widthPx, zoom ?? null);
   const seriesData = generateSeriesDataJson(points);
+  const visible = zoom ? (clipSpan(zoom, extent) ?? extent) : extent;
+  const tickHours = timeAxisMaxIntervalHours(visible.end - visible.start, widthPx);
   const fakeData = JSON.stringify(generatePreviousAndAfterFakeData(duration, at));
   const zoomSlider = settings.showZoomSlider ? `,\n    { type: 'slider', start: 0, end: 100 }` : '';
   const areaStyle = settings.showAreaFill ? `\n      areaStyle: { opacity: 0.2 },` : '';
@@ -207,7 +231,7 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
     min: ${extent.start},
     max: ${extent.end},
     boundaryGap: true,
-    maxInterval: 1000 * 60 * 60 * 3,
+    maxInterval: 1000 * 60 * 60 * ${tickHours},
     showSymbol: false,
     symbol: 'circle',
     axisLabel: {
