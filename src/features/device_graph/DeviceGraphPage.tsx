@@ -58,8 +58,8 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 }
 
 /**
- * The graph screen comes in three steps, one task each: the bar with the heading, then its buttons and the
- * cards, then the chart (whose view starts the download).
+ * The graph screen comes in three steps, one task each: the bar with the heading, then its buttons, the
+ * name and the current reading, then the window's card and the chart (whose view starts the download).
  */
 const CARDS_STAGE = 1;
 const CHART_STAGE = 2;
@@ -121,8 +121,15 @@ function DeviceGraphBody({ deviceId, withChart }: { deviceId: string; withChart:
         {device?.alias ?? device?.name ?? ''}
       </div>
       <DeviceCurrentValueWidget deviceId={deviceId} />
-      <DeviceDataAggregateCard deviceId={deviceId} />
-      {withChart ? <DataGraphWrapper deviceId={deviceId} /> : <div className="data-graph-wrapper" />}
+      {/* The card's history view starts the download, whose messages the chart's overlay shows. */}
+      {withChart ? (
+        <>
+          <DeviceDataAggregateCard deviceId={deviceId} />
+          <DataGraphWrapper deviceId={deviceId} />
+        </>
+      ) : (
+        <div className="data-graph-wrapper" />
+      )}
     </div>
   );
 }

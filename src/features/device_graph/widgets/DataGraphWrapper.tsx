@@ -8,7 +8,7 @@ import { deviceHistoricalDataProvider } from '../providers/device_historical_dat
 import { deviceHistoryDataRequestProvider } from '../providers/device_history_data_request_provider';
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { LatestValueThrottle, viewSchedulerProvider } from '../providers/view_scheduler';
-import { DataGraphWidget } from './DataGraphWidget';
+import { DataGraphWidget, type ChartReadingSource } from './DataGraphWidget';
 import { DeviceDataTransmissionIndicator } from './DeviceDataTransmissionIndicator';
 import { GraphLegends } from './GraphLegends';
 import { GraphRangeSelector } from './GraphRangeSelector';
@@ -28,25 +28,45 @@ type HistoryView = ReturnType<typeof deviceHistoricalDataProvider>;
 /**
  * The readings the chart shows: every change at once, but at most one per 500 ms while downloading. The
  * view's states go straight into the throttle, without a render each: a download publishes one per frame.
- * The state is passed on rather than its list, which the view reads from the store only when asked, so the
- * states skipped in between never cost a read of the window.
+ * Each delivered state becomes a reading source of the view: the chart keeps its buckets from the
+ * intervals the view's commits touched, and reads the window's whole list only when it starts afresh.
  */
 function useChartReadings(
   view: HistoryView,
   downloading: boolean,
   drawCostMs: { readonly current: number },
-): readonly DeviceData[] {
+): ChartReadingSource {
   const container = useContainer();
-  const [shown, setShown] = useState<{ view: HistoryView; state: AsyncValue<DeviceData[]> }>(() => ({
-    view,
-    state: container.read(view),
-  }));
+  const sourceOf = useCallback(
+    (state: AsyncValue<DeviceData[]>): ChartReadingSource => {
+      const notifier = container.notifier(view);
+      return {
+        owner: notifier,
+        list: () => state.value ?? EMPTY,
+        revision: () => notifier.revision,
+        touchedSince: (revision) => notifier.touchedSince(revision),
+        readingsIn: (lo, hi) => notifier.readingsIn(lo, hi),
+      };
+    },
+    [container, view],
+  );
+  const [shown, setShown] = useState<{
+    view: HistoryView;
+    state: AsyncValue<DeviceData[]>;
+    source: ChartReadingSource;
+  }>(() => {
+    const state = container.read(view);
+    return { view, state, source: sourceOf(state) };
+  });
   const throttle = useRef<LatestValueThrottle<AsyncValue<DeviceData[]>> | null>(null);
   const downloadingNow = useRef(downloading);
   downloadingNow.current = downloading;
   useLayoutEffect(() => {
     const created = new LatestValueThrottle<AsyncValue<DeviceData[]>>(
-      (state) => setShown((was) => (was.view === view && was.state === state ? was : { view, state })),
+      (state) =>
+        setShown((was) =>
+          was.view === view && was.state === state ? was : { view, state, source: sourceOf(state) },
+        ),
       () => Math.max(DOWNLOAD_REDRAW_MS, REDRAW_COST_SPACING * drawCostMs.current),
       container.read(viewSchedulerProvider),
     );
@@ -58,12 +78,13 @@ function useChartReadings(
       stop();
       created.cancel();
     };
-  }, [container, view, drawCostMs]);
+  }, [container, view, drawCostMs, sourceOf]);
   useEffect(() => {
     // The download ended: its last state is drawn without waiting for the throttle.
     if (!downloading) throttle.current?.push(container.read(view), false);
   }, [container, view, downloading]);
-  return (shown.view === view ? shown.state.value : undefined) ?? EMPTY;
+  if (shown.view === view) return shown.source;
+  return sourceOf(container.read(view));
 }
 
 /** The chart with the window selector, the legend and the download overlay laid over it. */
@@ -80,12 +101,12 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
   const onDrawCost = useCallback((ms: number) => {
     drawCost.current = ms;
   }, []);
-  const data = useChartReadings(view, downloading, drawCost);
+  const source = useChartReadings(view, downloading, drawCost);
   return (
     <div className="data-graph-wrapper" data-testid="data-graph-wrapper">
       <div className="data-graph-chart">
         <MemoGraph
-          data={data}
+          source={source}
           isLoading={isLoading}
           deviceSettings={settings}
           throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}

@@ -12,7 +12,13 @@ import type { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { CO2_AMBER, CO2_GREEN, CO2_RED } from '../../../core/models/device_settings';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
-import { bucketWindow, clipSpan, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
+import {
+  BucketGrid,
+  bucketWindow,
+  clipSpan,
+  type ReadingAccess,
+  type TimeSpan,
+} from '../models/reading_buckets';
 
 /** The y-axis ticks (ppm): the axis maximum is picked from them and they are the axis labels. */
 export const Y_AXIS_TICKS: readonly number[] = [
@@ -46,6 +52,11 @@ export interface ChartOptionInput {
   widthPx?: number;
   /** The span the user zoomed into, as the chart page reported it; null or left out when not zoomed. */
   zoom?: TimeSpan | null;
+  /**
+   * The window's points already bucketed (`chartPoints` of the readings, as a `BucketGrid` keeps them):
+   * drawn instead of bucketing `data`, which is then not read.
+   */
+  points?: readonly DeviceData[];
 }
 
 const str = (text: string) => JSON.stringify(text);
@@ -133,6 +144,11 @@ export function chartPoints(
   return bucketWindow(data, drawnReading, extent, zoom, widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX);
 }
 
+/** The buckets `chartPoints` gives, kept by a grid between changes of the readings. */
+export function chartBucketGrid(extent: TimeSpan, widthPx = DEFAULT_CHART_WIDTH_PX, zoom: TimeSpan | null = null) {
+  return new BucketGrid(drawnReading, extent, zoom, widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX);
+}
+
 /** Five empty points on each side of the window, one hour apart, at epoch ms. */
 export function generatePreviousAndAfterFakeData(duration: GraphDataDuration, now: Date = new Date()): [number, null][] {
   const range = getDateTimeRange(duration, true, now);
@@ -183,7 +199,7 @@ export const NO_DATA_OPTION = `{
 /** Chooses the loading, the no-data or the full option, in that order. */
 export function buildOption(input: ChartOptionInput): string {
   if (input.isLoading) return LOADING_OPTION;
-  if (input.data.length === 0) return NO_DATA_OPTION;
+  if ((input.points ?? input.data).length === 0) return NO_DATA_OPTION;
   return buildFullOption(input);
 }
 
@@ -206,12 +222,14 @@ function markLineText(settings: GraphSettings, green: number, amber: number): st
  * reading would bulge past them, above the window's highest or below its lowest reading. No sampling
  * either: the points are already reduced, and sampling would drop the extremes the buckets keep.
  */
-function buildFullOption({ data, thresholds, settings, duration, now, widthPx, zoom }: ChartOptionInput): string {
+function buildFullOption(input: ChartOptionInput): string {
+  const { thresholds, settings, duration, now, widthPx, zoom } = input;
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
   const at = now ?? new Date();
-  const extent = chartExtent(data, duration, at);
-  const points = chartPoints(data, extent, widthPx, zoom ?? null);
+  // Bucketed points keep the window's first and last reading, so they give the same extent.
+  const extent = chartExtent(input.points ?? input.data, duration, at);
+  const points = input.points ?? chartPoints(input.data, extent, widthPx, zoom ?? null);
   const seriesData = generateSeriesDataJson(points);
   const visible = zoom ? (clipSpan(zoom, extent) ?? extent) : extent;
   const tickHours = timeAxisMaxIntervalHours(visible.end - visible.start, widthPx);
