@@ -38,6 +38,12 @@ export interface DataGraphWidgetProps {
 }
 
 const NO_READINGS: readonly DeviceData[] = [];
+/**
+ * While a download runs a bucket is two pixel columns wide: half the points for ECharts to take in and lay
+ * out twice a second, the extremes kept all the same. The drawing that follows the download is at full
+ * width.
+ */
+export const DOWNLOAD_PX_PER_BUCKET = 2;
 
 interface KeptBuckets {
   owner: object;
@@ -56,9 +62,10 @@ function keptPoints(
   duration: GraphDataDuration,
   widthPx: number,
   zoom: TimeSpan | null,
+  pxPerBucket: number,
 ): DeviceData[] {
   const extent = chartExtent(NO_READINGS, duration);
-  const count = widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX;
+  const count = Math.ceil((widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX) / pxPerBucket);
   const was = kept.current;
   const revision = source.revision();
   if (was && was.owner === source.owner && was.grid.fits(extent, zoom, count)) {
@@ -85,6 +92,7 @@ export function DataGraphWidget({
 }: DataGraphWidgetProps) {
   const clock = useContainer().read(viewSchedulerProvider);
   const buildMs = useRef(0);
+  const downloading = (throttleMs ?? 0) > 0;
   const kept = useRef<KeptBuckets | null>(null);
   const settings = useProvider(graphSettingsProvider);
   const duration = useProvider(graphDurationProvider);
@@ -104,7 +112,9 @@ export function DataGraphWidget({
     () => {
       const began = clock.now();
       const points =
-        source && !isLoading ? keptPoints(kept, source, duration, widthPx || 0, zoom) : undefined;
+        source && !isLoading
+          ? keptPoints(kept, source, duration, widthPx || 0, zoom, downloading ? DOWNLOAD_PX_PER_BUCKET : 1)
+          : undefined;
       const built = buildOption({
         data,
         points,
@@ -120,7 +130,7 @@ export function DataGraphWidget({
     },
     // The thresholds count by value: a re-read settings record with the same limits keeps the option.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data, source, isLoading, green, amber, settings, duration, widthPx, zoom],
+    [data, source, isLoading, green, amber, settings, duration, widthPx, zoom, downloading],
   );
   const latestCost = useRef(onDrawCost);
   latestCost.current = onDrawCost;

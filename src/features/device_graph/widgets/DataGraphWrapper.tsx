@@ -21,7 +21,6 @@ export const DOWNLOAD_REDRAW_MS = 500;
  * ms, the chart takes no more than a tenth of the app's thread from the download it shows.
  */
 export const REDRAW_COST_SPACING = 10;
-const EMPTY: readonly DeviceData[] = [];
 
 type HistoryView = ReturnType<typeof deviceHistoricalDataProvider>;
 
@@ -37,26 +36,25 @@ function useChartReadings(
   drawCostMs: { readonly current: number },
 ): ChartReadingSource {
   const container = useContainer();
-  const sourceOf = useCallback(
-    (state: AsyncValue<DeviceData[]>): ChartReadingSource => {
-      const notifier = container.notifier(view);
-      return {
-        owner: notifier,
-        list: () => state.value ?? EMPTY,
-        revision: () => notifier.revision,
-        touchedSince: (revision) => notifier.touchedSince(revision),
-        readingsIn: (lo, hi) => notifier.readingsIn(lo, hi),
-      };
-    },
-    [container, view],
-  );
+  const sourceOf = useCallback((): ChartReadingSource => {
+    const notifier = container.notifier(view);
+    return {
+      owner: notifier,
+      // Read afresh at each call: a state's own list is kept from its first read, and the buckets started
+      // from it would miss the commits since.
+      list: () => notifier.readingsIn(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY),
+      revision: () => notifier.revision,
+      touchedSince: (revision) => notifier.touchedSince(revision),
+      readingsIn: (lo, hi) => notifier.readingsIn(lo, hi),
+    };
+  }, [container, view]);
   const [shown, setShown] = useState<{
     view: HistoryView;
     state: AsyncValue<DeviceData[]>;
     source: ChartReadingSource;
   }>(() => {
     const state = container.read(view);
-    return { view, state, source: sourceOf(state) };
+    return { view, state, source: sourceOf() };
   });
   const throttle = useRef<LatestValueThrottle<AsyncValue<DeviceData[]>> | null>(null);
   const downloadingNow = useRef(downloading);
@@ -65,7 +63,7 @@ function useChartReadings(
     const created = new LatestValueThrottle<AsyncValue<DeviceData[]>>(
       (state) =>
         setShown((was) =>
-          was.view === view && was.state === state ? was : { view, state, source: sourceOf(state) },
+          was.view === view && was.state === state ? was : { view, state, source: sourceOf() },
         ),
       () => Math.max(DOWNLOAD_REDRAW_MS, REDRAW_COST_SPACING * drawCostMs.current),
       container.read(viewSchedulerProvider),
@@ -84,7 +82,7 @@ function useChartReadings(
     if (!downloading) throttle.current?.push(container.read(view), false);
   }, [container, view, downloading]);
   if (shown.view === view) return shown.source;
-  return sourceOf(container.read(view));
+  return sourceOf();
 }
 
 /** The chart with the window selector, the legend and the download overlay laid over it. */
