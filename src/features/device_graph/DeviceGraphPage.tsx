@@ -58,10 +58,12 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 }
 
 /**
- * The graph screen comes in three steps, one task each: the bar with the heading, then its buttons, the
- * name and the current reading, then the window's card and the chart (whose view starts the download).
+ * The graph screen comes in four steps, one task each: the bar with the heading; its buttons with the name
+ * and the current reading; the window's card with the window selector, the legend and the download overlay
+ * (the card's history view starts the download, whose first message the overlay shows); the chart.
  */
-const CARDS_STAGE = 1;
+const SHELL_STAGES = 1;
+const WINDOW_STAGE = 1;
 const CHART_STAGE = 2;
 
 /**
@@ -73,14 +75,12 @@ const CHART_STAGE = 2;
  */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
-  const stage = useStagedReveal(CHART_STAGE);
+  const shown = useStagedReveal(SHELL_STAGES) >= SHELL_STAGES;
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
+          <IonButtons slot="start">{shown && <IonBackButton defaultHref="/" />}</IonButtons>
           <ScreenHeading hidden>
             <DeviceSettingsNameWidget deviceId={deviceId} suffix="Graph" />
           </ScreenHeading>
@@ -88,25 +88,26 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            {active && stage >= CARDS_STAGE && (
+            {active && shown && (
               <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />
             )}
-            {stage >= CARDS_STAGE && <GraphSettingsWidget />}
+            {shown && <GraphSettingsWidget />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="device-graph-content" scrollY={false}>
-        {active && stage >= CARDS_STAGE && (
-          <DeviceGraphBody key={visit} deviceId={deviceId} withChart={stage >= CHART_STAGE} />
-        )}
-      </IonContent>
+      {shown && (
+        <IonContent className="device-graph-content" scrollY={false}>
+          {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
+        </IonContent>
+      )}
     </IonPage>
   );
 }
 
-/** One visit of the screen. */
-function DeviceGraphBody({ deviceId, withChart }: { deviceId: string; withChart: boolean }) {
+/** One visit of the screen, built in steps on each visit. */
+function DeviceGraphBody({ deviceId }: { deviceId: string }) {
   const container = useContainer();
+  const stage = useStagedReveal(CHART_STAGE);
   // Read once per visit: a nickname changed elsewhere shows on the next visit. The saved list is asked
   // first because the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its
   // nickname.
@@ -121,11 +122,10 @@ function DeviceGraphBody({ deviceId, withChart }: { deviceId: string; withChart:
         {device?.alias ?? device?.name ?? ''}
       </div>
       <DeviceCurrentValueWidget deviceId={deviceId} />
-      {/* The card's history view starts the download, whose messages the chart's overlay shows. */}
-      {withChart ? (
+      {stage >= WINDOW_STAGE ? (
         <>
           <DeviceDataAggregateCard deviceId={deviceId} />
-          <DataGraphWrapper deviceId={deviceId} />
+          <DataGraphWrapper deviceId={deviceId} withChart={stage >= CHART_STAGE} />
         </>
       ) : (
         <div className="data-graph-wrapper" />

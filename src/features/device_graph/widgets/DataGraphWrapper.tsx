@@ -85,8 +85,11 @@ function useChartReadings(
   return sourceOf();
 }
 
-/** The chart with the window selector, the legend and the download overlay laid over it. */
-export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
+/**
+ * The chart with the window selector, the legend and the download overlay laid over it. The graph screen
+ * shows the chart itself (`withChart`) one task after the rest.
+ */
+export function DataGraphWrapper({ deviceId, withChart = true }: { deviceId: string; withChart?: boolean }) {
   const duration = useProvider(graphDurationProvider);
   const view = deviceHistoricalDataProvider([deviceId, duration]);
   const isLoading = useProviderSelect(view, (state) => state.status === 'loading');
@@ -103,13 +106,15 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
   return (
     <div className="data-graph-wrapper" data-testid="data-graph-wrapper">
       <div className="data-graph-chart">
-        <MemoGraph
-          source={source}
-          isLoading={isLoading}
-          deviceSettings={settings}
-          throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
-          onDrawCost={onDrawCost}
-        />
+        {withChart && (
+          <MemoGraph
+            source={source}
+            isLoading={isLoading}
+            deviceSettings={settings}
+            throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
+            onDrawCost={onDrawCost}
+          />
+        )}
       </div>
       <GraphRangeSelector />
       <GraphLegends deviceSettings={settings} />
