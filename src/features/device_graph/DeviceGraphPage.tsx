@@ -58,11 +58,12 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 }
 
 /**
- * The graph screen comes in four steps, one task each: the bar with the heading; its buttons with the name
- * and the current reading; the window's card with the window selector, the legend and the download overlay
+ * The graph screen comes in five steps, one task each: the bar with the heading; its buttons; the name and
+ * the current reading; the window's card with the window selector, the legend and the download overlay
  * (the card's history view starts the download, whose first message the overlay shows); the chart.
  */
-const SHELL_STAGES = 1;
+const BUTTONS_STAGE = 1;
+const CONTENT_STAGE = 2;
 const WINDOW_STAGE = 1;
 const CHART_STAGE = 2;
 
@@ -75,12 +76,13 @@ const CHART_STAGE = 2;
  */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
-  const shown = useStagedReveal(SHELL_STAGES) >= SHELL_STAGES;
+  const stage = useStagedReveal(CONTENT_STAGE);
+  const buttons = stage >= BUTTONS_STAGE;
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">{shown && <IonBackButton defaultHref="/" />}</IonButtons>
+          <IonButtons slot="start">{buttons && <IonBackButton defaultHref="/" />}</IonButtons>
           <ScreenHeading hidden>
             <DeviceSettingsNameWidget deviceId={deviceId} suffix="Graph" />
           </ScreenHeading>
@@ -88,14 +90,14 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            {active && shown && (
+            {active && buttons && (
               <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />
             )}
-            {shown && <GraphSettingsWidget />}
+            {buttons && <GraphSettingsWidget />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {shown && (
+      {stage >= CONTENT_STAGE && (
         <IonContent className="device-graph-content" scrollY={false}>
           {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
         </IonContent>
