@@ -77,8 +77,9 @@ window.__startChartBench = async (updates) => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const t0 = performance.now();
     const option = build(list);
-    // A download's redraw: drawn still, as the graph screen sends it while the download runs.
-    samples.push((await run(updateScript(option, true))) - t0);
+    // A download's redraw: drawn still, as the graph screen sends it while the download runs, and taken in,
+    // laid out and painted in one task, so the sample holds the whole drawing.
+    samples.push((await run(updateScript(option, true, true))) - t0);
     optionChars = option.length;
   }
   view.dispose();

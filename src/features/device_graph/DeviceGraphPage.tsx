@@ -31,6 +31,7 @@ import { DataGraphWrapper } from './widgets/DataGraphWrapper';
 import { DeviceCurrentValueWidget } from './widgets/DeviceCurrentValueWidget';
 import { DeviceDataAggregateCard } from './widgets/DeviceDataAggregateCard';
 import { GraphSettingsWidget } from './widgets/GraphSettingsWidget';
+import { useStagedReveal } from './widgets/use_staged_reveal';
 import './widgets/device_graph.css';
 import { LookColors } from '../../core/theme/app_theme';
 
@@ -63,6 +64,16 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
 }
 
 /**
+ * The graph screen comes in five steps, one task each: the bar with the heading; its buttons; the name and
+ * the current reading; the window's card with the window selector, the legend and the download overlay
+ * (the card's history view starts the download, whose first message the overlay shows); the chart.
+ */
+const BUTTONS_STAGE = 1;
+const CONTENT_STAGE = 2;
+const WINDOW_STAGE = 1;
+const CHART_STAGE = 2;
+
+/**
  * One monitor's graph screen: name, current reading, the window's extremes and the history chart.
  *
  * Ionic keeps a page it has left mounted and shows the same one on the next visit, so everything that
@@ -71,13 +82,13 @@ function exportIconButton(value: AsyncProgressValue, notifier: DeviceDataDownloa
  */
 export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
   const { visit, active } = usePageVisit();
+  const stage = useStagedReveal(CONTENT_STAGE);
+  const buttons = stage >= BUTTONS_STAGE;
   return (
     <IonPage data-screen="Device Graph">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
+          <IonButtons slot="start">{buttons && <IonBackButton defaultHref="/" />}</IonButtons>
           <ScreenHeading hidden>
             <DeviceSettingsNameWidget deviceId={deviceId} suffix="Graph" />
           </ScreenHeading>
@@ -85,23 +96,26 @@ export function DeviceGraphPage({ deviceId }: { deviceId: string }) {
             <AppLogo width={100} />
           </div>
           <IonButtons slot="end" style={{ marginRight: 8 }}>
-            {active && (
+            {active && buttons && (
               <DownloadDeviceDataButton key={visit} deviceId={deviceId} builder={exportIconButton} />
             )}
-            <GraphSettingsWidget />
+            {buttons && <GraphSettingsWidget />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="device-graph-content" scrollY={false}>
-        {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
-      </IonContent>
+      {stage >= CONTENT_STAGE && (
+        <IonContent className="device-graph-content" scrollY={false}>
+          {active && <DeviceGraphBody key={visit} deviceId={deviceId} />}
+        </IonContent>
+      )}
     </IonPage>
   );
 }
 
-/** One visit of the screen. */
+/** One visit of the screen, built in steps on each visit. */
 function DeviceGraphBody({ deviceId }: { deviceId: string }) {
   const container = useContainer();
+  const stage = useStagedReveal(CHART_STAGE);
   // Read once per visit: a nickname changed elsewhere shows on the next visit. The saved list is asked
   // first because the cached record of `bleDeviceProvider` is not refreshed when the monitor reports its
   // nickname.
@@ -116,8 +130,14 @@ function DeviceGraphBody({ deviceId }: { deviceId: string }) {
         {device?.alias ?? device?.name ?? ''}
       </div>
       <DeviceCurrentValueWidget deviceId={deviceId} />
-      <DeviceDataAggregateCard deviceId={deviceId} />
-      <DataGraphWrapper deviceId={deviceId} />
+      {stage >= WINDOW_STAGE ? (
+        <>
+          <DeviceDataAggregateCard deviceId={deviceId} />
+          <DataGraphWrapper deviceId={deviceId} withChart={stage >= CHART_STAGE} />
+        </>
+      ) : (
+        <div className="data-graph-wrapper" />
+      )}
     </div>
   );
 }

@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bucketReadings, bucketWindow, clipSpan, MAX_BUCKETS, type ReadingAccess, type TimeSpan } from './reading_buckets';
+import {
+  BucketGrid,
+  bucketReadings,
+  bucketWindow,
+  clipSpan,
+  MAX_BUCKETS,
+  type ReadingAccess,
+  type TimeSpan,
+} from './reading_buckets';
 
 type Reading = { t: number; v: number };
 const access: ReadingAccess<Reading> = { time: (r) => r.t, value: (r) => r.v };
@@ -91,5 +99,70 @@ describe('bucketWindow', () => {
     [{ start: -10, end: 50 }, { start: 0, end: 50 }],
   ])('the zoom %j is clipped to %j', (zoom, clipped) => {
     expect(clipSpan(zoom, SPAN)).toEqual(clipped);
+  });
+});
+
+describe('BucketGrid', () => {
+  /** Commits as a download makes them: batches of readings put at random times, some replacing a value. */
+  const batchesArb = fc.array(
+    fc.array(fc.record({ t: fc.integer({ min: -5_000, max: 105_000 }), v: fc.integer({ min: 0, max: 5000 }) }), {
+      minLength: 1,
+      maxLength: 40,
+    }),
+    { maxLength: 12 },
+  );
+  const zoomArb = fc.option(
+    fc.tuple(fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 1, max: 100_000 })).map(([a, length]) => ({
+      start: a,
+      end: Math.min(100_000, a + length),
+    })),
+  );
+
+  it('kept from the touched intervals, its points are those of bucketing the whole window again', () => {
+    fc.assert(
+      fc.property(readingsArb, batchesArb, zoomArb, fc.integer({ min: 1, max: 50 }), (start, batches, zoom, count) => {
+        // One reading per time, as the store keeps them.
+        const store = new Map(start.map((r) => [r.t, r]));
+        const sorted = () => [...store.values()].filter((r) => r.t >= SPAN.start && r.t <= SPAN.end).sort((a, b) => a.t - b.t);
+        const grid = new BucketGrid(access, SPAN, zoom, count);
+        grid.reset(sorted());
+        expect(grid.points()).toEqual(bucketWindow(sorted(), access, SPAN, zoom, count));
+        for (const batch of batches) {
+          for (const r of batch) store.set(r.t, r);
+          const times = batch.map((r) => r.t);
+          const read = (lo: number, hi: number) => sorted().filter((r) => r.t >= lo && r.t <= hi);
+          grid.update([[Math.min(...times), Math.max(...times)]], read);
+          expect(grid.points()).toEqual(bucketWindow(sorted(), access, SPAN, zoom, count));
+        }
+      }),
+      { numRuns: 300, seed: 0x61d },
+    );
+  });
+
+  it('a page of a 7-day download recomputes a few buckets and reads only their readings', () => {
+    const week = { start: 0, end: 7 * 86_400_000 };
+    const list = Array.from({ length: (7 * 86_400) / 5 }, (_, i) => ({ t: i * 5000, v: 400 + ((i * 37) % 1800) }));
+    const grid = new BucketGrid(access, week, null, 390);
+    grid.reset(list);
+    let read = 0;
+    const page = [100_000 * 5000, 100_030 * 5000] as const;
+    const redone = grid.update([page], (lo, hi) => {
+      const part = list.filter((r) => r.t >= lo && r.t <= hi);
+      read += part.length;
+      return part;
+    });
+    expect(redone).toBeLessThanOrEqual(2);
+    // A bucket of the week at 390 px is about 26 minutes: some 310 readings.
+    expect(read).toBeLessThan(2 * 320);
+    expect(grid.points()).toEqual(bucketWindow(list, access, week, null, 390));
+  });
+
+  it.each([
+    [{ start: 0, end: 100 }, null, 10, true],
+    [{ start: 0, end: 100 }, { start: 1, end: 2 }, 10, false],
+    [{ start: 0, end: 101 }, null, 10, false],
+    [{ start: 0, end: 100 }, null, 11, false],
+  ])('fits %j zoomed %j at %i: %s', (window, zoom, count, fits) => {
+    expect(new BucketGrid(access, { start: 0, end: 100 }, null, 10).fits(window, zoom, count)).toBe(fits);
   });
 });

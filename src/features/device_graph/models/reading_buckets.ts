@@ -149,3 +149,159 @@ export function clipSpan(span: TimeSpan, window: TimeSpan): TimeSpan | null {
   if (start <= window.start && end >= window.end) return null;
   return { start, end };
 }
+
+/** One part of a grid: the readings with times in [lo, hi] (ends open where said), over `count` buckets. */
+interface GridSection {
+  readonly span: TimeSpan;
+  readonly count: number;
+  /** The index of the section's first bucket in the whole grid. */
+  readonly first: number;
+}
+
+/**
+ * The buckets of `bucketWindow` kept between changes: a download adds a page every few ms to a window of
+ * up to 121,000 readings, and a grid told which time intervals changed recomputes only the buckets they
+ * fall in, reading only those buckets' readings. Its points are always those `bucketWindow` gives for the
+ * window's readings at the same width and zoom.
+ */
+export class BucketGrid<T> {
+  private readonly sections: readonly GridSection[];
+  /** The zoomed span cut to the window, or null: its first and last time split the sections. */
+  private readonly inner: TimeSpan | null;
+  /** The points each bucket keeps, oldest first; null for a bucket without readings. */
+  private readonly cells: (T[] | null)[];
+
+  constructor(
+    private readonly access: ReadingAccess<T>,
+    readonly window: TimeSpan,
+    readonly zoom: TimeSpan | null,
+    readonly count: number,
+  ) {
+    const budget = clampBuckets(count);
+    const length = window.end - window.start;
+    const inner = zoom && length > 0 ? clipSpan(zoom, window) : null;
+    this.inner = inner;
+    const parts: { span: TimeSpan; count: number }[] = [];
+    if (!inner) parts.push({ span: window, count: budget });
+    else {
+      const share = (from: number, to: number) => Math.max(1, Math.ceil((budget * (to - from)) / length));
+      parts.push(
+        { span: { start: window.start, end: inner.start }, count: share(window.start, inner.start) },
+        { span: inner, count: budget },
+        { span: { start: inner.end, end: window.end }, count: share(inner.end, window.end) },
+      );
+    }
+    let first = 0;
+    this.sections = parts.map((part) => {
+      const section = { ...part, first };
+      first += part.count;
+      return section;
+    });
+    this.cells = new Array<T[] | null>(first).fill(null);
+  }
+
+  /** Whether this grid buckets `window` zoomed into `zoom` at `count` buckets. */
+  fits(window: TimeSpan, zoom: TimeSpan | null, count: number): boolean {
+    return (
+      this.window.start === window.start &&
+      this.window.end === window.end &&
+      this.count === count &&
+      (this.zoom === zoom ||
+        (this.zoom !== null && zoom !== null && this.zoom.start === zoom.start && this.zoom.end === zoom.end))
+    );
+  }
+
+  /** Every bucket from the window's readings, time-sorted. */
+  reset(list: readonly T[]): void {
+    this.cells.fill(null);
+    this.refill(list, 0, this.cells.length - 1);
+  }
+
+  /**
+   * Recomputes the buckets the intervals touch from `read(lo, hi)`, which gives the window's readings with
+   * lo <= time <= hi, time-sorted. Returns how many buckets were recomputed.
+   */
+  update(
+    touched: readonly (readonly [number, number])[],
+    read: (lo: number, hi: number) => readonly T[],
+  ): number {
+    let redone = 0;
+    for (const [lo, hi] of touched) {
+      const from = Math.max(lo, this.window.start);
+      const to = Math.min(hi, this.window.end);
+      if (from > to) continue;
+      const b0 = this.bucketOf(from);
+      const b1 = this.bucketOf(to);
+      // The buckets' time edges are computed in floating point: read a millisecond beyond each side and
+      // keep what falls in the buckets by the same rule that placed it.
+      const [readFrom] = this.bucketTimes(b0);
+      const [, readTo] = this.bucketTimes(b1);
+      for (let b = b0; b <= b1; b++) this.cells[b] = null;
+      const readings = read(Math.max(this.window.start, readFrom - 1), Math.min(this.window.end, readTo + 1));
+      this.refill(readings, b0, b1);
+      redone += b1 - b0 + 1;
+    }
+    return redone;
+  }
+
+  /** The points to draw, oldest first. */
+  points(): T[] {
+    const out: T[] = [];
+    for (const cell of this.cells) if (cell) for (const point of cell) out.push(point);
+    return out;
+  }
+
+  /** The buckets in [b0, b1] from the readings of `list` that fall in them. */
+  private refill(list: readonly T[], b0: number, b1: number): void {
+    let i = 0;
+    while (i < list.length) {
+      const bucket = this.bucketOfItem(list[i]);
+      let j = i + 1;
+      while (j < list.length && this.bucketOfItem(list[j]) === bucket) j++;
+      if (bucket >= b0 && bucket <= b1) {
+        const section = this.sectionOfBucket(bucket);
+        const out: T[] = [];
+        bucketIndices(list, this.access, i, j, section.span, section.count, out);
+        this.cells[bucket] = out;
+      }
+      i = j;
+    }
+  }
+
+  private bucketOfItem(item: T): number {
+    const time = this.access.time(item);
+    return time < this.window.start || time > this.window.end ? -1 : this.bucketOf(time);
+  }
+
+  /** The bucket of a time inside the window, as `bucketWindow` places it. */
+  private bucketOf(time: number): number {
+    const inner = this.inner;
+    const section = !inner
+      ? this.sections[0]
+      : time < inner.start
+        ? this.sections[0]
+        : time <= inner.end
+          ? this.sections[1]
+          : this.sections[2];
+    const width = (section.span.end - section.span.start) / section.count;
+    const offset = time - section.span.start;
+    const at = width > 0 ? Math.min(section.count - 1, Math.max(0, Math.floor(offset / width))) : 0;
+    return section.first + at;
+  }
+
+  private sectionOfBucket(bucket: number): GridSection {
+    let found = this.sections[0];
+    for (const section of this.sections) if (section.first <= bucket) found = section;
+    return found;
+  }
+
+  /** About the first and last time of a bucket (exact to floating point). */
+  private bucketTimes(bucket: number): [number, number] {
+    const section = this.sectionOfBucket(bucket);
+    const width = (section.span.end - section.span.start) / section.count;
+    const k = bucket - section.first;
+    const lo = k === 0 ? section.span.start : section.span.start + k * width;
+    const hi = k === section.count - 1 ? section.span.end : section.span.start + (k + 1) * width;
+    return [Math.floor(lo), Math.ceil(hi)];
+  }
+}

@@ -147,7 +147,7 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
   /** The window's readings with lo <= time <= hi, oldest first, read from the store now. */
   readingsIn(lo: number, hi: number): DeviceData[] {
     const range = this.query?.between;
-    if (!range) return [];
+    if (!range || !this.store.isOpen) return [];
     const start = new Date(Math.max(lo, range.start.getTime()));
     const end = new Date(Math.min(hi, range.end.getTime()));
     return this.store.read((db) => db.deviceDatas.find({ deviceId: this.deviceId, between: { start, end } }));

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AsyncInProgress } from '../../../core/models/async_progress_value';
 import type { DeviceData } from '../../../core/models/device_data';
 import type { AsyncValue } from '../../../core/providers/container';
@@ -9,8 +9,8 @@ import { deviceHistoryDataRequestProvider } from '../providers/device_history_da
 import { graphDurationProvider } from '../providers/graph_range_provider';
 import { graphShowsTableProvider } from '../providers/graph_table_provider';
 import { LatestValueThrottle, viewSchedulerProvider } from '../providers/view_scheduler';
-import { chartSummaryText, chartTitle } from './chart_summary';
-import { DataGraphWidget } from './DataGraphWidget';
+import { chartSummaryText, chartTitle, latestReading, type KeptLatest } from './chart_summary';
+import { DataGraphWidget, type ChartReadingSource } from './DataGraphWidget';
 import { DeviceDataTransmissionIndicator } from './DeviceDataTransmissionIndicator';
 import { GraphLegends } from './GraphLegends';
 import { GraphRangeSelector } from './GraphRangeSelector';
@@ -24,32 +24,50 @@ export const DOWNLOAD_REDRAW_MS = 500;
  * ms, the chart takes no more than a tenth of the app's thread from the download it shows.
  */
 export const REDRAW_COST_SPACING = 10;
-const EMPTY: readonly DeviceData[] = [];
 
 type HistoryView = ReturnType<typeof deviceHistoricalDataProvider>;
 
 /**
  * The readings the chart shows: every change at once, but at most one per 500 ms while downloading. The
  * view's states go straight into the throttle, without a render each: a download publishes one per frame.
- * The state is passed on rather than its list, which the view reads from the store only when asked, so the
- * states skipped in between never cost a read of the window.
+ * Each delivered state becomes a reading source of the view: the chart keeps its buckets from the
+ * intervals the view's commits touched, and reads the window's whole list only when it starts afresh.
  */
 function useChartReadings(
   view: HistoryView,
   downloading: boolean,
   drawCostMs: { readonly current: number },
-): readonly DeviceData[] {
+): ChartReadingSource {
   const container = useContainer();
-  const [shown, setShown] = useState<{ view: HistoryView; state: AsyncValue<DeviceData[]> }>(() => ({
-    view,
-    state: container.read(view),
-  }));
+  const sourceOf = useCallback((): ChartReadingSource => {
+    const notifier = container.notifier(view);
+    return {
+      owner: notifier,
+      // Read afresh at each call: a state's own list is kept from its first read, and the buckets started
+      // from it would miss the commits since.
+      list: () => notifier.readingsIn(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY),
+      revision: () => notifier.revision,
+      touchedSince: (revision) => notifier.touchedSince(revision),
+      readingsIn: (lo, hi) => notifier.readingsIn(lo, hi),
+    };
+  }, [container, view]);
+  const [shown, setShown] = useState<{
+    view: HistoryView;
+    state: AsyncValue<DeviceData[]>;
+    source: ChartReadingSource;
+  }>(() => {
+    const state = container.read(view);
+    return { view, state, source: sourceOf() };
+  });
   const throttle = useRef<LatestValueThrottle<AsyncValue<DeviceData[]>> | null>(null);
   const downloadingNow = useRef(downloading);
   downloadingNow.current = downloading;
   useLayoutEffect(() => {
     const created = new LatestValueThrottle<AsyncValue<DeviceData[]>>(
-      (state) => setShown((was) => (was.view === view && was.state === state ? was : { view, state })),
+      (state) =>
+        setShown((was) =>
+          was.view === view && was.state === state ? was : { view, state, source: sourceOf() },
+        ),
       () => Math.max(DOWNLOAD_REDRAW_MS, REDRAW_COST_SPACING * drawCostMs.current),
       container.read(viewSchedulerProvider),
     );
@@ -61,13 +79,16 @@ function useChartReadings(
       stop();
       created.cancel();
     };
-  }, [container, view, drawCostMs]);
+  }, [container, view, drawCostMs, sourceOf]);
   useEffect(() => {
     // The download ended: its last state is drawn without waiting for the throttle.
     if (!downloading) throttle.current?.push(container.read(view), false);
   }, [container, view, downloading]);
-  return (shown.view === view ? shown.state.value : undefined) ?? EMPTY;
+  if (shown.view === view) return shown.source;
+  return sourceOf();
 }
+
+const NO_READINGS: readonly DeviceData[] = [];
 
 /**
  * The chart with the window selector, the legend and the download overlay laid over it; or, on request, its
@@ -76,9 +97,10 @@ function useChartReadings(
  * The chart is told in words too: its figure is named after the window and described by a summary of it.
  * The summary is rebuilt with the chart's readings (at most twice a second while a download runs) from the
  * view's running count and extremes, so it costs no read of the window; it is no live region, so a
- * download does not talk over everything else.
+ * download does not talk over everything else. The graph screen shows the chart itself (`withChart`) one
+ * task after the rest.
  */
-export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
+export function DataGraphWrapper({ deviceId, withChart = true }: { deviceId: string; withChart?: boolean }) {
   const container = useContainer();
   const duration = useProvider(graphDurationProvider);
   const view = deviceHistoricalDataProvider([deviceId, duration]);
@@ -94,7 +116,8 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
   const onDrawCost = useCallback((ms: number) => {
     drawCost.current = ms;
   }, []);
-  const data = useChartReadings(view, downloading, drawCost);
+  const source = useChartReadings(view, downloading, drawCost);
+  const latest = useRef<KeptLatest | null>(null);
   const history = container.notifier(view);
   const summary = chartSummaryText({
     duration,
@@ -102,8 +125,10 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
     count: history.count,
     highest: history.maxValue,
     lowest: history.minValue,
-    latest: data.at(-1) ?? null,
+    latest: latestReading(latest, source),
   });
+  // The table's readings are read only while it is shown, once per state the chart takes in.
+  const tableData = useMemo(() => (showsTable ? source.list() : NO_READINGS), [showsTable, source]);
   const summaryId = useId();
   const title = chartTitle(duration);
   const figure = useRef<HTMLDivElement>(null);
@@ -135,18 +160,20 @@ export function DataGraphWrapper({ deviceId }: { deviceId: string }) {
         <p id={summaryId} className="visually-hidden" data-testid="chart-summary">
           {summary}
         </p>
-        <MemoGraph
-          data={data}
-          isLoading={isLoading}
-          deviceSettings={settings}
-          throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
-          onDrawCost={onDrawCost}
-          title={title}
-        />
+        {withChart && (
+          <MemoGraph
+            source={source}
+            isLoading={isLoading}
+            deviceSettings={settings}
+            throttleMs={downloading ? DOWNLOAD_REDRAW_MS : 0}
+            onDrawCost={onDrawCost}
+            title={title}
+          />
+        )}
       </div>
       <GraphRangeSelector />
       {showsTable ? (
-        <ReadingTable duration={duration} data={data} isLoading={isLoading} onShowChart={showChart} />
+        <ReadingTable duration={duration} data={tableData} isLoading={isLoading} onShowChart={showChart} />
       ) : (
         <GraphLegends deviceSettings={settings} />
       )}

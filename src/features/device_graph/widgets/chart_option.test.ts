@@ -14,6 +14,7 @@ import {
   generatePreviousAndAfterFakeData,
   generateSeriesData,
   generateSeriesDataJson,
+  timeAxisMaxIntervalHours,
   type ChartOptionInput,
 } from './chart_option';
 import { createLocalIsoFormatter, formatLocalIso } from './local_iso_time';
@@ -271,6 +272,25 @@ describe('bands', () => {
 
   it('writes three hours as a product of milliseconds', () => {
     expect(buildOption(input())).toContain('maxInterval: 1000 * 60 * 60 * 3');
+  });
+
+  it.each([
+    ['a day on a phone', 34, 390, 3],
+    ['seven days on a phone', 178, 390, 24],
+    ['two zoomed days on a phone', 48, 390, 6],
+    ['seven days on a wide screen', 178, 1000, 6],
+    ['a zoomed hour', 1, 390, 3],
+    ['a span of months', 24 * 120, 390, 168],
+  ])('time ticks for %s (%i h at %i px): at most every %i h', (_, hours, width, expected) => {
+    expect(timeAxisMaxIntervalHours(hours * 3_600_000, width)).toBe(expected);
+  });
+
+  it('a week on a phone has day ticks; zoomed into a morning, three-hour ticks again', () => {
+    const week = (zoom: { start: number; end: number } | null) =>
+      full({ duration: GraphDataDuration.last7Days, widthPx: 390, zoom }).xAxis.maxInterval;
+    expect(week(null)).toBe(24 * 3_600_000);
+    const morning = new Date(2024, 2, 1, 6).getTime();
+    expect(week({ start: morning, end: morning + 6 * 3_600_000 })).toBe(3 * 3_600_000);
   });
 });
 

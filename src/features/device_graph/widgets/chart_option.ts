@@ -12,7 +12,13 @@ import type { DeviceThresholds } from '../../../core/models/device_thresholds';
 import { STANDARD_CHART_PALETTE, type ChartPalette } from '../../../core/theme/chart_palette';
 import { getDateTimeRange, type GraphDataDuration } from '../models/graph_data_duration';
 import type { GraphSettings } from '../models/graph_settings';
-import { bucketWindow, type ReadingAccess, type TimeSpan } from '../models/reading_buckets';
+import {
+  BucketGrid,
+  bucketWindow,
+  clipSpan,
+  type ReadingAccess,
+  type TimeSpan,
+} from '../models/reading_buckets';
 
 /** The y-axis ticks (ppm): the axis maximum is picked from them and they are the axis labels. */
 export const Y_AXIS_TICKS: readonly number[] = [
@@ -27,6 +33,12 @@ const Y_MAX_FLOOR = 1600;
 const HOUR_MS = 3_600_000;
 /** The bucket count when the chart's width is not known yet (a phone is about this wide). */
 export const DEFAULT_CHART_WIDTH_PX = 400;
+/** The grid's left and right margins, px: the plot is the chart's width less these. */
+const GRID_SIDES_PX = 60;
+/** About the width one time label takes with room around it ("12 PM", "Mon"), px. */
+const TIME_LABEL_PX = 48;
+/** The time axis's tick spacings wider than three hours, in hours, narrowest first. */
+const WIDER_TICK_HOURS: readonly number[] = [6, 12, 24, 48, 168];
 
 export interface ChartOptionInput {
   data: readonly DeviceData[];
@@ -42,6 +54,11 @@ export interface ChartOptionInput {
   zoom?: TimeSpan | null;
   /** The look's colours; the Standard light look's when left out. */
   palette?: ChartPalette;
+  /**
+   * The window's points already bucketed (`chartPoints` of the readings, as a `BucketGrid` keeps them):
+   * drawn instead of bucketing `data`, which is then not read.
+   */
+  points?: readonly DeviceData[];
 }
 
 const str = (text: string) => JSON.stringify(text);
@@ -103,6 +120,22 @@ export function chartExtent(data: readonly DeviceData[], duration: GraphDataDura
   return { start, end };
 }
 
+/**
+ * The time axis's widest tick spacing, in hours: three, unless three-hour ticks would be more than twice
+ * the labels that fit across the plot, as over seven days on a phone. ECharts lays out and measures a
+ * label for every tick before hiding the overlapping ones, and over 178 hours that is sixty rich-text
+ * labels for the seven or so that show: the largest part of a redraw. The wider spacing is the narrowest
+ * of 6 h, 12 h, a day, two days and a week that keeps the ticks within twice the labels that fit.
+ */
+export function timeAxisMaxIntervalHours(visibleMs: number, widthPx = DEFAULT_CHART_WIDTH_PX): number {
+  const plot = Math.max(TIME_LABEL_PX, (widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX) - GRID_SIDES_PX);
+  const ticksAtMost = 2 * Math.max(1, Math.floor(plot / TIME_LABEL_PX));
+  const hours = visibleMs / HOUR_MS;
+  if (!(hours / 3 > ticksAtMost)) return 3;
+  for (const step of WIDER_TICK_HOURS) if (hours / step <= ticksAtMost) return step;
+  return WIDER_TICK_HOURS[WIDER_TICK_HOURS.length - 1];
+}
+
 /** The readings the chart draws: the window bucketed to the chart's width, finer inside a zoomed span. */
 export function chartPoints(
   data: readonly DeviceData[],
@@ -111,6 +144,11 @@ export function chartPoints(
   zoom: TimeSpan | null = null,
 ): DeviceData[] {
   return bucketWindow(data, drawnReading, extent, zoom, widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX);
+}
+
+/** The buckets `chartPoints` gives, kept by a grid between changes of the readings. */
+export function chartBucketGrid(extent: TimeSpan, widthPx = DEFAULT_CHART_WIDTH_PX, zoom: TimeSpan | null = null) {
+  return new BucketGrid(drawnReading, extent, zoom, widthPx > 0 ? widthPx : DEFAULT_CHART_WIDTH_PX);
 }
 
 /** Five empty points on each side of the window, one hour apart, at epoch ms. */
@@ -172,7 +210,7 @@ export const NO_DATA_OPTION = noDataOption();
 export function buildOption(input: ChartOptionInput): string {
   const palette = input.palette ?? STANDARD_CHART_PALETTE;
   if (input.isLoading) return loadingOption(palette);
-  if (input.data.length === 0) return noDataOption(palette);
+  if ((input.points ?? input.data).length === 0) return noDataOption(palette);
   return buildFullOption(input);
 }
 
@@ -195,8 +233,9 @@ function markLineText(settings: GraphSettings, green: number, amber: number, pal
  * reading would bulge past them, above the window's highest or below its lowest reading. No sampling
  * either: the points are already reduced, and sampling would drop the extremes the buckets keep.
  */
-function buildFullOption({ data, thresholds, settings, duration, now, widthPx, zoom, palette: given }: ChartOptionInput): string {
-  const palette = given ?? STANDARD_CHART_PALETTE;
+function buildFullOption(input: ChartOptionInput): string {
+  const { thresholds, settings, duration, now, widthPx, zoom } = input;
+  const palette = input.palette ?? STANDARD_CHART_PALETTE;
   // ECharts' own label, tooltip and slider colours suit a light page; every other look names its own.
   const labelColour = palette.axisText === null ? '' : `\n      color: ${str(palette.axisText)},`;
   const tip = palette.tooltip;
@@ -211,9 +250,12 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
   const green = thresholds.greenUpperLimit;
   const amber = thresholds.yellowUpperLimit;
   const at = now ?? new Date();
-  const extent = chartExtent(data, duration, at);
-  const points = chartPoints(data, extent, widthPx, zoom ?? null);
+  // Bucketed points keep the window's first and last reading, so they give the same extent.
+  const extent = chartExtent(input.points ?? input.data, duration, at);
+  const points = input.points ?? chartPoints(input.data, extent, widthPx, zoom ?? null);
   const seriesData = generateSeriesDataJson(points);
+  const visible = zoom ? (clipSpan(zoom, extent) ?? extent) : extent;
+  const tickHours = timeAxisMaxIntervalHours(visible.end - visible.start, widthPx);
   const fakeData = JSON.stringify(generatePreviousAndAfterFakeData(duration, at));
   const zoomSlider = settings.showZoomSlider ? `,\n    { type: 'slider', start: 0, end: 100${sliderColours} }` : '';
   const areaStyle = settings.showAreaFill ? `\n      areaStyle: { opacity: 0.2 },` : '';
@@ -230,7 +272,7 @@ function buildFullOption({ data, thresholds, settings, duration, now, widthPx, z
     min: ${extent.start},
     max: ${extent.end},
     boundaryGap: true,
-    maxInterval: 1000 * 60 * 60 * 3,
+    maxInterval: 1000 * 60 * 60 * ${tickHours},
     showSymbol: false,
     symbol: 'circle',
     axisLabel: {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChartOptionPusher, type PushScheduler } from './chart_option_pusher';
-import { initScript, updateScript, ZOOM_CHANNEL } from './echart_scripts';
+import { DRAWN_CHANNEL, initScript, updateScript, ZOOM_CHANNEL } from './echart_scripts';
 import { parseDrawnMessage, parseZoomMessage } from './EChart';
 import { LOADING_OPTION } from './chart_option';
 
@@ -136,11 +136,22 @@ describe('the chart page scripts', () => {
     const echarts = { init: () => chart };
     const posted: string[] = [];
     const ChartZoom = { postMessage: (text: string) => posted.push(text) };
+    const drawn: string[] = [];
+    const ChartDrawn = { postMessage: (text: string) => drawn.push(text) };
+    const frames: ((at: number) => void)[] = [];
+    const requestAnimationFrame = (callback: (at: number) => void) => frames.push(callback);
     const document = { getElementById: () => ({}) };
-    new Function('echarts', 'document', ZOOM_CHANNEL, scripts.join('\n'))(echarts, document, ChartZoom);
+    new Function(
+      'echarts',
+      'document',
+      ZOOM_CHANNEL,
+      DRAWN_CHANNEL,
+      'requestAnimationFrame',
+      scripts.join('\n'),
+    )(echarts, document, ChartZoom, ChartDrawn, requestAnimationFrame);
     const zoomed = (event: object) =>
       (chart.on.mock.calls.find(([name]) => name === 'datazoom')![1] as (e: object) => void)(event);
-    return { chart, posted, zoomed };
+    return { chart, posted, zoomed, drawn, frames };
   }
   const withZoom = (min = 1000, max = 2000) =>
     `{ xAxis: { min: ${min}, max: ${max} }, dataZoom: [{ type: 'inside' }], series: [] }`;
@@ -214,6 +225,27 @@ describe('the chart page scripts', () => {
       { series: [1] },
       { series: [2], animation: false },
     ]);
+  });
+
+  it('a still drawing is laid out in the next frame and reports its draw time then; in one task, at once', () => {
+    const { chart, drawn, frames } = page(
+      initScript('', '{ series: [] }'),
+      updateScript('{ series: [1] }', true),
+    );
+    expect(chart.setOption).toHaveBeenLastCalledWith(
+      { series: [1], animation: false },
+      { notMerge: true, lazyUpdate: true },
+    );
+    expect(drawn).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames[0](performance.now());
+    expect(drawn).toHaveLength(1);
+    expect(Number(drawn[0])).toBeGreaterThanOrEqual(0);
+
+    const booted = page(initScript('', '{ series: [] }'), updateScript('{ series: [2] }', true, true));
+    expect(booted.chart.setOption).toHaveBeenLastCalledWith({ series: [2], animation: false }, true);
+    expect(booted.drawn).toHaveLength(1);
+    expect(booted.frames).toHaveLength(0);
   });
 
   it.each([

@@ -56,3 +56,48 @@ export function chartSummaryText({
   if (latest) parts.push(reading('Latest', latest));
   return parts.join(' ');
 }
+
+/** What the newest reading is kept from: the chart's reading source. */
+export interface LatestSource {
+  readonly owner: object;
+  list(): readonly DeviceData[];
+  revision(): number;
+  touchedSince(revision: number): readonly (readonly [number, number])[] | null;
+  readingsIn(lo: number, hi: number): readonly DeviceData[];
+}
+
+export interface KeptLatest {
+  owner: object;
+  revision: number;
+  latest: DeviceData | null;
+}
+
+/**
+ * The window's newest reading for the chart's summary, kept as the chart keeps its buckets: from the
+ * intervals the view's commits touched, reading only from the lowest of those at or after the newest one
+ * known. The whole list is read only for another view, a change the view cannot name, or when everything
+ * from the newest reading on has gone.
+ */
+export function latestReading(kept: { current: KeptLatest | null }, source: LatestSource): DeviceData | null {
+  const revision = source.revision();
+  const was = kept.current;
+  let latest: DeviceData | null;
+  if (was === null || was.owner !== source.owner) {
+    latest = source.list().at(-1) ?? null;
+  } else if (was.revision === revision) {
+    return was.latest;
+  } else {
+    const touched = source.touchedSince(was.revision);
+    const from = was.latest?.epochMs ?? Number.NEGATIVE_INFINITY;
+    let lo = Number.POSITIVE_INFINITY;
+    for (const [start, end] of touched ?? []) if (end >= from) lo = Math.min(lo, start);
+    if (touched === null) latest = source.list().at(-1) ?? null;
+    else if (lo === Number.POSITIVE_INFINITY) latest = was.latest;
+    else {
+      const after = source.readingsIn(lo, Number.POSITIVE_INFINITY).at(-1);
+      latest = after ?? (lo <= from ? (source.list().at(-1) ?? null) : was.latest);
+    }
+  }
+  kept.current = { owner: source.owner, revision, latest };
+  return latest;
+}

@@ -31,7 +31,7 @@ var reportChartZoom = function () {
   if (typeof ${ZOOM_CHANNEL} !== 'undefined') ${ZOOM_CHANNEL}.postMessage(text);
 };
 var reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-var showChartOption = function (option, still) {
+var showChartOption = function (option, still, inOneTask) {
   var began = performance.now();
   var calm = reducedMotion !== null && reducedMotion.matches;
   if (still || calm) option.animation = false;
@@ -46,9 +46,19 @@ var showChartOption = function (option, still) {
   }
   var axis = option.xAxis;
   chartZoom.extent = axis && typeof axis.min === 'number' && typeof axis.max === 'number' ? [axis.min, axis.max] : null;
-  chart.setOption(option, true);
-  if (still && typeof ${DRAWN_CHANNEL} !== 'undefined') ${DRAWN_CHANNEL}.postMessage(String(Math.round(performance.now() - began)));
+  if (!still || inOneTask) {
+    chart.setOption(option, true);
+    if (still && typeof ${DRAWN_CHANNEL} !== 'undefined') ${DRAWN_CHANNEL}.postMessage(String(Math.round(performance.now() - began)));
+    reportChartZoom();
+    return;
+  }
+  chart.setOption(option, { notMerge: true, lazyUpdate: true });
+  var merged = performance.now() - began;
   reportChartZoom();
+  requestAnimationFrame(function (frameStart) {
+    var drawn = Math.round(merged + Math.max(0, performance.now() - frameStart));
+    if (typeof ${DRAWN_CHANNEL} !== 'undefined') ${DRAWN_CHANNEL}.postMessage(String(drawn));
+  });
 };
 chart.on('datazoom', function (event) {
   var zoom = event && event.batch ? event.batch[0] : event;
@@ -100,10 +110,15 @@ export function initScript(echartsSource: string, option: string, still = false)
  * `still` draws the option without its animation. A download redraws the chart twice a second, and the
  * option's 500 ms line animation would then repaint the chart in every frame of it, on the app's thread in
  * a phone's web view: measured in ECharts 5.5.1, about fifteen times the main-thread time of one still
- * drawing. The drawing that follows the download animates as always.
+ * drawing. The drawing that follows the download animates as always. A still drawing is also drawn in two
+ * tasks: the option is taken in at once (ECharts' lazy update) and laid out and painted in the next
+ * animation frame, so neither holds the thread as long as one drawing did; the draw time it reports is
+ * both parts. `inOneTask` draws a still option at once, as the page booted out of sight does: a page out of
+ * sight gets no animation frames.
  */
-export function updateScript(option: string, still = false): string {
-  return still ? `showChartOption(${option}, true);` : `showChartOption(${option});`;
+export function updateScript(option: string, still = false, inOneTask = false): string {
+  if (!still) return `showChartOption(${option});`;
+  return inOneTask ? `showChartOption(${option}, true, true);` : `showChartOption(${option}, true);`;
 }
 
 let echartsSource: Promise<string> | undefined;

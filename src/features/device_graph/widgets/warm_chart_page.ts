@@ -106,7 +106,7 @@ export class WarmChartPages {
             // Three messages, so three tasks: the app's own work gets its turns between them.
             web.runJavaScript(libraryScript(source));
             web.runJavaScript(chartScript());
-            web.runJavaScript(updateScript(warmUpOption(), true));
+            web.runJavaScript(updateScript(warmUpOption(), true, true));
             // Parked with a chart that costs nothing to redraw: moving the page resizes it.
             web.runJavaScript(updateScript(NO_DATA_OPTION));
           }, reject);
