@@ -81,7 +81,9 @@ export async function tabTo(page: Page, name: string | RegExp, options: TabOptio
     if (matches(now.name)) return now;
     seen.push(`${now.role || now.tag}:${now.name}`);
   }
-  throw new Error(`${back ? 'Shift+Tab' : 'Tab'} did not reach "${String(name)}" in ${limit} presses: ${seen.join(' | ')}`);
+  throw new Error(
+    `${back ? 'Shift+Tab' : 'Tab'} did not reach "${String(name)}" in ${limit} presses: ${seen.join(' | ')}`,
+  );
 }
 
 /** Waits until the focus is on a control named `name`, e.g. once a dialog has opened or closed. */
@@ -91,7 +93,9 @@ export async function focusLandsOn(page: Page, name: string | RegExp, timeoutMs 
   let now = await focused(page);
   while (!matches(now.name)) {
     if (Date.now() > end) {
-      throw new Error(`The focus did not land on "${String(name)}": it is on ${now.role || now.tag} "${now.name}"`);
+      throw new Error(
+        `The focus did not land on "${String(name)}": it is on ${now.role || now.tag} "${now.name}"`,
+      );
     }
     await page.waitForTimeout(50);
     now = await focused(page);

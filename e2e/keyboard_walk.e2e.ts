@@ -2,7 +2,7 @@
 // and never a focus() from the test. Each step finds its control by pressing Tab until the focus is on a
 // control with the expected name, so a control that cannot be reached fails at its own step.
 import { describe, expect, it } from 'vitest';
-import { dismissToasts, screen, settled, simMonitorId, waitForScreen } from './flows';
+import { answerCatalogue, dismissToasts, screen, settled, simMonitorId, waitForScreen } from './flows';
 import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
 import { focused, focusLandsOn, tabTo } from './keyboard_kit';
 
@@ -10,7 +10,12 @@ const chromium = sharedBrowser();
 
 describe('by keyboard alone', () => {
   it('adds a monitor, connects it, opens its graph and settings, renames it and forgets it', async () => {
-    const { context, page, consoleErrors } = await openApp(chromium.browser, '/');
+    const { context, page, consoleErrors } = await openApp(
+      chromium.browser,
+      '/',
+      {},
+      { beforeLoad: (c) => answerCatalogue(c, '1.0.0', '2024-01-01T00:00:00Z') },
+    );
     try {
       await waitForStartup(page);
       await waitForScreen(page, 'Devices');
