@@ -102,3 +102,13 @@ export async function focusLandsOn(page: Page, name: string | RegExp, timeoutMs 
   }
   return now;
 }
+
+/**
+ * Waits until the focus is inside the element `selector` finds (a menu or dialog that has just opened):
+ * a key pressed before it got there would act on the screen below.
+ */
+export async function focusWithin(page: Page, selector: string, timeoutMs = 5_000): Promise<void> {
+  await page.waitForFunction((within) => document.activeElement?.closest(within) != null, selector, {
+    timeout: timeoutMs,
+  });
+}

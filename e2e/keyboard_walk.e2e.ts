@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerCatalogue, dismissToasts, screen, settled, simMonitorId, waitForScreen } from './flows';
 import { openApp, screenshot, sharedBrowser, waitForStartup } from './harness';
-import { focused, focusLandsOn, tabTo } from './keyboard_kit';
+import { focused, focusLandsOn, focusWithin, tabTo } from './keyboard_kit';
 
 const chromium = sharedBrowser();
 
@@ -64,6 +64,19 @@ describe('by keyboard alone', () => {
       const group = screen(page).getByRole('radiogroup', { name: 'Time window' });
       await expect.poll(() => group.locator('[aria-checked=true]').innerText()).toBe('7 Days');
       await screenshot(page, 'keyboard-graph-7-days');
+      // The chart's menu: it takes the focus, says what is ticked, and gives the focus back once used.
+      await tabTo(page, 'Chart settings', { back: true });
+      await page.keyboard.press('Enter');
+      await focusWithin(page, 'ion-popover');
+      const before = await tabTo(page, /^Area Fill ?, (on|off)$/, { limit: 5 });
+      await page.keyboard.press('Enter');
+      await focusLandsOn(page, 'Chart settings');
+      await page.keyboard.press('Enter');
+      await focusWithin(page, 'ion-popover');
+      const after = await tabTo(page, /^Area Fill ?, (on|off)$/, { limit: 5 });
+      expect(after.name).not.toBe(before.name);
+      await page.keyboard.press('Enter');
+      await focusLandsOn(page, 'Chart settings');
       await tabTo(page, /^back$/i, { back: true });
       await page.keyboard.press('Enter');
       await waitForScreen(page, 'connected');
@@ -76,7 +89,13 @@ describe('by keyboard alone', () => {
       await waitForScreen(page, 'Forget This Device');
       await settled(page);
       await focusLandsOn(page, 'Office Settings');
-      await tabTo(page, 'Alarm');
+      const alarm = screen(page).getByTestId('switch-Alarm');
+      const alarmOn = await alarm.evaluate((toggle) => (toggle as HTMLIonToggleElement).checked);
+      expect(await tabTo(page, 'Alarm')).toMatchObject({ role: 'switch' });
+      await page.keyboard.press('Space');
+      await expect
+        .poll(() => alarm.evaluate((toggle) => (toggle as HTMLIonToggleElement).checked))
+        .toBe(!alarmOn);
       await tabTo(page, /^back$/i, { back: true });
       await page.keyboard.press('Enter');
       await waitForScreen(page, 'connected');
