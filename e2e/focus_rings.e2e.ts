@@ -1,0 +1,163 @@
+// Every control of the main screens, reached with Tab, shows a focus ring of at least 3:1 against what it
+// sits on, painted on all four sides; and Tab reaches every control a person can see. Each look is one page,
+// walked through the screens without reloading.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import {
+  answerCatalogue,
+  connectItem,
+  openAddDevice,
+  screen,
+  settled,
+  simMonitorId,
+  waitForScreen,
+  VISIBLE_PAGE,
+} from './flows';
+import { measureFocusRing, type RingReport } from './focus_ring_kit';
+import { appUrl, SCREENSHOT_DIR, screenshot, sharedBrowser, waitForStartup } from './harness';
+import { focused } from './keyboard_kit';
+
+const chromium = sharedBrowser();
+
+/**
+ * The looks the rings are checked in, each as the system settings that choose it (the app's "System"
+ * choice follows them). Another look is one more line here.
+ */
+const LOOKS: readonly { name: string; system: Pick<BrowserContextOptions, 'colorScheme' | 'contrast'> }[] = [
+  { name: 'standard', system: { colorScheme: 'light', contrast: 'no-preference' } },
+];
+
+/** Tab stops at most on one screen before the walk stops: a trap or an endless list fails here. */
+const MAX_TAB_STOPS = 60;
+
+interface Stop {
+  key: number;
+  name: string;
+}
+
+/** Presses Tab once and names the control that then has the focus, with a key that stays with the element. */
+async function nextStop(page: Page): Promise<Stop> {
+  await page.keyboard.press('Tab');
+  const key = await page.evaluate(() => {
+    const w = window as { __stops?: Map<Element, number> };
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return 0;
+    w.__stops ??= new Map();
+    if (!w.__stops.has(element)) w.__stops.set(element, w.__stops.size + 1);
+    return w.__stops.get(element)!;
+  });
+  return { key, name: (await focused(page)).name };
+}
+
+/**
+ * The controls of the screen in front that a person can see and Tab has not reached (a control counts as
+ * reached when the focus was on it or inside it, as on an Ionic control's inner button).
+ */
+function unreachedControls(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const reached = [...((window as { __stops?: Map<Element, number> }).__stops?.keys() ?? [])];
+    const inside = (element: Element, control: Element) => {
+      for (let e: Node | null = element; e;) {
+        if (e === control) return true;
+        e = e.parentNode instanceof ShadowRoot ? e.parentNode.host : e.parentNode;
+      }
+      return false;
+    };
+    const pages = document.querySelectorAll(selector);
+    const front = pages[pages.length - 1];
+    const controls = front.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [tabindex], ion-toggle, ion-button, ion-back-button, ion-item[button]',
+    );
+    const missed: string[] = [];
+    for (const control of controls) {
+      if (control.matches(':disabled, [tabindex="-1"], [aria-hidden=true] *')) continue;
+      const r = control.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2 || getComputedStyle(control).visibility === 'hidden') continue;
+      if (reached.some((element) => inside(element, control))) continue;
+      const text = (control.textContent ?? '').replace(/\s+/g, ' ').trim();
+      missed.push(`${control.tagName.toLowerCase()} "${control.getAttribute('aria-label') ?? text}"`);
+    }
+    return missed;
+  }, VISIBLE_PAGE);
+}
+
+/** Tabs through the screen in front from where the focus is, measuring each control's ring. */
+async function walkScreen(
+  page: Page,
+  screenName: string,
+): Promise<{ reports: RingReport[]; missed: string[] }> {
+  await settled(page, 400);
+  await page.evaluate(() => (window as { __stops?: Map<Element, number> }).__stops?.clear());
+  const reports: RingReport[] = [];
+  const seen = new Set<number>();
+  for (let i = 0; i < MAX_TAB_STOPS; i++) {
+    const stop = await nextStop(page);
+    if (stop.key === 0) continue;
+    if (seen.has(stop.key)) {
+      const missed = await unreachedControls(page);
+      return { reports, missed: missed.map((control) => `${screenName}: Tab never reaches ${control}`) };
+    }
+    seen.add(stop.key);
+    reports.push(await measureFocusRing(page, `${screenName} / ${stop.name}`));
+  }
+  throw new Error(`${screenName}: Tab went through ${MAX_TAB_STOPS} stops without coming round`);
+}
+
+describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) => {
+  it('are visible on every control of the devices list, graph, settings and App Set Up', async () => {
+    const context = await chromium.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      ...system,
+    });
+    try {
+      await answerCatalogue(context, '1.0.0', '2024-01-01T00:00:00Z');
+      const page = await context.newPage();
+      await page.goto(appUrl('/devices', { ble: 'sim', e2e: '1' }));
+      await waitForStartup(page);
+      await waitForScreen(page, 'Add Device');
+      await openAddDevice(page);
+      const id = await simMonitorId(page);
+      await connectItem(page, id);
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+
+      const faults: string[] = [];
+      const measured: RingReport[] = [];
+      const check = async (screenName: string) => {
+        const { reports, missed } = await walkScreen(page, screenName);
+        faults.push(...missed, ...reports.flatMap((r) => r.faults));
+        measured.push(...reports);
+        await screenshot(page, `focus-rings-${look}-${screenName}`);
+      };
+      await check('devices');
+      const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+      await card.getByLabel('Graph of Office').click();
+      await waitForScreen(page, 'Current CO₂ Level');
+      await check('graph');
+      await screen(page).locator('ion-back-button').click();
+      await waitForScreen(page, 'connected');
+      await card.getByLabel('Settings of Office').click();
+      await waitForScreen(page, 'Forget This Device');
+      await check('settings');
+      await page.evaluate(() => window.__kelvora!.navigator.push('/app-setup'));
+      await waitForScreen(page, 'Privacy Policy');
+      await check('app-setup');
+      // What each ring measured, for reading beside the screenshots.
+      writeFileSync(
+        join(SCREENSHOT_DIR, `focus-rings-${look}.json`),
+        JSON.stringify(
+          measured.map(({ control, on, lowest }) => ({ control, on, lowest: +lowest.toFixed(2) })),
+          null,
+          1,
+        ),
+      );
+      expect(faults).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
