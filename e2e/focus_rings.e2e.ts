@@ -15,9 +15,10 @@ import {
   waitForScreen,
   VISIBLE_PAGE,
 } from './flows';
+import { lastOption } from './graph_kit';
 import { measureFocusRing, type RingReport } from './focus_ring_kit';
 import { appUrl, SCREENSHOT_DIR, screenshot, sharedBrowser, waitForStartup } from './harness';
-import { focused } from './keyboard_kit';
+import { focused, pressTab } from './keyboard_kit';
 
 const chromium = sharedBrowser();
 
@@ -39,7 +40,7 @@ interface Stop {
 
 /** Presses Tab once and names the control that then has the focus, with a key that stays with the element. */
 async function nextStop(page: Page): Promise<Stop> {
-  await page.keyboard.press('Tab');
+  await pressTab(page);
   const key = await page.evaluate(() => {
     const w = window as { __stops?: Map<Element, number> };
     let element = document.activeElement;
@@ -137,6 +138,8 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
       const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
       await card.getByLabel('Graph of Office').click();
       await waitForScreen(page, 'Current CO₂ Level');
+      // The chart's page is put in place as it boots: a Tab into it before then loses the focus with it.
+      await expect.poll(() => lastOption(page), { timeout: 20_000 }).toMatch(/No data available|CO₂ Value/);
       await check('graph');
       await screen(page).locator('ion-back-button').click();
       await waitForScreen(page, 'connected');

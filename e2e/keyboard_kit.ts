@@ -60,6 +60,23 @@ export async function focused(page: Page): Promise<Focused> {
   };
 }
 
+/**
+ * Presses Tab (Shift+Tab with `back`) and waits for the focus to arrive: leaving an Ionic control's shadow
+ * root, it can rest on the page for a moment first.
+ */
+export async function pressTab(page: Page, back = false): Promise<void> {
+  await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  await page
+    .waitForFunction(
+      () => document.activeElement !== null && document.activeElement !== document.body,
+      undefined,
+      {
+        timeout: 250,
+      },
+    )
+    .catch(() => undefined);
+}
+
 export interface TabOptions {
   /** Shift+Tab instead of Tab. */
   back?: boolean;
@@ -76,7 +93,7 @@ export async function tabTo(page: Page, name: string | RegExp, options: TabOptio
   const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    await pressTab(page, back);
     const now = await focused(page);
     if (matches(now.name)) return now;
     seen.push(`${now.role || now.tag}:${now.name}`);
