@@ -18,7 +18,7 @@ import {
 import { lastOption } from './graph_kit';
 import { measureFocusRing, type RingReport } from './focus_ring_kit';
 import { appUrl, SCREENSHOT_DIR, screenshot, sharedBrowser, waitForStartup } from './harness';
-import { focused, pressTab } from './keyboard_kit';
+import { focused, focusLandsOn, focusWithin, pressTab, tabTo } from './keyboard_kit';
 
 const chromium = sharedBrowser();
 
@@ -57,7 +57,7 @@ async function nextStop(page: Page): Promise<Stop> {
  * The controls of the screen in front that a person can see and Tab has not reached (a control counts as
  * reached when the focus was on it or inside it, as on an Ionic control's inner button).
  */
-function unreachedControls(page: Page): Promise<string[]> {
+function unreachedControls(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((selector) => {
     const reached = [...((window as { __stops?: Map<Element, number> }).__stops?.keys() ?? [])];
     const inside = (element: Element, control: Element) => {
@@ -82,13 +82,15 @@ function unreachedControls(page: Page): Promise<string[]> {
       missed.push(`${control.tagName.toLowerCase()} "${control.getAttribute('aria-label') ?? text}"`);
     }
     return missed;
-  }, VISIBLE_PAGE);
+  }, scope);
 }
 
 /** Tabs through the screen in front from where the focus is, measuring each control's ring. */
 async function walkScreen(
   page: Page,
   screenName: string,
+  /** Where the controls Tab must reach are: the screen in front, or a menu laid over it. */
+  scope = VISIBLE_PAGE,
 ): Promise<{ reports: RingReport[]; missed: string[] }> {
   await settled(page, 400);
   await page.evaluate(() => (window as { __stops?: Map<Element, number> }).__stops?.clear());
@@ -98,7 +100,7 @@ async function walkScreen(
     const stop = await nextStop(page);
     if (stop.key === 0) continue;
     if (seen.has(stop.key)) {
-      const missed = await unreachedControls(page);
+      const missed = await unreachedControls(page, scope);
       return { reports, missed: missed.map((control) => `${screenName}: Tab never reaches ${control}`) };
     }
     seen.add(stop.key);
@@ -128,8 +130,8 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
 
       const faults: string[] = [];
       const measured: RingReport[] = [];
-      const check = async (screenName: string) => {
-        const { reports, missed } = await walkScreen(page, screenName);
+      const check = async (screenName: string, scope?: string) => {
+        const { reports, missed } = await walkScreen(page, screenName, scope);
         faults.push(...missed, ...reports.flatMap((r) => r.faults));
         measured.push(...reports);
         await screenshot(page, `focus-rings-${look}-${screenName}`);
@@ -141,6 +143,13 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
       // The chart's page is put in place as it boots: a Tab into it before then loses the focus with it.
       await expect.poll(() => lastOption(page), { timeout: 20_000 }).toMatch(/No data available|CO₂ Value/);
       await check('graph');
+      // The chart's menu: Ionic items in a popover, which draw their own focus.
+      await tabTo(page, 'Chart settings');
+      await page.keyboard.press('Enter');
+      await focusWithin(page, 'ion-popover');
+      await check('graph-menu', 'ion-popover');
+      await page.keyboard.press('Escape');
+      await focusLandsOn(page, 'Chart settings');
       await screen(page).locator('ion-back-button').click();
       await waitForScreen(page, 'connected');
       await card.getByLabel('Settings of Office').click();
