@@ -130,8 +130,10 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => card.count()).toBe(0);
       await waitForScreen(page, 'No devices connected');
-      // The focus stays on the screen, from where the next Tab goes on.
-      await tabTo(page, 'Add Device', { limit: 10 });
+      // The control that opened the sheet has gone with the card: the focus goes to the screen's heading
+      // (not to the page's start), from where the next Tab goes on.
+      expect(await focusLandsOn(page, 'Devices')).toMatchObject({ role: 'heading' });
+      await tabTo(page, 'Add Device', { limit: 3 });
       expect(consoleErrors).toEqual([]);
     } finally {
       await context.close();

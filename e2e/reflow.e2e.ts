@@ -121,6 +121,10 @@ describe('at 320 CSS px across (200 % zoom)', () => {
       await page.goto(appUrl('/', { ble: 'sim', e2e: '1' }));
       await waitForStartup(page);
       await waitForScreen(page, 'Devices');
+      // What zoom gives the page: a layout 320 CSS px across, drawn with two device pixels per CSS px.
+      expect(
+        await page.evaluate(() => [innerWidth, devicePixelRatio, matchMedia('(max-width: 320px)').matches]),
+      ).toEqual([320, 2, true]);
       const faults: string[] = [];
       faults.push(...(await faultsOf(page, 'home')));
 
