@@ -11,6 +11,7 @@ import {
   answerCatalogue,
   connectItem,
   dismissToasts,
+  screen,
   settled,
   simMonitorId,
   VISIBLE_PAGE,
@@ -93,10 +94,11 @@ async function layoutFaults(selector: string): Promise<string[]> {
   return faults;
 }
 
-async function faultsOf(page: Page, name: string): Promise<string[]> {
+/** The layout faults of the screen in front, or of the dialog or sheet `scope` finds. */
+async function faultsOf(page: Page, name: string, scope = VISIBLE_PAGE): Promise<string[]> {
   await settled(page, 400);
   await dismissToasts(page);
-  const faults = await page.evaluate(layoutFaults, VISIBLE_PAGE);
+  const faults = await page.evaluate(layoutFaults, scope);
   await page.waitForTimeout(100);
   await screenshot(page, `reflow-320-${name}`);
   return faults.map((fault) => `${name}: ${fault}`);
@@ -136,6 +138,19 @@ describe('at 320 CSS px across (200 % zoom)', () => {
       faults.push(...(await faultsOf(page, 'add-device')));
       await pop(page, 'connected');
       faults.push(...(await faultsOf(page, 'devices')));
+      const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
+      await card.getByLabel('Change Device Nickname of Office').click();
+      const dialog = page.locator('ion-modal.nickname-dialog');
+      await dialog.getByLabel('Nickname', { exact: true }).waitFor();
+      faults.push(...(await faultsOf(page, 'nickname-dialog', 'ion-modal.nickname-dialog')));
+      await dialog.getByText('Cancel', { exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await card.click({ button: 'right' });
+      const sheet = page.locator('[data-testid=forget-sheet]');
+      await sheet.getByText('Are you sure you want to forget this device?').waitFor();
+      faults.push(...(await faultsOf(page, 'forget-sheet', '[data-testid=forget-sheet]')));
+      await sheet.getByLabel('Close').click();
+      await sheet.waitFor({ state: 'hidden' });
 
       const deviceScreens: [string, string, string][] = [
         ['graph', RouteNames.deviceGraph, 'Current CO₂ Level'],
