@@ -107,7 +107,7 @@ async function pixelsAt([shots, points]: [string[], { x: number; y: number }[]])
 
 /**
  * The ring of the focused control: whether every side of it is painted in its own colour, and its contrast
- * against what the same pixels show without it. `pad` is the room around the control the screenshots take.
+ * against what the same pixels show without it.
  */
 export async function measureFocusRing(page: Page, control: string): Promise<RingReport> {
   const ring = await page.evaluate(findRing);

@@ -173,3 +173,36 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
     }
   });
 });
+
+describe('the ring measure', () => {
+  // The measure itself, on rings whose faults are known: a pale ring, a ring its parent clips, a good one.
+  it.each([
+    {
+      name: 'a pale ring',
+      ring: 'outline: 2px solid #bbbbbb; outline-offset: 2px',
+      box: '',
+      faulty: /is 1\.\d\d:1/,
+    },
+    {
+      name: 'a ring its box clips',
+      ring: 'outline: 3px solid #1a1a1a; outline-offset: 2px',
+      box: 'overflow: hidden',
+      faulty: /not painted/,
+    },
+    { name: 'a dark shadow ring', ring: 'box-shadow: 0 0 0 3px #1a1a1a', box: '', faulty: null },
+  ])('judges $name', async ({ ring, box, faulty }) => {
+    const page = await chromium.browser.newPage({ viewport: { width: 200, height: 120 } });
+    try {
+      await page.setContent(
+        `<div style="background:#ffffff;padding:0;${box}"><button style="display:block;margin:0;width:100%;height:40px">Go</button></div>` +
+          `<style>button:focus-visible { outline: none; ${ring} }</style>`,
+      );
+      await page.keyboard.press('Tab');
+      const report = await measureFocusRing(page, 'Go');
+      if (faulty) expect(report.faults.join('\n')).toMatch(faulty);
+      else expect(report.faults).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -98,6 +98,16 @@ async function layoutFaults(selector: string): Promise<string[]> {
 async function faultsOf(page: Page, name: string, scope = VISIBLE_PAGE): Promise<string[]> {
   await settled(page, 400);
   await dismissToasts(page);
+  // A screen still sliding in takes no tap where it will be: wait for every animation that ends (a
+  // spinner's never does).
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const faults = await page.evaluate(layoutFaults, scope);
   await page.waitForTimeout(100);
   await screenshot(page, `reflow-320-${name}`);
