@@ -96,7 +96,7 @@ async function layoutFaults(selector: string): Promise<string[]> {
 
 /** The layout faults of the screen in front, or of the dialog or sheet `scope` finds. */
 async function faultsOf(page: Page, name: string, scope = VISIBLE_PAGE): Promise<string[]> {
-  await settled(page, 400);
+  await settled(page, 100);
   await dismissToasts(page);
   // A screen still sliding in takes no tap where it will be: wait for every animation that ends (a
   // spinner's never does).
