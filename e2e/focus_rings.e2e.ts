@@ -158,6 +158,14 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
       await page.evaluate(() => window.__kelvora!.navigator.push('/app-setup'));
       await waitForScreen(page, 'Privacy Policy');
       await check('app-setup');
+      // Two of its screens with other kinds of control: text fields, a button on the page's grey.
+      await page.evaluate(() => window.__kelvora!.navigator.push('/mqtt-settings'));
+      await waitForScreen(page, 'Broker address');
+      await check('mqtt');
+      await page.evaluate(() => window.__kelvora!.navigator.pop());
+      await page.evaluate(() => window.__kelvora!.navigator.push('/app-setup/notifications'));
+      await waitForScreen(page, 'System permission');
+      await check('notifications');
       // What each ring measured, for reading beside the screenshots.
       writeFileSync(
         join(SCREENSHOT_DIR, `focus-rings-${look}.json`),
