@@ -143,13 +143,13 @@ export async function measureFocusRing(page: Page, control: string): Promise<Rin
   if (clip.width <= 0 || clip.height <= 0 || inView.length === 0) {
     return { control, on: ring.on, faults: [`${control}: not in the window`], lowest: 0 };
   }
-  const withRing = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
+  const withRing = (await page.screenshot({ clip })).toString('base64');
   const probe = page.locator('[data-ring-probe]');
   await probe.evaluate((e: HTMLElement) => {
     e.style.setProperty('outline-style', 'none', 'important');
     e.style.setProperty('box-shadow', 'none', 'important');
   });
-  const without = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
+  const without = (await page.screenshot({ clip })).toString('base64');
   await probe.evaluate((e: HTMLElement) => {
     e.style.removeProperty('outline-style');
     e.style.removeProperty('box-shadow');

@@ -137,6 +137,19 @@ describe.each(LOOKS)('focus rings in the $name look', ({ name: look, system }) =
         await screenshot(page, `focus-rings-${look}-${screenName}`);
       };
       await check('devices');
+      // The card's dialog and sheet, opened by keyboard.
+      await tabTo(page, 'Change Device Nickname of Office');
+      await page.keyboard.press('Enter');
+      await focusLandsOn(page, 'Nickname');
+      await check('nickname-dialog', 'ion-modal.nickname-dialog');
+      await page.keyboard.press('Escape');
+      await focusLandsOn(page, 'Change Device Nickname of Office');
+      await tabTo(page, 'Forget Device Office');
+      await page.keyboard.press('Enter');
+      await focusLandsOn(page, 'Forget Device Office', { role: 'dialog' });
+      await check('forget-sheet', '[data-testid=forget-sheet]');
+      await page.keyboard.press('Escape');
+      await focusLandsOn(page, 'Forget Device Office', { role: 'button' });
       const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
       await card.getByLabel('Graph of Office').click();
       await waitForScreen(page, 'Current CO₂ Level');

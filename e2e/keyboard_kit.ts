@@ -103,15 +103,23 @@ export async function tabTo(page: Page, name: string | RegExp, options: TabOptio
   );
 }
 
-/** Waits until the focus is on a control named `name`, e.g. once a dialog has opened or closed. */
-export async function focusLandsOn(page: Page, name: string | RegExp, timeoutMs = 5_000): Promise<Focused> {
-  const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
+/**
+ * Waits until the focus is on a control named `name` (and of `role`, when given: a dialog can bear the name
+ * of the button that opened it), e.g. once a dialog has opened or closed.
+ */
+export async function focusLandsOn(
+  page: Page,
+  name: string | RegExp,
+  { role, timeoutMs = 5_000 }: { role?: string; timeoutMs?: number } = {},
+): Promise<Focused> {
+  const matches = (now: Focused) =>
+    (typeof name === 'string' ? now.name === name : name.test(now.name)) && (!role || now.role === role);
   const end = Date.now() + timeoutMs;
   let now = await focused(page);
-  while (!matches(now.name)) {
+  while (!matches(now)) {
     if (Date.now() > end) {
       throw new Error(
-        `The focus did not land on "${String(name)}": it is on ${now.role || now.tag} "${now.name}"`,
+        `The focus did not land on ${role ?? ''} "${String(name)}": it is on ${now.role || now.tag} "${now.name}"`,
       );
     }
     await page.waitForTimeout(50);

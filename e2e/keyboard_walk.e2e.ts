@@ -124,7 +124,7 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Enter');
       const sheet = page.locator('[data-testid=forget-sheet]');
       await expect.poll(() => sheet.innerText()).toContain('Forget Device Kitchen');
-      expect(await focusLandsOn(page, 'Forget Device Kitchen')).toMatchObject({ role: 'dialog' });
+      await focusLandsOn(page, 'Forget Device Kitchen', { role: 'dialog' });
       await tabTo(page, 'Forget Device', { limit: 5 });
       await screenshot(page, 'keyboard-forget-sheet');
       await page.keyboard.press('Enter');
@@ -132,7 +132,7 @@ describe('by keyboard alone', () => {
       await waitForScreen(page, 'No devices connected');
       // The control that opened the sheet has gone with the card: the focus goes to the screen's heading
       // (not to the page's start), from where the next Tab goes on.
-      expect(await focusLandsOn(page, 'Devices')).toMatchObject({ role: 'heading' });
+      await focusLandsOn(page, 'Devices', { role: 'heading' });
       await tabTo(page, 'Add Device', { limit: 3 });
       expect(consoleErrors).toEqual([]);
     } finally {
