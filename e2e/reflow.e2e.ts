@@ -98,14 +98,24 @@ async function layoutFaults(selector: string): Promise<string[]> {
 async function faultsOf(page: Page, name: string, scope = VISIBLE_PAGE): Promise<string[]> {
   await settled(page, 100);
   await dismissToasts(page);
-  // A screen still sliding in takes no tap where it will be: wait for every animation that ends (a
-  // spinner's never does).
+  // A screen still sliding in (or not yet started) takes no tap where it will be: wait until every
+  // animation that ends has ended (a spinner's never does) and the screen itself is what lies at its centre.
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
+    (selector) => {
+      const all = document.querySelectorAll(selector);
+      const front = all[all.length - 1];
+      if (!front || front.classList.contains('ion-page-invisible')) return false;
+      const r = front.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return (
+        hit !== null &&
+        front.contains(hit) &&
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+      );
+    },
+    scope,
     { timeout: 10_000 },
   );
   const faults = await page.evaluate(layoutFaults, scope);
