@@ -34,8 +34,11 @@ export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }
         setAtLimit(false);
       }}
       // The field is what the dialog is for: typing starts at once. Ionic would otherwise focus its wrapper,
-      // and the field's autofocus comes too early (the dialog is still hidden then).
-      onDidPresent={() => field.current?.focus()}
+      // and the field's autofocus comes too early (the dialog is still hidden then). A field already in use
+      // (tapped while the dialog came in) keeps its caret.
+      onDidPresent={() => {
+        if (document.activeElement !== field.current) field.current?.focus();
+      }}
       onDidDismiss={onDidDismiss}
     >
       <div className="nickname-dialog-body">
