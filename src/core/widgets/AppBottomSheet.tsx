@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import './widgets.css';
 
 /** A grey close circle; the sheet decides whether a tap closes it. */
@@ -45,8 +45,11 @@ export interface AppBottomSheetModalProps extends AppBottomSheetProps {
    * decides per attempt, with Ionic's role ('backdrop', 'gesture', ...).
    */
   canDismiss?: boolean | ((data?: unknown, role?: string) => Promise<boolean>);
-  /** The id of the element whose text names the sheet for assistive technology. */
-  labelledBy?: string;
+  /**
+   * The sheet's name for assistive technology (its title). Ionic gives the dialog role to a wrapper inside
+   * its shadow root and copies only the host's label there: an id reference could not reach across.
+   */
+  label?: string;
   testId?: string;
 }
 
@@ -61,10 +64,11 @@ export function AppBottomSheetModal({
   canDismiss,
   onClose,
   children,
-  labelledBy,
+  label,
   testId,
 }: AppBottomSheetModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => nameDialog(modal.current, label), [label]);
   return (
     <IonModal
       ref={modal}
@@ -75,7 +79,8 @@ export function AppBottomSheetModal({
       handle={false}
       canDismiss={canDismiss ?? canClose}
       onDidDismiss={onDidDismiss}
-      aria-labelledby={labelledBy}
+      aria-label={label}
+      onWillPresent={() => nameDialog(modal.current, label)}
       data-testid={testId}
     >
       <AppBottomSheet
@@ -89,4 +94,15 @@ export function AppBottomSheetModal({
       </AppBottomSheet>
     </IonModal>
   );
+}
+
+/**
+ * Ionic copies the host's label to its dialog wrapper once, when the modal is first built; a name that
+ * changes later (a monitor's nickname arrives) must reach the wrapper too.
+ */
+function nameDialog(modal: HTMLIonModalElement | null, label: string | undefined): void {
+  const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  if (!wrapper) return;
+  if (label) wrapper.setAttribute('aria-label', label);
+  else wrapper.removeAttribute('aria-label');
 }

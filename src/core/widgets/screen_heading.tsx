@@ -39,3 +39,14 @@ export function ScreenHeading({ children, hidden = false }: { children: ReactNod
     </h1>
   );
 }
+
+/**
+ * Hands the focus to the heading of the screen `page` when nothing holds it any more: a control that had it
+ * went away with what it belonged to (a forgotten monitor's card), and the focus would otherwise fall back
+ * to the start of the document, so a keyboard or screen reader user starts over from the top.
+ */
+export function focusHeadingIfLost(page: Element | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  page?.querySelector<HTMLElement>('.screen-heading')?.focus({ preventScroll: true });
+}

@@ -16,6 +16,8 @@ export interface EraseDeviceDataSheetProps {
   onDidDismiss: () => void;
 }
 
+const ERASE_QUESTION = 'Are you sure you want to erase all data from this device?';
+
 /**
  * Asks before the monitor's stored history is erased and follows the erase. While it runs nothing closes
  * the sheet; a tap outside never does. The erase holder outlives the sheet, so an old failure shows again.
@@ -33,6 +35,7 @@ export function EraseDeviceDataSheet({ deviceId, isOpen, onClose, onDidDismiss }
       backdropDismiss={false}
       canDismiss={!inProgress}
       onDidDismiss={onDidDismiss}
+      aria-label={ERASE_QUESTION}
       data-testid="erase-sheet"
     >
       <AppBottomSheet canClose={!inProgress} onClose={onClose}>
@@ -48,7 +51,7 @@ function EraseSheetContent({ deviceId, onCancel }: { deviceId: string; onCancel:
   const inProgress = value instanceof AsyncInProgress;
   return (
     <div className="erase-sheet">
-      <p className="erase-sheet-question">Are you sure you want to erase all data from this device?</p>
+      <p className="erase-sheet-question">{ERASE_QUESTION}</p>
       <p className="erase-sheet-explanation">
         Erasing data will remove all the CO2 history stored in the device. This action cannot be undone.
       </p>

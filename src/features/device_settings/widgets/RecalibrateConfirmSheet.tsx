@@ -29,12 +29,12 @@ export function RecalibrateConfirmSheet({
       initialBreakpoint={1}
       handle={false}
       onDidDismiss={onDidDismiss}
-      aria-labelledby="recalibrate-sheet-question"
+      aria-label={RECALIBRATE_QUESTION}
       data-testid="recalibrate-sheet"
     >
       <AppBottomSheet canClose onClose={onClose}>
         <div className="erase-sheet">
-          <p className="erase-sheet-question" id="recalibrate-sheet-question">
+          <p className="erase-sheet-question">
             {RECALIBRATE_QUESTION}
           </p>
           <p className="erase-sheet-explanation">{RECALIBRATE_ADVICE}</p>

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { BleDevice } from '../../../core/models/ble_device';
 import { useContainer, useProvider, useProviderListener } from '../../../core/providers/react';
 import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devices_provider';
@@ -10,6 +10,7 @@ import { useAppNavigation } from '../../../core/router/use_app_navigation';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { whenIdle } from '../../../core/platform/frame';
 import { assetUrl } from '../../../core/widgets/assets';
+import { focusHeadingIfLost } from '../../../core/widgets/screen_heading';
 import { showSnackBar } from '../../../core/widgets/snack_bar';
 import { bleDeviceConnectionProvider } from '../../add_device';
 import { deviceForgetStatusProvider } from '../../device_settings';
@@ -57,6 +58,12 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
     [],
   );
   const longPress = useLongPress(() => setForgetOpen(true));
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = card.current?.closest('.ion-page') ?? null;
+    // Forgotten with the focus on the card or its sheet: the focus goes once the card and sheet have gone.
+    return () => void setTimeout(() => focusHeadingIfLost(page), 0);
+  }, []);
 
   // Where Bluetooth cannot be used at all, connecting is pointless but the stored history and its export are
   // still there: the card offers the graph and settings instead of "Connect".
@@ -92,6 +99,7 @@ export function BleDeviceWidget({ device }: { device: BleDevice }) {
   return (
     <>
       <div
+        ref={card}
         className={`ble-device-card${connected ? ' ble-device-card-connected' : ''}`}
         data-testid="device-card"
         data-device-id={deviceId}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppBottomSheetModal } from '../../../core/widgets/AppBottomSheet';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { LookColors } from '../../../core/theme/app_theme';
@@ -17,7 +17,6 @@ export interface ForgetDeviceSheetProps {
 
 /** Asks before a monitor is forgotten: its record, settings and readings go with it. */
 export function ForgetDeviceSheet({ isOpen, name, onForget, onDidDismiss }: ForgetDeviceSheetProps) {
-  const titleId = useId();
   const openedAt = useRef(0);
   useEffect(() => {
     if (isOpen) openedAt.current = performance.now();
@@ -32,11 +31,11 @@ export function ForgetDeviceSheet({ isOpen, name, onForget, onDidDismiss }: Forg
       canClose
       canDismiss={canDismiss}
       onDidDismiss={onDidDismiss}
-      labelledBy={titleId}
+      label={`Forget Device ${name}`}
       testId="forget-sheet"
     >
       <div className="forget-sheet">
-        <div className="forget-sheet-title" id={titleId}>
+        <div className="forget-sheet-title">
           Forget Device {name}
         </div>
         <div className="forget-sheet-text">Are you sure you want to forget this device?</div>

@@ -18,6 +18,7 @@ export interface NicknameDialogProps {
  */
 export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }: NicknameDialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(initialNickname);
   const [atLimit, setAtLimit] = useState(false);
   const close = () => void modal.current?.dismiss();
@@ -27,19 +28,27 @@ export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }
       className="nickname-dialog"
       isOpen={isOpen}
       backdropDismiss
+      // Ionic puts the dialog role on its own wrapper and names it from the host's label.
+      aria-label="Change Device Nickname"
       onWillPresent={() => {
         setText(initialNickname);
         setAtLimit(false);
       }}
+      // The field is what the dialog is for: typing starts at once. Ionic would otherwise focus its wrapper,
+      // and the field's autofocus comes too early (the dialog is still hidden then). A field already in use
+      // (tapped while the dialog came in) keeps its caret.
+      onDidPresent={() => {
+        if (document.activeElement !== field.current) field.current?.focus();
+      }}
       onDidDismiss={onDidDismiss}
     >
-      <div className="nickname-dialog-body" role="dialog" aria-label="Change Device Nickname">
+      <div className="nickname-dialog-body">
         <div className="nickname-dialog-title">Change Device Nickname</div>
         <input
           className="nickname-dialog-field"
           aria-label="Nickname"
+          ref={field}
           value={text}
-          autoFocus
           onChange={(event) => {
             const next = clampToUtf8Bytes(event.target.value);
             setText(next.text);
