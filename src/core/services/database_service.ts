@@ -15,7 +15,8 @@ import { IdbOutbox, MemoryOutbox, type MqttOutbox } from './store/mqtt_outbox';
 import { changeForQuery, changeTouchesQuery, type DeviceDataChange } from './store/transactions';
 import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
-export type { Database, DeviceDataQuery, ReadingColumns } from './database_types';
+export type { Database, DeviceDataQuery } from './database_types';
+export { ReadingColumns } from './store/reading_view';
 export type { DeviceDataChange } from './store/transactions';
 export { comparableValue } from './store/queries';
 
