@@ -58,9 +58,15 @@ if (shouldRun('csv.export1M') || shouldRun('csv.peakHeapMB')) {
   db.read = (<T>(action: (t: Database) => T): T =>
     read((t) => {
       const find = t.deviceDatas.find.bind(t.deviceDatas);
+      const findColumns = t.deviceDatas.findColumns.bind(t.deviceDatas);
       const sampled = { ...t, deviceDatas: { ...t.deviceDatas, first: t.deviceDatas.first.bind(t.deviceDatas), find: (q: Parameters<typeof find>[0]) => {
         if (++finds % 8 === 0) sample();
         return find(q);
+      }, findColumns: (q: Parameters<typeof find>[0]) => {
+        // A week's columns at a time: every read is sampled, after the copy is made.
+        const columns = findColumns(q);
+        sample();
+        return columns;
       } } } as Database;
       return action(sampled);
     })) as typeof db.read;

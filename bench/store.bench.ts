@@ -124,34 +124,48 @@ if (shouldRun('store.putPage') || shouldRun('store.windowQuery7d')) {
 }
 
 if (shouldRun('store.windowQuery30dCold')) {
-  // 30 days of one monitor at the fastest rate; each run reads its window first, as the graph does after
-  // a restart, so every DeviceData is built.
+  // 30 days of one monitor at the fastest rate; each run reads its window first, as after a restart. The
+  // window is read as its callers read a long window: as columns (`findColumns`). `...Objects` reads it
+  // as records (`find`), so every DeviceData is built.
   const deviceId = DEVICES[0];
   const count = 30 * 17_280;
   const between = { start: new Date(END - 30 * DAY_MS), end: new Date(END) };
-  const samples: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    const db = DatabaseService.createInMemory();
-    for (let i = 0; i < count; i += 10_000) {
-      const list: DeviceData[] = [];
-      for (let k = i; k < Math.min(count, i + 10_000); k++) {
-        list.push(
-          new DeviceData({
-            deviceId,
-            dateTime: new Date(END - (count - 1 - k) * STEP_MS),
-            value: 400 + ((k * 37) % 1800),
-            type: DeviceDataType.co2,
-          }),
-        );
+  const reads = [
+    [
+      'store.windowQuery30dCold',
+      (db: DatabaseService) => db.read((t) => t.deviceDatas.findColumns({ deviceId, between }).length),
+    ],
+    [
+      'store.windowQuery30dColdObjects',
+      (db: DatabaseService) => db.read((t) => t.deviceDatas.find({ deviceId, between }).length),
+    ],
+  ] as const;
+  for (const [name, read] of reads) {
+    if (!shouldRun(name)) continue;
+    const samples: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const db = DatabaseService.createInMemory();
+      for (let i = 0; i < count; i += 10_000) {
+        const list: DeviceData[] = [];
+        for (let k = i; k < Math.min(count, i + 10_000); k++) {
+          list.push(
+            new DeviceData({
+              deviceId,
+              dateTime: new Date(END - (count - 1 - k) * STEP_MS),
+              value: 400 + ((k * 37) % 1800),
+              type: DeviceDataType.co2,
+            }),
+          );
+        }
+        db.write((t) => t.deviceDatas.putAll(list));
       }
-      db.write((t) => t.deviceDatas.putAll(list));
+      gc?.();
+      const t0 = performance.now();
+      const length = read(db);
+      samples.push(performance.now() - t0);
+      if (length !== count) throw new Error(`${name} returned ${length} readings`);
+      db.close();
     }
-    gc?.();
-    const t0 = performance.now();
-    const length = db.read((t) => t.deviceDatas.find({ deviceId, between })).length;
-    samples.push(performance.now() - t0);
-    if (length !== count) throw new Error(`store.windowQuery30dCold returned ${length} readings`);
-    db.close();
+    report(name, 'ms', samples);
   }
-  report('store.windowQuery30dCold', 'ms', samples);
 }

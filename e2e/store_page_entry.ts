@@ -65,13 +65,20 @@ const store = {
   flush(): Promise<void> {
     return current().flush();
   },
-  /** What the store holds: reading count, whether the values are exactly 0..count-1, the device's alias. */
+  /**
+   * What the store holds: reading count, whether the values are exactly 0..count-1 (in the record read and
+   * the column read alike), the device's alias.
+   */
   summary(): { count: number; contiguous: boolean; alias: string | null } {
     return current().read((t) => {
       const list = t.deviceDatas.find({ deviceId: DEVICE });
+      const columns = t.deviceDatas.findColumns({ deviceId: DEVICE });
       return {
         count: list.length,
-        contiguous: list.every((d, i) => d.value === i && d.dateTime.getTime() === T0 + i * 1000),
+        contiguous:
+          columns.length === list.length &&
+          list.every((d, i) => d.value === i && d.dateTime.getTime() === T0 + i * 1000) &&
+          columns.values.every((v, i) => v === i && columns.times[i] === T0 + i * 1000),
         alias: t.bleDevices.get(DEVICE)?.alias ?? null,
       };
     });

@@ -547,6 +547,10 @@ describe('what a reopen loads', () => {
         expect(
           again.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => [d.epochMs, d.value])),
         ).toEqual(expected);
+        const columns = again.read((t) => t.deviceDatas.findColumns({ deviceId: A }));
+        expect(
+          Array.from({ length: columns.length }, (_, i) => [columns.timeAt(i), columns.valueAt(i)]),
+        ).toEqual(expected);
         again.close();
       }),
       { numRuns: 40 },
@@ -620,6 +624,10 @@ describe('opening a store of the first layout', () => {
       expect(t.bleDevices.get(A)?.alias).toBe('Kitchen');
       expect(t.deviceSettings.get(A)?.powerMode).toBe(PowerMode.medium);
       expect(t.deviceDatas.find({ deviceId: B }).map((d) => d.value)).toEqual([{ raw: [1] }]);
+      expect(t.deviceDatas.findColumns({ deviceId: B }).valueAt(0)).toEqual({ raw: [1] });
+      expect(Array.from(t.deviceDatas.findColumns({ deviceId: A }).values)).toEqual(
+        Array.from({ length: count }, (_, i) => i),
+      );
     });
     // New readings go in as put rows next to the old chunk rows.
     for (let i = count; i < count + 90; i += 30) {

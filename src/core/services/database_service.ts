@@ -16,6 +16,7 @@ import { changeForQuery, changeTouchesQuery, type DeviceDataChange } from './sto
 import { type CommitChanges, transactionView, WriteScope } from './store/transactions';
 
 export type { Database, DeviceDataQuery } from './database_types';
+export { ReadingColumns } from './store/reading_view';
 export type { DeviceDataChange } from './store/transactions';
 export { comparableValue } from './store/queries';
 

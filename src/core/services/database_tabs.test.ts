@@ -126,6 +126,12 @@ describe('two tabs on one store', () => {
           await finish(tabs[1], tabs[0]);
           const next = await open(name);
           expect(storedTimes(next)).toEqual([...expected].sort((x, y) => x - y));
+          // The column read of the merged rows: each reading once, in order, the values of the tab that wrote it.
+          const columns = next.read((t) => t.deviceDatas.findColumns({ deviceId: A }));
+          expect(Array.from(columns.times)).toEqual([...expected].sort((x, y) => x - y));
+          expect(Array.from(columns.values)).toEqual(
+            next.read((t) => t.deviceDatas.find({ deviceId: A }).map((d) => d.value)),
+          );
           next.close();
         },
       ),

@@ -1,6 +1,9 @@
 import type { BleDevice } from '../models/ble_device';
 import type { DeviceData } from '../models/device_data';
 import type { DeviceSettings } from '../models/device_settings';
+import type { ReadingColumns } from './store/reading_view';
+
+export type { ReadingColumns } from './store/reading_view';
 
 /**
  * A query over stored readings. Filters combine with AND; `between` includes both bounds,
@@ -28,6 +31,11 @@ export interface DeviceDataCollection {
   put(data: DeviceData): void;
   putAll(list: readonly DeviceData[]): void;
   find(query: DeviceDataQuery): DeviceData[];
+  /**
+   * What `find` lists, in its order, as columns of times, values and types: no record is built, so the
+   * first read of a long window costs a copy of its chunks. `at(i)` builds the record of one entry.
+   */
+  findColumns(query: DeviceDataQuery): ReadingColumns;
   first(query: DeviceDataQuery): DeviceData | undefined;
   count(query: DeviceDataQuery): number;
   /**

@@ -8,6 +8,7 @@ import { epochMs, type EpochMs } from '../../models/units';
 import type { DeviceDataQuery } from '../database_types';
 import type { MemoryStore } from './memory_store';
 import type { DeviceColumn, ReadingChunk } from './reading_columns';
+import { collectColumns, type ReadingColumns } from './reading_view';
 
 /** The [lo, hi] time bounds (inclusive) a query selects. */
 export function queryBounds(query: DeviceDataQuery): [EpochMs, EpochMs] {
@@ -80,6 +81,15 @@ export function findReadings(store: MemoryStore, query: DeviceDataQuery, committ
   if (columns.length > 1) out.sort((a, b) => a.epochMs - b.epochMs);
   if (query.sort === 'desc') out.reverse();
   return out;
+}
+
+/**
+ * The readings a query selects as columns, in the order `findReadings` lists them, with no record built:
+ * the first read of a long window, where building the records would cost far more than copying them.
+ */
+export function findReadingColumns(store: MemoryStore, query: DeviceDataQuery): ReadingColumns {
+  const [lo, hi] = queryBounds(query);
+  return collectColumns(queryColumns(store, query), lo, hi, query.sort === 'desc');
 }
 
 /** A reading's value as highest and lowest rank it: a value that is not a number ranks below every number. */

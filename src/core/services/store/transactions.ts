@@ -16,7 +16,15 @@ import type {
   DeviceSettingsCollection,
 } from '../database_types';
 import type { MemoryStore } from './memory_store';
-import { countReadings, findExtremeReadings, findReadings, firstReading, queryBounds, queryColumns } from './queries';
+import {
+  countReadings,
+  findExtremeReadings,
+  findReadingColumns,
+  findReadings,
+  firstReading,
+  queryBounds,
+  queryColumns,
+} from './queries';
 import { checkBleDevice, checkDeviceData, checkDeviceSettings } from './record_codec';
 import { type ColumnWriteScope, DeviceColumn, type ReadingCell, type ReadingChunk, recycleChunks } from './reading_columns';
 
@@ -259,6 +267,7 @@ export function transactionView(store: MemoryStore, scope: WriteScope | null): D
       s.column(list[0].deviceId, true)!.putRisingRun(cells, s);
     },
     find: (query) => findReadings(store, query, scope === null),
+    findColumns: (query) => findReadingColumns(store, query),
     first: (query) => firstReading(store, query),
     count: (query) => countReadings(store, query),
     extremes: (query) => findExtremeReadings(store, query, scope === null),

@@ -23,6 +23,7 @@ import {
   type DatabaseService,
   type DeviceDataChange,
   type DeviceDataQuery,
+  ReadingColumns,
 } from '../../../core/services/database_service';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';
@@ -151,6 +152,18 @@ export class DeviceHistoricalDataNotifier extends Notifier<AsyncValue<DeviceData
     const start = new Date(Math.max(lo, range.start.getTime()));
     const end = new Date(Math.min(hi, range.end.getTime()));
     return this.store.read((db) => db.deviceDatas.find({ deviceId: this.deviceId, between: { start, end } }));
+  }
+
+  /**
+   * What `readingsIn` lists, as columns of times, values and types with no record built: a consumer that
+   * reads values (buckets, a file) over a long window pays for a copy of the store's chunks only.
+   */
+  columnsIn(lo: number, hi: number): ReadingColumns {
+    const range = this.query?.between;
+    if (!range) return ReadingColumns.empty;
+    const start = new Date(Math.max(lo, range.start.getTime()));
+    const end = new Date(Math.min(hi, range.end.getTime()));
+    return this.store.read((db) => db.deviceDatas.findColumns({ deviceId: this.deviceId, between: { start, end } }));
   }
 
   /**

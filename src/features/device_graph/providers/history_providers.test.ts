@@ -561,6 +561,7 @@ describe('history view summary', () => {
               for (const [lo, hi] of touched ?? []) {
                 const kept = mirror.filter((d) => d.epochMs < lo || d.epochMs > hi);
                 mirror = [...kept, ...notifier.readingsIn(lo, hi)].sort((a, b) => a.epochMs - b.epochMs);
+                expect(notifier.columnsIn(lo, hi).toArray()).toEqual(notifier.readingsIn(lo, hi));
               }
               expect(mirror).toEqual(raw);
             }

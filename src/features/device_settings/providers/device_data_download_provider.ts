@@ -157,10 +157,9 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   /**
    * Every stored record of the device after 2010-01-01, oldest first, written straight into CSV rows.
    *
-   * The store hands out its records through a weakly held per-chunk cache, and a weakly held object stays
-   * alive until the running task ends: one read of a million readings would keep a million records alive.
-   * So the rows are read a week at a time, each week in its own read transaction, with a task boundary in
-   * between. Each week starts where the last one ended, so the rows stay in time order.
+   * The rows are read as columns (no record is built per row), a week at a time, each week in its own read
+   * transaction with a task boundary in between, so a million readings neither freeze the screen nor sit
+   * in memory twice. Each week starts where the last one ended, so the rows stay in time order.
    */
   async fetchDeviceData(): Promise<CsvExportData | null> {
     const after = csvExportCutoff();
@@ -177,7 +176,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
       const spanStart: number = start;
       const spanEnd = Math.min(spanStart + READ_SPAN_MS - 1, end);
       start = store.read((db) => {
-        writeDays(db, writer, this.deviceId, spanStart, spanEnd);
+        writeSpan(db, writer, this.deviceId, spanStart, spanEnd);
         // Straight to the next stored record: years without readings cost nothing.
         return spanEnd < end ? (db.deviceDatas.first({ deviceId: this.deviceId, after: new Date(spanEnd) })?.dateTime.getTime() ?? null) : null;
       });
@@ -203,15 +202,11 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
   }
 }
 
-/** The rows of [startMs, endMs], a day per query so each query's result stays small. */
-function writeDays(db: Database, writer: CsvWriter, deviceId: string, startMs: number, endMs: number): void {
-  for (let day = startMs; day <= endMs; day += DAY_MS) {
-    const list = db.deviceDatas.find({
-      deviceId,
-      between: { start: new Date(day), end: new Date(Math.min(day + DAY_MS - 1, endMs)) },
-    });
-    for (const record of list) writer.addRecord(record);
-  }
+/** The rows of [startMs, endMs]. */
+function writeSpan(db: Database, writer: CsvWriter, deviceId: string, startMs: number, endMs: number): void {
+  const between = { start: new Date(startMs), end: new Date(endMs) };
+  const rows = db.deviceDatas.findColumns({ deviceId, between });
+  for (let i = 0; i < rows.length; i++) writer.addRow(rows.times[i], rows.valueAt(i), rows.typeAt(i));
 }
 
 function nextTask(): Promise<void> {

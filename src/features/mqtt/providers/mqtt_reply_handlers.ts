@@ -38,16 +38,11 @@ export const mqttReplies = {
       first = Math.min(first, r.epochMs);
       last = Math.max(last, r.epochMs);
     }
-    const stored = new Set(
+    const between = { start: new Date(first), end: new Date(last) };
+    const stored = new Set<number>(
       context.container
         .read(databaseServiceProvider)
-        .read((db) =>
-          db.deviceDatas.find({
-            deviceId: context.deviceId,
-            between: { start: new Date(first), end: new Date(last) },
-          }),
-        )
-        .map((r) => r.epochMs as number),
+        .read((db) => db.deviceDatas.findColumns({ deviceId: context.deviceId, between }).times),
     );
     // Also a record listed twice in one page goes once.
     const fresh = [];
