@@ -82,15 +82,19 @@ function all(violations: AxeViolation[]): string[] {
   return violations.map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }
 
-/** Takes the picture of a dialog in every look: opened by `open`, closed again by `close`. */
-async function pictureLooks(page: Page, name: string, open: () => Promise<void>, close: () => Promise<void>) {
+/** Audits a dialog or sheet in every look and keeps its pictures: opened by `open`, closed again by `close`. */
+async function dialogLooks(
+  page: Page,
+  name: string,
+  open: () => Promise<void>,
+  close: () => Promise<void>,
+): Promise<Record<string, string[]>> {
   await open();
-  for (const look of LOOK_CASES) {
-    await showLook(page, look);
-    await screenshot(page, `look-${look.name}-${name}`);
-  }
+  PICTURED.add(name);
+  const found = await auditLooks(page, name);
   await close();
   await showLook(page, LOOK_CASES[0]);
+  return found;
 }
 
 /** Every entry empty: what `found` would be if nothing failed. */
@@ -183,32 +187,38 @@ describe('accessibility of the screens', () => {
       await settled(page, 300);
       found = { ...found, ...(await auditLooks(page, 'devices-connected')) };
       const card = screen(page).locator(`[data-testid=device-card][data-device-id="${id}"]`);
-      await pictureLooks(
-        page,
-        'rename-dialog',
-        async () => {
-          await card.getByLabel('Change Device Nickname', { exact: false }).click();
-          await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).waitFor();
-        },
-        async () => {
-          await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).click();
-          await page.locator('ion-modal.nickname-dialog').waitFor({ state: 'hidden' });
-        },
-      );
-      await pictureLooks(
-        page,
-        'forget-sheet',
-        async () => {
-          // Shown only while it has the focus (a pointer forgets by a long press).
-          await card.getByLabel('Forget Device', { exact: false }).focus();
-          await page.keyboard.press('Enter');
-          await page.locator('[data-testid=forget-sheet]').waitFor();
-        },
-        async () => {
-          await page.locator('[data-testid=forget-sheet]').getByRole('button', { name: 'Close' }).click();
-          await page.locator('[data-testid=forget-sheet]').waitFor({ state: 'hidden' });
-        },
-      );
+      found = {
+        ...found,
+        ...(await dialogLooks(
+          page,
+          'rename-dialog',
+          async () => {
+            await card.getByLabel('Change Device Nickname', { exact: false }).click();
+            await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).waitFor();
+          },
+          async () => {
+            await page.locator('ion-modal.nickname-dialog').getByRole('button', { name: 'Cancel' }).click();
+            await page.locator('ion-modal.nickname-dialog').waitFor({ state: 'hidden' });
+          },
+        )),
+      };
+      found = {
+        ...found,
+        ...(await dialogLooks(
+          page,
+          'forget-sheet',
+          async () => {
+            // Shown only while it has the focus (a pointer forgets by a long press).
+            await card.getByLabel('Forget Device', { exact: false }).focus();
+            await page.keyboard.press('Enter');
+            await page.locator('[data-testid=forget-sheet]').waitFor();
+          },
+          async () => {
+            await page.locator('[data-testid=forget-sheet]').getByRole('button', { name: 'Close' }).click();
+            await page.locator('[data-testid=forget-sheet]').waitFor({ state: 'hidden' });
+          },
+        )),
+      };
       await card.getByLabel('Graph', { exact: false }).click();
       await screen(page).getByRole('radiogroup', { name: 'Time window' }).waitFor();
       await settled(page, 1500);
@@ -220,16 +230,51 @@ describe('accessibility of the screens', () => {
       await waitForScreen(page, 'Forget This Device');
       await settled(page, 300);
       found = { ...found, ...(await auditLooks(page, 'device-settings')) };
+      found = {
+        ...found,
+        ...(await dialogLooks(
+          page,
+          'erase-sheet',
+          async () => {
+            await screen(page).locator('[data-testid=setting-item][data-title="Erase Device Data"]').click();
+            await page.getByTestId('erase-sheet').getByRole('button', { name: 'Cancel' }).waitFor();
+            await settled(page, 300);
+          },
+          async () => {
+            await page.getByTestId('erase-sheet').getByRole('button', { name: 'Cancel' }).click();
+            await page.getByTestId('erase-sheet').waitFor({ state: 'hidden' });
+          },
+        )),
+      };
       const settingsPath = `/devices/${encodeURIComponent(id)}/settings`;
       for (const [path, text, name] of [
         [`${settingsPath}/time-settings`, 'Sync with mobile device', 'time-settings'],
         [`${settingsPath}/power-mode-settings`, 'reading rate', 'reading-rate'],
         [`${settingsPath}/co2-alert-settings`, 'Amber Alert', 'co2-alerts'],
+        [`${settingsPath}/device-update`, 'Installed Version:', 'device-update'],
+        [`${settingsPath}/find-my-device`, 'Tap on the device to find it.', 'find-my-device'],
         [`${settingsPath}/recalibrate-settings`, 'Recalibrat', 'recalibrate'],
       ]) {
         await goTo(page, path, text);
         found = { ...found, ...(await auditLooks(page, name)) };
       }
+      const recalibrateSheet = page.locator('[data-testid=recalibrate-sheet]');
+      found = {
+        ...found,
+        ...(await dialogLooks(
+          page,
+          'recalibrate-sheet',
+          async () => {
+            await screen(page).locator('[data-testid=recalibrate-button]').click();
+            await recalibrateSheet.getByRole('button', { name: 'Cancel' }).waitFor();
+            await settled(page, 300);
+          },
+          async () => {
+            await recalibrateSheet.getByRole('button', { name: 'Cancel' }).click();
+            await recalibrateSheet.waitFor({ state: 'hidden' });
+          },
+        )),
+      };
       expect(found).toEqual(clean(found));
     } finally {
       await context.close();

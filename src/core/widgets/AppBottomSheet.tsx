@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import './widgets.css';
 
 /** A grey close circle; the sheet decides whether a tap closes it. */
@@ -67,8 +67,7 @@ export function AppBottomSheetModal({
   label,
   testId,
 }: AppBottomSheetModalProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => nameDialog(modal.current, label), [label]);
+  const { ref: modal, onWillPresent } = useDialogName(label);
   return (
     <IonModal
       ref={modal}
@@ -79,8 +78,7 @@ export function AppBottomSheetModal({
       handle={false}
       canDismiss={canDismiss ?? canClose}
       onDidDismiss={onDidDismiss}
-      aria-label={label}
-      onWillPresent={() => nameDialog(modal.current, label)}
+      onWillPresent={onWillPresent}
       data-testid={testId}
     >
       <AppBottomSheet
@@ -94,6 +92,19 @@ export function AppBottomSheetModal({
       </AppBottomSheet>
     </IonModal>
   );
+}
+
+/**
+ * Names a sheet's dialog by its title: pass `ref` and `onWillPresent` to the IonModal, and give the host no
+ * label of its own. A labelled host is itself content outside every landmark to assistive technology.
+ */
+export function useDialogName(label: string | undefined): {
+  ref: RefObject<HTMLIonModalElement | null>;
+  onWillPresent: () => void;
+} {
+  const ref = useRef<HTMLIonModalElement>(null);
+  useEffect(() => nameDialog(ref.current, label), [label]);
+  return { ref, onWillPresent: () => nameDialog(ref.current, label) };
 }
 
 /**

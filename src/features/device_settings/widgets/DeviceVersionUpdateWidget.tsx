@@ -39,7 +39,7 @@ export function DeviceVersionUpdateWidget({ deviceId, onUpdate }: DeviceVersionU
         )}
         {remote.status === 'error' && (
           <button type="button" className="device-version-retry" aria-label="Retry" onClick={fetchAgain}>
-            <IonIcon icon={refresh} />
+            <IonIcon icon={refresh} aria-hidden="true" />
           </button>
         )}
         {offer && entry && (

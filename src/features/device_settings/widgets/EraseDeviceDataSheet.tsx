@@ -3,7 +3,7 @@ import { trash } from 'ionicons/icons';
 import { AsyncFailure, AsyncInProgress } from '../../../core/models/async_progress_value';
 import { CO2_RED } from '../../../core/models/device_settings';
 import { useNotifier, useProvider } from '../../../core/providers/react';
-import { AppBottomSheet } from '../../../core/widgets/AppBottomSheet';
+import { AppBottomSheet, useDialogName } from '../../../core/widgets/AppBottomSheet';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { deviceDataEraseProvider } from '../providers/device_data_erase_provider';
 import { lookColor } from '../../../core/theme/app_theme';
@@ -25,8 +25,11 @@ const ERASE_QUESTION = 'Are you sure you want to erase all data from this device
 export function EraseDeviceDataSheet({ deviceId, isOpen, onClose, onDidDismiss }: EraseDeviceDataSheetProps) {
   const value = useProvider(deviceDataEraseProvider(deviceId));
   const inProgress = value instanceof AsyncInProgress;
+  const dialog = useDialogName(ERASE_QUESTION);
   return (
     <IonModal
+      ref={dialog.ref}
+      onWillPresent={dialog.onWillPresent}
       className="app-sheet-modal erase-sheet-modal"
       isOpen={isOpen}
       breakpoints={[0, 1]}
@@ -35,7 +38,6 @@ export function EraseDeviceDataSheet({ deviceId, isOpen, onClose, onDidDismiss }
       backdropDismiss={false}
       canDismiss={!inProgress}
       onDidDismiss={onDidDismiss}
-      aria-label={ERASE_QUESTION}
       data-testid="erase-sheet"
     >
       <AppBottomSheet canClose={!inProgress} onClose={onClose}>

@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { AppBottomSheet } from '../../../core/widgets/AppBottomSheet';
+import { AppBottomSheet, useDialogName } from '../../../core/widgets/AppBottomSheet';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 
 export const RECALIBRATE_QUESTION = 'Start forced recalibration?';
@@ -21,22 +21,22 @@ export function RecalibrateConfirmSheet({
   onClose: () => void;
   onDidDismiss: () => void;
 }) {
+  const dialog = useDialogName(RECALIBRATE_QUESTION);
   return (
     <IonModal
+      ref={dialog.ref}
+      onWillPresent={dialog.onWillPresent}
       className="app-sheet-modal"
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}
       onDidDismiss={onDidDismiss}
-      aria-label={RECALIBRATE_QUESTION}
       data-testid="recalibrate-sheet"
     >
       <AppBottomSheet canClose onClose={onClose}>
         <div className="erase-sheet">
-          <p className="erase-sheet-question">
-            {RECALIBRATE_QUESTION}
-          </p>
+          <p className="erase-sheet-question">{RECALIBRATE_QUESTION}</p>
           <p className="erase-sheet-explanation">{RECALIBRATE_ADVICE}</p>
           <div className="erase-sheet-buttons">
             <Button

@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { useDialogName } from '../../../core/widgets/AppBottomSheet';
 import { LookColors } from '../../../core/theme/app_theme';
 import { Button, ButtonType } from '../../../core/widgets/Button';
 import { clampToUtf8Bytes, MAX_NICKNAME_BYTES } from '../nickname_limit';
@@ -17,7 +18,7 @@ export interface NicknameDialogProps {
  * included; only the length is bounded (the nickname frame's one length byte).
  */
 export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }: NicknameDialogProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
+  const { ref: modal, onWillPresent: nameIt } = useDialogName('Change Device Nickname');
   const field = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(initialNickname);
   const [atLimit, setAtLimit] = useState(false);
@@ -28,9 +29,8 @@ export function NicknameDialog({ isOpen, initialNickname, onSave, onDidDismiss }
       className="nickname-dialog"
       isOpen={isOpen}
       backdropDismiss
-      // Ionic puts the dialog role on its own wrapper and names it from the host's label.
-      aria-label="Change Device Nickname"
       onWillPresent={() => {
+        nameIt();
         setText(initialNickname);
         setAtLimit(false);
       }}

@@ -52,16 +52,7 @@ export function DeviceMockWidget({ device }: { device: BleDevice }) {
       <div className="device-mock-label">{mockDeviceLabel(device)}</div>
       <div
         className="device-mock-picture"
-        role="button"
-        tabIndex={0}
-        aria-label="Find my device"
         data-testid="device-mock"
-        onKeyDown={(event) => {
-          // A button by keyboard too: the key becomes a click, which the tap detector around counts.
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          event.currentTarget.click();
-        }}
         style={{ backgroundImage: `url("${assetUrl('assets/images/kelvora_bg.png')}")` }}
       >
         <div className="device-mock-display">
@@ -105,6 +96,11 @@ export function DeviceMockWidget({ device }: { device: BleDevice }) {
             ))}
           </div>
         </div>
+        {/*
+         * The tap target laid over the picture, a button of its own: the display stays content a screen reader
+         * reads as it is, and the button's name is its action.
+         */}
+        <button type="button" className="device-mock-tap" aria-label="Find my device" />
       </div>
     </TappableWidget>
   );
