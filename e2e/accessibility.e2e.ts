@@ -3,7 +3,7 @@
 // look and both dark ones nothing at all may fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, type AxeViolation } from './axe';
+import { auditEveryLook, clean, LOOK_CASES, showLook, lookClasses } from './looks_kit';
 import {
   backToDevices,
   connectItem,
@@ -15,43 +15,6 @@ import {
   waitForScreen,
 } from './flows';
 import { appUrl, launchBrowser, screenshot, waitForStartup } from './harness';
-
-/** A look as the system asks for it; the app's choices are left at "System", so it follows. */
-interface LookCase {
-  name: string;
-  colorScheme: 'light' | 'dark';
-  contrast: 'no-preference' | 'more';
-  /** The classes the root element carries in it. */
-  classes: { dark: boolean; increased: boolean };
-}
-
-const LOOK_CASES: readonly LookCase[] = [
-  {
-    name: 'standard',
-    colorScheme: 'light',
-    contrast: 'no-preference',
-    classes: { dark: false, increased: false },
-  },
-  { name: 'increased', colorScheme: 'light', contrast: 'more', classes: { dark: false, increased: true } },
-  { name: 'dark', colorScheme: 'dark', contrast: 'no-preference', classes: { dark: true, increased: false } },
-  { name: 'dark-increased', colorScheme: 'dark', contrast: 'more', classes: { dark: true, increased: true } },
-];
-
-/** The root element's look classes, as the app has put them. */
-function lookClasses(page: Page): Promise<{ dark: boolean; increased: boolean }> {
-  return page.evaluate(() => ({
-    dark: document.documentElement.classList.contains('ion-palette-dark'),
-    increased: document.documentElement.classList.contains('ion-palette-high-contrast'),
-  }));
-}
-
-/** Switches the system's settings and waits until the app shows the look. */
-async function showLook(page: Page, look: LookCase): Promise<void> {
-  await page.emulateMedia({ colorScheme: look.colorScheme, contrast: look.contrast });
-  await expect.poll(() => lookClasses(page)).toEqual(look.classes);
-  // One frame for the new colours to be drawn.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-}
 
 /** The screens whose picture is kept in every look. */
 const PICTURED = new Set([
@@ -67,19 +30,10 @@ const PICTURED = new Set([
  * Audits what is shown now in every look, switching the system's settings on the same page: every violation
  * in the Increased and dark looks, all but the brand colours' contrast in the standard one.
  */
-async function auditLooks(page: Page, name: string): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  for (const look of LOOK_CASES) {
-    await showLook(page, look);
+function auditLooks(page: Page, name: string): Promise<Record<string, string[]>> {
+  return auditEveryLook(page, name, async (look) => {
     if (PICTURED.has(name)) await screenshot(page, `look-${look.name}-${name}`);
-    const violations = await axeViolations(page);
-    found[`${name}, ${look.name}`] = look.name === 'standard' ? unexpected(violations) : all(violations);
-  }
-  return found;
-}
-
-function all(violations: AxeViolation[]): string[] {
-  return violations.map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
+  });
 }
 
 /** Audits a dialog or sheet in every look and keeps its pictures: opened by `open`, closed again by `close`. */
@@ -95,20 +49,6 @@ async function dialogLooks(
   await close();
   await showLook(page, LOOK_CASES[0]);
   return found;
-}
-
-/** Every entry empty: what `found` would be if nothing failed. */
-function clean(found: Record<string, string[]>): Record<string, string[]> {
-  return Object.fromEntries(Object.keys(found).map((key) => [key, []]));
-}
-
-/** Allowed in the standard look only: the brand colours' contrast. */
-const STANDARD_LOOK_EXCEPTIONS = new Set(['color-contrast']);
-
-function unexpected(violations: AxeViolation[]): string[] {
-  return violations
-    .filter((violation) => !STANDARD_LOOK_EXCEPTIONS.has(violation.id))
-    .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }
 
 describe('accessibility of the screens', () => {

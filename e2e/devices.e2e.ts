@@ -1,3 +1,4 @@
+import { auditEveryLook, clean } from './looks_kit';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { sharedBrowser, screenshot, waitForStartup } from './harness';
@@ -391,6 +392,10 @@ describe('devices list and add device in the browser', () => {
       await expect
         .poll(() => sheet.innerText().catch(() => ''), { timeout: 10_000 })
         .toContain('Location, Bluetooth');
+      if (waitForSheetToClose) {
+        const found = await auditEveryLook(page, 'permission-sheet');
+        expect(found).toEqual(clean(found));
+      }
       await sheet.getByRole('button', { name: 'Open Settings' }).click();
       if (waitForSheetToClose) await page.locator('ion-modal.app-sheet-modal').waitFor({ state: 'hidden' });
       // The person grants everything in the system settings and comes back to the app.

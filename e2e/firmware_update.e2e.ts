@@ -1,3 +1,4 @@
+import { auditEveryLook, clean } from './looks_kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 import { loadDemoPackage, startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
@@ -186,6 +187,8 @@ describe('firmware update in the browser', () => {
       expect(shown).toContain('Firmware 1.4.0: steadier readings in the cold.');
       expect(shown).not.toContain('Warning:');
       await screenshot(page, 'firmware-update-dialog');
+      const found = await auditEveryLook(page, 'firmware-update-dialog');
+      expect(found).toEqual(clean(found));
 
       await armBootloader(page, {}, 25);
       await recordMessages(page);

@@ -13,7 +13,13 @@ export interface PermissionSheetProps {
 /** Tells which permissions the scan still needs and leads to the system settings. */
 export function PermissionSheet({ isOpen, names, onOpenSettings, onDidDismiss }: PermissionSheetProps) {
   return (
-    <AppBottomSheetModal isOpen={isOpen} canClose onDidDismiss={onDidDismiss} testId="permission-sheet">
+    <AppBottomSheetModal
+      isOpen={isOpen}
+      canClose
+      onDidDismiss={onDidDismiss}
+      label="Permissions needed"
+      testId="permission-sheet"
+    >
       <div className="permission-sheet">
         <div className="permission-sheet-text">Please enable the following permissions to continue:</div>
         <div className="permission-sheet-names">{names}</div>

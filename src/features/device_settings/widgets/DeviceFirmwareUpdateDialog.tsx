@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useDialogName } from '../../../core/widgets/AppBottomSheet';
 import {
   AsyncFailure,
   AsyncInProgress,
@@ -42,7 +43,7 @@ export interface DeviceFirmwareUpdateDialogProps {
  * Shown while mounted; a tap outside does not close it, and neither does anything else while an update runs.
  */
 export function DeviceFirmwareUpdateDialog(props: DeviceFirmwareUpdateDialogProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
+  const { ref: modal, onWillPresent } = useDialogName('Kelvora device firmware update');
   const running = useRef(false);
   const afterDismiss = useRef<() => void>(() => {});
   return (
@@ -50,6 +51,7 @@ export function DeviceFirmwareUpdateDialog(props: DeviceFirmwareUpdateDialogProp
       ref={modal}
       isOpen
       className="firmware-dialog"
+      onWillPresent={onWillPresent}
       backdropDismiss={false}
       canDismiss={async () => !running.current}
       onDidDismiss={() => {
@@ -212,8 +214,8 @@ function BootloaderChooserStep() {
     return (
       <div className="firmware-dialog-chooser" data-testid="dfu-reconnect-step">
         <p className="firmware-dialog-chooser-hint">
-          The link to the monitor was lost and the browser cannot restore it by itself. Tap the button and pick
-          the &quot;DFU&quot; device again; the update goes on where it stopped.
+          The link to the monitor was lost and the browser cannot restore it by itself. Tap the button and
+          pick the &quot;DFU&quot; device again; the update goes on where it stopped.
         </p>
         <Button type={ButtonType.primary} text="Reconnect" onPressed={choose} />
       </div>
