@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildDemoPackage } from '../../../simulator/dfu/demo_package';
 import { GIB, craftZip, craftedBombs, zerosDeflateStream, type CraftedEntry } from '../../../test/zip_bombs';
 import { crc32 } from './crc32';
-import { DfuPackageError, readDfuPackage } from './dfu_package';
+import { readDfuPackage } from './dfu_package';
+import { DfuPackageError } from './dfu_package_errors';
 import { InflateBudget, ZipReadError, inflateEntry, readZipDirectory } from './dfu_zip';
 
 const text = (value: string) => new TextEncoder().encode(value);

@@ -14,16 +14,6 @@ import {
  * `DfuPackageError` whose message says what is wrong with the file.
  */
 
-export {
-  DEFAULT_MAX_INFLATED_BYTES,
-  DEFAULT_MAX_INIT_PACKET_SIZE,
-  DFU_IMAGE_KINDS,
-  DfuPackageError,
-  MAX_PACKAGE_ENTRIES,
-  type DfuImageKind,
-  type DfuPackageFault,
-} from './dfu_package_errors';
-
 export interface DfuImage {
   readonly kind: DfuImageKind;
   readonly datFile: string;

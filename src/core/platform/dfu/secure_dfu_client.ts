@@ -26,7 +26,8 @@ import { DfuAbortedError, DfuErrorCode, DfuTransferError, describeError } from '
 import { DfuConnection } from './dfu_link';
 import { FinalExecuteUnconfirmedError, ObjectTransfer } from './dfu_object_transfer';
 import type { PacketSizeMemory } from './dfu_packet_sizes';
-import { DfuPackageError, readDfuPackage, type DfuPackage } from './dfu_package';
+import { readDfuPackage, type DfuPackage } from './dfu_package';
+import { DfuPackageError } from './dfu_package_errors';
 import { systemScheduler, type Scheduler } from '../scheduler';
 
 /**
