@@ -171,11 +171,22 @@ describe('device graph screen', () => {
         const before = tab === 'Today' ? 0 : (await overlayTexts(page)).length;
         if (tab !== 'Today') await shown.getByRole('radio', { name: tab }).click();
         await waitForDownloadEnd(page, before);
-        const stored = await storedPoints(page, id, start, end);
+        // The monitor keeps sending live readings, so the store is read after the chart each time: a
+        // reading that lands in between is then in both.
+        let drawn: [number, number][] = [];
+        let stored: [number, number][] = [];
+        await expect
+          .poll(
+            async () => {
+              drawn = await chartPoints(page);
+              stored = await storedPoints(page, id, start, end);
+              return JSON.stringify(lowestAndHighest(drawn)) === JSON.stringify(lowestAndHighest(stored));
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(true);
         expect(stored.length).toBeGreaterThan(0);
         const [lowest, highest] = lowestAndHighest(stored);
-        await expect.poll(async () => lowestAndHighest(await chartPoints(page)), { timeout: 15_000 }).toEqual([lowest, highest]);
-        const drawn = await chartPoints(page);
         const storedSet = new Set(stored.map(([t, v]) => `${t}:${v}`));
         // Every drawn point is a stored reading, so none lies above the highest or below the lowest.
         expect(drawn.filter(([t, v]) => !storedSet.has(`${t}:${v}`))).toEqual([]);
