@@ -3,25 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { afterNextFrame } from './core/platform/frame';
 import { hideLaunchScreen } from './core/platform/splash_screen';
 import { ProviderScope } from './core/providers';
-import { activeTabProvider } from './core/providers/active_tab_provider';
-import { databaseServiceProvider } from './core/providers/platform_providers';
 import { KelvoraApp } from './app/kelvora_app';
-import { createAppContainer, currentPlatform } from './app/app_container';
-import { loadScreenAt } from './app/app_routes';
-import { followSystemBackButton } from './app/back_navigation';
-import type { SimulationHooks } from './app/device_facilities';
-import { createTabLock } from './app/platform_backends';
-import {
-  exposeTestHooks,
-  flushStoreWhenHidden,
-  noteBluetoothAskedForSavedMonitors,
-  openStores,
-  runStartupChecks,
-  showStartupError,
-  startDeviceHolders,
-  startMqttBridge,
-  warmChartPageWhenIdle,
-} from './app/startup';
+import { createAppContainer, openPreferences } from './app/app_container';
+import { loadScreenAt, needsDeviceSide, screensWaitFor } from './app/app_routes';
+import type { DeviceSide } from './app/device_side';
+import { createTabLock, currentPlatform } from './app/shell_backends';
+import { showStartupError } from './app/startup_error';
 import { showHandingOver, showReleased, waitAtGate } from './app/tab_gate';
 
 /**
@@ -34,19 +21,31 @@ function yieldToBrowser(): Promise<void> {
 
 /**
  * The page's own splash stays over the app until Ionic shows the first screen, so the frames between the
- * first render and the screen's entrance never show an empty page.
+ * first render and the screen's entrance never show an empty page. `shown` runs once the splash is gone.
  */
-function removeSplashOnceShown(deadline = performance.now() + 10_000): void {
+function removeSplashOnceShown(shown: () => void, deadline = performance.now() + 10_000): void {
   const splash = document.querySelector('.boot-splash');
-  if (!splash) return;
-  const shown = document.querySelector(
+  const onScreen = document.querySelector(
     'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
   );
-  if (shown || document.visibilityState === 'hidden' || performance.now() > deadline) splash.remove();
-  else requestAnimationFrame(() => removeSplashOnceShown(deadline));
+  if (!splash || onScreen || document.visibilityState === 'hidden' || performance.now() > deadline) {
+    splash?.remove();
+    shown();
+  } else {
+    requestAnimationFrame(() => removeSplashOnceShown(shown, deadline));
+  }
 }
 
-/** The start-up sequence; each step waits for the one before. */
+/**
+ * The longest the device side waits for the first screen: a page that stops drawing frames (a tab put in
+ * the background) still connects its monitors.
+ */
+const DEVICE_SIDE_WAIT_MS = 2000;
+
+/**
+ * The start-up sequence. The first screen needs only the preferences and the look; the device side (the
+ * store, the monitors, the services) loads once it shows, unless the page opens on a screen that needs it.
+ */
 async function main(rootElement: HTMLElement): Promise<void> {
   const platform = currentPlatform();
   const lock = createTabLock(platform);
@@ -55,71 +54,59 @@ async function main(rootElement: HTMLElement): Promise<void> {
     document.querySelector('.boot-splash')?.remove();
     await waitAtGate(rootElement, lock);
   }
-  const { container, simulation } = await createAppContainer(location.search, platform, lock);
-  keepDemoAcrossLoads(simulation);
-  // A reload or a deep link opens on a screen of its own chunk: fetched while the store opens.
-  const firstScreen = loadScreenAt(location.pathname);
+  const container = createAppContainer(lock);
+  let started: Promise<DeviceSide> | undefined;
+  const first = location.pathname;
+  const fromHome = !needsDeviceSide(first);
+  const startDevices = () =>
+    (started ??= import('./app/device_side').then(({ startDeviceSide }) =>
+      startDeviceSide(container, { search: location.search, platform, tabLock: lock, fromHome }),
+    ));
+  // Screens beyond the first render only once the device side is there; their pushes wait for it.
+  let deviceSideArrived!: (side: Promise<DeviceSide>) => void;
+  const deviceSide = new Promise<DeviceSide>((resolve) => (deviceSideArrived = resolve));
+  screensWaitFor(deviceSide);
+  if (!fromHome) deviceSideArrived(startDevices());
+  // A reload or a deep link opens on a screen of its own chunk: fetched while the preferences load.
+  const firstScreen = loadScreenAt(first);
+  await openPreferences(container);
   await yieldToBrowser();
-  await openStores(container);
-  // Only an open store can be flushed.
-  const stopFlushing = flushStoreWhenHidden(container.read(databaseServiceProvider));
-  await yieldToBrowser();
-  await runStartupChecks(container);
-  exposeTestHooks(container, simulation);
-  await noteBluetoothAskedForSavedMonitors(container);
-  startMqttBridge(container);
-  await yieldToBrowser();
-  // A read-only tab must not reconnect monitors another tab is using.
-  if (container.read(activeTabProvider) === 'active') startDeviceHolders(container);
-  followSystemBackButton(container, platform);
+  if (!fromHome) await deviceSide;
   await firstScreen;
-  await yieldToBrowser();
   const appRoot = createRoot(rootElement);
   // A transition renders in slices that give the thread back every few ms; nothing shows until it is whole.
   startTransition(() =>
     appRoot.render(
       <ProviderScope container={container}>
-        <KelvoraApp />
+        <KelvoraApp deviceSide={deviceSide} />
       </ProviderScope>,
     ),
   );
-  removeSplashOnceShown();
+  const startOnce = () => deviceSideArrived(startDevices());
+  const waited = setTimeout(startOnce, DEVICE_SIDE_WAIT_MS);
+  removeSplashOnceShown(() => {
+    clearTimeout(waited);
+    startOnce();
+  });
   afterNextFrame(hideLaunchScreen);
-  warmChartPageWhenIdle(container);
+  let side: DeviceSide;
+  try {
+    side = await deviceSide;
+  } catch (error) {
+    appRoot.unmount();
+    throw error;
+  }
   let gateRoot: ReturnType<typeof showHandingOver> | null = null;
-  container.listen(activeTabProvider, (state) => {
-    if (state === 'handingOver') {
+  side.followHandover({
+    handingOver() {
       appRoot.unmount();
       gateRoot = showHandingOver(rootElement);
-    } else if (state === 'released') {
-      // Everything of the app stops before the lock goes to the other tab.
-      stopFlushing();
-      container.dispose();
-      // Kept before the lock goes: the other tab's demo starts from it.
-      simulation?.keeper?.stop();
-      simulation?.demo.dispose();
+    },
+    released() {
       delete window.__kelvora;
       if (gateRoot) showReleased(gateRoot);
-    }
+    },
   });
-}
-
-/**
- * The demo's monitors are written out whenever the page may be frozen or closed; a reset happens once, so
- * its switch leaves the address (a reload then keeps what the user does from there).
- */
-function keepDemoAcrossLoads(simulation: SimulationHooks | undefined): void {
-  const keeper = simulation?.keeper;
-  if (!keeper) return;
-  window.addEventListener('pagehide', () => keeper.saveNow());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keeper.saveNow();
-  });
-  const url = new URL(location.href);
-  if (url.searchParams.get('demo') === 'reset') {
-    url.searchParams.delete('demo');
-    history.replaceState(history.state, '', url);
-  }
 }
 
 const rootElement = document.getElementById('root')!;

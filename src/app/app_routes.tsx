@@ -11,7 +11,6 @@ import {
 import { matchPath, Route, useParams } from 'react-router-dom';
 import { screenLoader, type ScreenLoader } from '../core/platform/screen_loader';
 import { flatRoutes, requireDeviceId, type ScreenKey } from '../core/router/route_table';
-import { DevicesPage } from '../features/devices/DevicesPage';
 import { HomePage } from '../features/home/HomePage';
 import { NotFoundPage } from '../features/home/NotFoundPage';
 
@@ -26,12 +25,26 @@ interface LazyScreen<P extends object> {
 
 export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check the connection and try again.';
 
+/** What the screens beyond home need before they render: the device side, once start-up says so. */
+let deviceSideReady: Promise<unknown> = Promise.resolve();
+
+/** Screens other than home render once `ready` settles; a push to one waits for it with the screen in view. */
+export function screensWaitFor(ready: Promise<unknown>): void {
+  deviceSideReady = ready;
+}
+
+/** Whether the screen at `path` needs the device side: every screen but home and "not found" does. */
+export function needsDeviceSide(path: string): boolean {
+  const screen = screenAt(path);
+  return screen !== undefined && screen !== 'HomePage';
+}
+
 function lazyScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const load = () =>
-    (pending ??= fetch().then(
-      (screen) => (loaded = screen),
+    (pending ??= Promise.all([fetch(), deviceSideReady]).then(
+      ([screen]) => (loaded = screen),
       (error: unknown) => {
         // The next attempt fetches again (the network may be back).
         pending = undefined;
@@ -85,6 +98,7 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
 }
 
 const lazyPlain: Partial<Record<ScreenKey, LazyScreen<object>>> = {
+  DevicesPage: lazyScreen(async () => (await import('../features/devices/DevicesPage')).DevicesPage),
   AddDevicePage: lazyScreen(async () => (await import('../features/add_device/AddDevicePage')).AddDevicePage),
   AppSetupPage: lazyScreen(async () => (await import('../features/app_setup/AppSetupPage')).AppSetupPage),
   SolutionsPage: lazyScreen(async () => (await import('../features/solutions/SolutionsPage')).SolutionsPage),
@@ -138,10 +152,9 @@ const lazyDevice: Partial<Record<ScreenKey, LazyScreen<{ deviceId: string }>>> =
   ),
 };
 
-/** The screens the first render needs; every other one ships in a chunk of its own. */
+/** Home is the only screen in the first chunk; every other one ships in a chunk of its own. */
 const plainScreens: Partial<Record<ScreenKey, PlainScreen>> = {
   HomePage,
-  DevicesPage,
   ...Object.fromEntries(Object.entries(lazyPlain).map(([key, entry]) => [key, entry.Screen])),
 };
 
@@ -151,7 +164,7 @@ const deviceScreens: Partial<Record<ScreenKey, DeviceScreen>> = Object.fromEntri
 
 /** Where the user most likely goes next from a screen: fetched once that screen has rendered. */
 const likelyNext: Partial<Record<ScreenKey, readonly ScreenKey[]>> = {
-  HomePage: ['AddDevicePage', 'AppSetupPage'],
+  HomePage: ['DevicesPage', 'AddDevicePage', 'AppSetupPage'],
   DevicesPage: ['DeviceGraphPage', 'DeviceSettingsPage', 'AddDevicePage'],
   DeviceSettingsPage: ['DeviceUpdatePage', 'DeviceLogPage', 'TimeSettingsPage'],
 };

@@ -3,7 +3,7 @@ import { CapacitorBackButton } from '../core/platform/capacitor_back_button';
 import type { ProviderContainer } from '../core/providers/container';
 import { featureLinksProvider } from '../core/providers/device_reply_handlers';
 import { navigatorProvider } from '../core/providers/platform_providers';
-import type { RunPlatform } from './platform_backends';
+import type { RunPlatform } from './shell_backends';
 
 /**
  * What the system back button does: nothing while a firmware update runs (leaving its dialog or the app

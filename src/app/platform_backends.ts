@@ -1,8 +1,7 @@
 /**
- * Which implementation each platform facility gets in the running app: the phone's Capacitor adapters or
- * the browser's, and the real BLE adapter or the simulated monitors. One failing adapter must not keep the
- * app from opening, so each is made on its own; one that throws is logged and left out, and the holder
- * that needed it fails on first use, naming itself.
+ * Which implementation each platform facility beyond the first screen's gets in the running app: the
+ * phone's Capacitor adapters or the browser's, and the real BLE adapter or the simulated monitors. It comes
+ * with the device side, once the first screen shows; `shell_backends.ts` has the first screen's.
  */
 import { CapacitorAppLifecycle } from '../core/platform/capacitor_app_lifecycle';
 import { CapacitorAppStoreLookup } from '../core/platform/capacitor_app_store_lookup';
@@ -16,22 +15,17 @@ import { createCapacitorFiles } from '../core/platform/capacitor_files';
 import { BrowserNotifications } from '../core/platform/browser_notifications';
 import { CapacitorNotifications } from '../core/platform/capacitor_notifications';
 import { CapacitorPackageInfo } from '../core/platform/capacitor_package_info';
-import { CapacitorPreferencesStore } from '../core/platform/capacitor_preferences_store';
 import { CapacitorSecretStore } from '../core/platform/capacitor_secret_store';
 import { CapacitorUrlLauncher } from '../core/platform/capacitor_url_launcher';
-import { createDfuClient, type DfuPlatform } from '../core/platform/dfu/dfu_client_factory';
+import { createDfuClient } from '../core/platform/dfu/dfu_client_factory';
 import type { FilesFacility } from '../core/platform/files';
 import { MqttJsTransport } from '../core/platform/mqtt_js_transport';
-import type { PreferencesStore } from '../core/platform/preferences';
 import { NullAppStoreLookup } from '../core/platform/null_app_store_lookup';
 import { createIframeWebView } from '../core/platform/web_view_host';
-import { DocumentLookTarget, MediaQuerySystemLook } from '../core/platform/system_look';
 import { WebCryptoSecretStore } from '../core/platform/web_crypto_secret_store';
-import { NoTabLock, SingleViewTabLock, type TabLock } from '../core/platform/tab_lock';
-import { webLocksAvailable, WebLocksTabLock } from '../core/platform/web_locks_tab_lock';
 import { WindowUrlLauncher } from '../core/platform/window_url_launcher';
 import { bluetoothSupportProvider } from '../core/providers/bluetooth_support_provider';
-import { overrideWithValue, type Override } from '../core/providers/container';
+import { overrideWithValue } from '../core/providers/container';
 import {
   appLifecycleProvider,
   appStoreLookupProvider,
@@ -41,46 +35,36 @@ import {
   filePickerProvider,
   filesProvider,
   locationServiceProvider,
-  lookTargetProvider,
   MissingFacilityError,
   mqttTransportProvider,
   notificationsProvider,
   packageInfoProvider,
   permissionsServiceProvider,
-  preferencesStoreProvider,
   secretStoreProvider,
-  systemLookProvider,
   urlLauncherProvider,
   webViewHostProvider,
 } from '../core/providers/platform_providers';
-import { debugLog } from '../core/utils/debug_log';
+import type { PreferencesStore } from '../core/platform/preferences';
 import type { DeviceFacilities } from './device_facilities';
+import type { FacilityChoice, RunPlatform } from './shell_backends';
 
-/** Where the app runs. */
-export interface RunPlatform {
-  readonly native: boolean;
-  readonly name: DfuPlatform;
-}
-
-/** One facility's choice: its name for the log, and how to make its overrides. */
-export type FacilityChoice = readonly [name: string, make: () => Override | readonly Override[]];
-
-/** Every facility but the device side, which `deviceFacilities` brings. */
-export function facilityChoices(platform: RunPlatform, device: DeviceFacilities): FacilityChoice[] {
+/**
+ * Every facility but the first screen's; the monitors' own (central, location, permissions) are `device`'s.
+ * The DFU client remembers per monitor the packet size that worked, in the first screen's `preferences`.
+ */
+export function facilityChoices(
+  platform: RunPlatform,
+  device: DeviceFacilities,
+  preferences: PreferencesStore | undefined,
+): FacilityChoice[] {
   const { native } = platform;
   let files: FilesFacility | undefined;
-  // The DFU client remembers per monitor the packet size that worked, in the preferences made first.
-  let preferences: PreferencesStore | undefined;
   // The picker copies the chosen file in through the app's files facility, which is made just before it.
   const madeFiles = () => {
     if (!files) throw new MissingFacilityError('filesProvider');
     return files;
   };
   return [
-    [
-      'preferences',
-      () => overrideWithValue(preferencesStoreProvider, (preferences = new CapacitorPreferencesStore())),
-    ],
     [
       'files',
       () =>
@@ -122,13 +106,6 @@ export function facilityChoices(platform: RunPlatform, device: DeviceFacilities)
       'app store lookup',
       () =>
         overrideWithValue(appStoreLookupProvider, device.simulation?.appStore ?? storeLookupFor(platform)),
-    ],
-    [
-      'look',
-      () => [
-        overrideWithValue(systemLookProvider, new MediaQuerySystemLook()),
-        overrideWithValue(lookTargetProvider, new DocumentLookTarget()),
-      ],
     ],
     ['chart web view', () => overrideWithValue(webViewHostProvider, createIframeWebView)],
     ['MQTT', () => overrideWithValue(mqttTransportProvider, new MqttJsTransport())],
@@ -172,28 +149,4 @@ function storeLookupFor(platform: RunPlatform): AppStoreLookup {
     appStoreId: AppConfig.appStoreId,
     appName: 'Kelvora',
   });
-}
-
-/** Makes each choice's overrides in order; a choice that throws is logged and start-up goes on. */
-export function makeOverrides(choices: readonly FacilityChoice[]): Override[] {
-  const overrides: Override[] = [];
-  for (const [name, make] of choices) {
-    try {
-      overrides.push(...[make()].flat());
-    } catch (error) {
-      debugLog(
-        `Platform registration of ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  }
-  return overrides;
-}
-
-/**
- * The tab lock: the phone has one web view, which always holds the store; a browser shares a Web Lock
- * between the app's tabs, and one without Web Locks opens the app read-only.
- */
-export function createTabLock(platform: RunPlatform, scope: typeof globalThis = globalThis): TabLock {
-  if (platform.native) return new SingleViewTabLock();
-  return webLocksAvailable(scope) ? new WebLocksTabLock(scope) : new NoTabLock();
 }

@@ -9,7 +9,7 @@ import { PREF_APP_VERSION } from '../core/services/prefs_service';
 import { overrideWithValue } from '../core/providers/container';
 import { filesProvider, preferencesStoreProvider } from '../core/providers/platform_providers';
 import { MemoryFiles } from '../core/platform/memory_files';
-import { makeOverrides } from './platform_backends';
+import { makeOverrides } from './shell_backends';
 import { checkVersion, noteBluetoothAskedForSavedMonitors, type VersionPrefs } from './startup';
 import { MemoryPreferencesStore } from '../core/platform/memory_preferences_store';
 import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';

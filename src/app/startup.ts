@@ -1,13 +1,12 @@
 /**
- * Start-up steps before the first screen, on the app's container: the store and preferences, the
- * app-version check and the notification channel. `main.tsx` runs them in order and then renders the app root.
+ * The device side's start-up steps, on the app's container: the store, the app-version check, the
+ * notification channel and the holders that run on their own. `device_side.ts` runs them in order.
  */
 import type { PackageInfoFacility } from '../core/platform/package_info';
 import type { FilesFacility } from '../core/platform/files';
 import type { AppNavigator } from '../core/platform/navigator';
 import type { ProviderContainer } from '../core/providers/container';
 import {
-  databaseServiceProvider,
   filesProvider,
   navigatorProvider,
   notificationsProvider,
@@ -15,43 +14,24 @@ import {
   preferencesStoreProvider,
   prefsServiceProvider,
 } from '../core/providers/platform_providers';
+import { databaseServiceProvider } from '../core/providers/service_providers';
 import { co2AlertsProvider, type Co2AlertLevels } from '../features/co2_alerts';
 import { bleSavedDevicesProvider } from '../core/providers/ble_saved_devices_provider';
 import { servicesStatusProvider } from '../core/providers/services_status_provider';
-import { lookProvider } from '../core/providers/look_provider';
 import { PREF_BLE_PERMISSION_ASKED } from '../core/platform/native_permissions';
 import type { DatabaseService } from '../core/services/database_service';
 import { NotificationService } from '../core/services/notification_service';
 import { PREF_APP_VERSION, type PrefsService } from '../core/services/prefs_service';
 import { debugLog } from '../core/utils/debug_log';
 import { whenIdle } from '../core/platform/frame';
+import { firmwareRemoteVersionProvider } from '../features/device_settings/providers/firmware_remote_version_provider';
 import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
 import type { SimulationHooks } from './device_facilities';
 
-/**
- * Step 1: opens the store and the preferences together. The chosen look is put on the page as soon as the
- * preferences are read, while the store still opens and the splash still covers the page, so the first
- * screen is drawn in it.
- */
-export async function openStores(container: ProviderContainer): Promise<void> {
-  await Promise.all([
-    container.read(databaseServiceProvider).initialize(),
-    container
-      .read(prefsServiceProvider)
-      .initialize(container.read(preferencesStoreProvider))
-      .then(() => showLook(container)),
-  ]);
+/** Step 1: opens the store; the preferences were loaded for the first screen. */
+export async function openStore(container: ProviderContainer): Promise<void> {
+  await container.read(databaseServiceProvider).initialize();
   askForPersistentStorage();
-}
-
-/** Creates the look holder, which puts the look on the page and follows the system from then on. */
-export function showLook(container: ProviderContainer): void {
-  try {
-    container.read(lookProvider);
-  } catch (error) {
-    // Without its facilities the app keeps the stylesheet's Standard light look.
-    debugLog(`The look could not be applied: ${errorText(error)}`);
-  }
 }
 
 /**
@@ -200,16 +180,6 @@ export function exposeTestHooks(
   };
 }
 
-/** A start-up failure replaces the page with a plain message, so the user never faces a blank screen. */
-export function showStartupError(rootElement: HTMLElement, error: unknown): void {
-  debugLog(`Start-up failed: ${errorText(error)}`);
-  const message = rootElement.ownerDocument.createElement('p');
-  message.setAttribute('role', 'alert');
-  message.style.cssText = 'margin:24px;font:16px/1.4 sans-serif;color:var(--k-text, #333333)';
-  message.textContent = `Kelvora could not start: ${errorText(error)}`;
-  rootElement.replaceChildren(message);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -245,4 +215,34 @@ const WARM_IDLE_WAIT_MS = 5000;
 function afterLoad(target: Window, fn: () => void): void {
   if (target.document.readyState === 'complete') fn();
   else target.addEventListener('load', fn, { once: true });
+}
+
+/**
+ * When the app opens on home: touches the firmware catalogue holder once the thread is idle, so its request
+ * is under way before the user reaches a device card or the update page, and neither the request nor its
+ * answer competes with the first screen on a slow phone.
+ */
+export function fetchCatalogueWhenIdle(container: ProviderContainer): void {
+  whenIdle(() => container.read(firmwareRemoteVersionProvider), CATALOGUE_WAIT_MS);
+}
+
+/** The longest the early catalogue request waits for an idle moment. */
+const CATALOGUE_WAIT_MS = 2000;
+
+/**
+ * The demo's monitors are written out whenever the page may be frozen or closed; a reset happens once, so
+ * its switch leaves the address (a reload then keeps what the user does from there).
+ */
+export function keepDemoAcrossLoads(simulation: SimulationHooks | undefined): void {
+  const keeper = simulation?.keeper;
+  if (!keeper) return;
+  window.addEventListener('pagehide', () => keeper.saveNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keeper.saveNow();
+  });
+  const url = new URL(location.href);
+  if (url.searchParams.get('demo') === 'reset') {
+    url.searchParams.delete('demo');
+    history.replaceState(history.state, '', url);
+  }
 }

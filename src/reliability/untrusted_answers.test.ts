@@ -21,7 +21,8 @@ import {
   provider,
   type AsyncValue,
 } from '../core/providers/container';
-import { networkServiceProvider, packageInfoProvider } from '../core/providers/platform_providers';
+import { packageInfoProvider } from '../core/providers/platform_providers';
+import { networkServiceProvider } from '../core/providers/service_providers';
 import { NetworkService } from '../core/services/network_service';
 import { captureDebugLog } from '../core/utils/debug_log';
 import { firmwareRemoteVersionProvider } from '../features/device_settings/providers/firmware_remote_version_provider';

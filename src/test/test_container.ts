@@ -13,7 +13,6 @@ import { FixedSystemLook, MemoryLookTarget } from '../core/platform/system_look'
 import { ProviderContainer, overrideWithValue, type Override } from '../core/providers/container';
 import {
   bleCentralProvider,
-  databaseServiceProvider,
   filesProvider,
   locationServiceProvider,
   lookTargetProvider,
@@ -23,6 +22,7 @@ import {
   systemLookProvider,
   tabLockProvider,
 } from '../core/providers/platform_providers';
+import { databaseServiceProvider } from '../core/providers/service_providers';
 import { DatabaseService } from '../core/services/database_service';
 import { PrefsService } from '../core/services/prefs_service';
 import { deviceWiringOverrides } from '../app/device_wiring';

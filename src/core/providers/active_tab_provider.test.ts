@@ -11,7 +11,8 @@ import { INSTANT_LINK } from '../../test/holder_rig';
 import { activeTabProvider, FIRMWARE_UPDATE_REFUSAL } from './active_tab_provider';
 import { overrideWithValue, type ProviderContainer } from './container';
 import { featureLinksProvider, type FeatureLinks } from './device_reply_handlers';
-import { databaseServiceProvider, tabLockProvider } from './platform_providers';
+import { tabLockProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 const ID = 'D4:36:39:8A:1A:2B';
 const T0 = Date.UTC(2026, 0, 1);

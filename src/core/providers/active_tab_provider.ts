@@ -11,12 +11,8 @@
 import { debugLog } from '../utils/debug_log';
 import { notifierProvider, Notifier } from './container';
 import { featureLinksProvider } from './device_reply_handlers';
-import {
-  bleCentralProvider,
-  databaseServiceProvider,
-  schedulerProvider,
-  tabLockProvider,
-} from './platform_providers';
+import { bleCentralProvider, schedulerProvider, tabLockProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 /**
  * This page's part among the app's pages: 'active' holds the store and runs everything; 'readOnly' shows

@@ -24,7 +24,8 @@ import { devModeProvider } from './dev_mode_provider';
 import { deviceReplyHandlersProvider, featureLinksProvider, routeReply } from './device_reply_handlers';
 import { deviceClockEpochsProvider } from './device_clock_epochs_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
-import { bleCentralProvider, dataLoggerServiceProvider, databaseServiceProvider } from './platform_providers';
+import { bleCentralProvider } from './platform_providers';
+import { dataLoggerServiceProvider, databaseServiceProvider } from './service_providers';
 
 /** The command that sets the monitor's clock. */
 const SET_TIME_CODE = 0x04;

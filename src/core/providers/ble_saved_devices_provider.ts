@@ -3,7 +3,8 @@ import type { BleDeviceHandle } from '../platform/ble_central';
 import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { Notifier, family, notifierProvider, provider } from './container';
 import { deviceCommandSenderProvider } from './device_reply_handlers';
-import { bleCentralProvider, databaseServiceProvider } from './platform_providers';
+import { bleCentralProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 /** The monitors the user has added: the single in-memory owner of the `BleDevice` records. */
 export class BleSavedDevicesNotifier extends Notifier<readonly BleDevice[]> {

@@ -137,6 +137,25 @@ describe('overrides', () => {
     expect(c.read(byId('a'))).toBe('fake');
     expect(c.read(byId('b'))).toBe('built b');
   });
+
+  it('added later apply to holders not built yet, also one whose facility was missing, and refuse built ones', () => {
+    const facility = provider<number>(
+      () => {
+        throw new Error('not supplied');
+      },
+      { keepAlive: true },
+    );
+    const user = provider((ref) => ref.read(facility) * 2);
+    const c = new ProviderContainer({ overrides: [] });
+    expect(c.read(base)).toBe(1);
+    expect(() => c.read(user)).toThrow('not supplied');
+    c.extend([overrideWithValue(facility, 21)]);
+    expect(c.read(user)).toBe(42);
+    expect(() => c.extend([overrideWithValue(base, 2), overrideWithValue(facility, 1)])).toThrow(
+      /Already built.*provider#\d+, provider#\d+/,
+    );
+    expect([c.read(base), c.read(user)]).toEqual([1, 42]);
+  });
 });
 
 describe('writes during build', () => {

@@ -466,6 +466,19 @@ export class ProviderContainer {
     }
   }
 
+  /**
+   * Adds overrides to a container already in use: the app supplies its device side once the first screen
+   * shows. A holder already built keeps what it was built from, so overriding one is refused; a facility
+   * read too early has failed and not been built, and builds from its override on the next read.
+   */
+  extend(overrides: readonly Override[]): void {
+    const built = overrides.filter((override) => this.exists(override.provider));
+    if (built.length > 0) {
+      throw new Error(`Already built, so not overridden: ${built.map((o) => o.provider.name).join(', ')}`);
+    }
+    for (const override of overrides) this.overrides.set(identityOf(override.provider), override.create);
+  }
+
   /** The holder's current value, building it when needed. */
   read<T>(provider: ProviderBase<T>): T {
     const element = this._element(provider);

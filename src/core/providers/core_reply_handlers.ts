@@ -8,7 +8,7 @@ import { bleDeviceCommunicationProvider } from './ble_device_communication_provi
 import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import type { ReplyContext } from './device_reply_handlers';
 import { deviceSettingsProvider } from './device_settings_provider';
-import { databaseServiceProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 export const coreReplyHandlers = {
   liveReading({ container, deviceId }: ReplyContext, reply: DeviceReplyOf<'liveReading'>): void {

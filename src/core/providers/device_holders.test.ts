@@ -24,7 +24,8 @@ import { bleDeviceProvider, bleSavedDevicesProvider } from './ble_saved_devices_
 import { devModeProvider } from './dev_mode_provider';
 import { deviceSettingsProvider } from './device_settings_provider';
 import type { AppNavigator } from '../platform/navigator';
-import { dataLoggerServiceProvider, navigatorProvider } from './platform_providers';
+import { navigatorProvider } from './platform_providers';
+import { dataLoggerServiceProvider } from './service_providers';
 import { bluetoothStateProvider, servicesStatusProvider, Service } from './services_status_provider';
 
 const ID = 'AA:BB:CC:DD:EE:01';

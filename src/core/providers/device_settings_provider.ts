@@ -3,7 +3,7 @@ import { DeviceCmdUtils } from '../utils/device_cmd_utils';
 import { DeviceSettingsCmds } from '../utils/device_settings_cmds';
 import { Notifier, family, notifierProvider } from './container';
 import { deviceCommandSenderProvider } from './device_reply_handlers';
-import { databaseServiceProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 /**
  * The app's copy of one monitor's settings, and the only place where a settings change becomes command

@@ -26,12 +26,7 @@ import type { SecretStore } from '../platform/secret_store';
 import type { LookTarget, SystemLookSource } from '../platform/system_look';
 import type { WebViewController } from '../platform/web_view_host';
 import { screensAlwaysReady, type ScreenLoader } from '../platform/screen_loader';
-import { BLEService } from '../services/ble_service';
-import { DataLoggerService } from '../services/data_logger_service';
-import { DatabaseService } from '../services/database_service';
-import { NetworkService } from '../services/network_service';
 import { PrefsService } from '../services/prefs_service';
-import { DelayedFunctionCaller } from '../services/delayed_function_call';
 import { provider, type Provider, type Ref } from './container';
 
 /** Raised by a facility that the composition root did not supply. */
@@ -52,7 +47,7 @@ export function facilityProvider<T>(name: string): Provider<T> {
   );
 }
 
-function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
+export function serviceProvider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
   return provider(build, { keepAlive: true, name });
 }
 
@@ -107,40 +102,5 @@ export const screenLoaderProvider = serviceProvider<ScreenLoader>(
   () => screensAlwaysReady,
 );
 
-// ---- services over the facilities ----
-
-/**
- * The object store; opened by start-up before the first screen, closed with the container. It takes
- * writes only while this page holds the tab lock, and none at all where there is no such lock.
- */
-export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {
-  const lock = ref.read(tabLockProvider);
-  const db = new DatabaseService({ mayWrite: () => lock.held, readOnly: lock.kind === 'none' });
-  ref.onDispose(() => db.close());
-  return db;
-});
-
 /** The app-wide preferences; start-up loads them from the preferences store before the first screen. */
 export const prefsServiceProvider = serviceProvider('prefsServiceProvider', () => new PrefsService());
-
-export const networkServiceProvider = serviceProvider(
-  'networkServiceProvider',
-  (ref) => new NetworkService({ files: () => ref.read(filesProvider) }),
-);
-
-export const bleServiceProvider = serviceProvider(
-  'bleServiceProvider',
-  (ref) => new BLEService(ref.read(bleCentralProvider), ref.read(databaseServiceProvider)),
-);
-
-/** The one-slot debounce the whole app shares. */
-export const delayedFunctionCallerProvider = serviceProvider(
-  'delayedFunctionCallerProvider',
-  () => new DelayedFunctionCaller(),
-);
-
-/** The traffic log files; one service, so every operation on a file joins that file's queue. */
-export const dataLoggerServiceProvider = serviceProvider(
-  'dataLoggerServiceProvider',
-  (ref) => new DataLoggerService(() => ref.read(filesProvider)),
-);

@@ -4,7 +4,8 @@ import { afterNextFrame } from '../platform/frame';
 import { Notifier, notifierProvider, provider } from './container';
 import { bleSavedDevicesProvider } from './ble_saved_devices_provider';
 import { featureLinksProvider } from './device_reply_handlers';
-import { bleCentralProvider, databaseServiceProvider, locationServiceProvider } from './platform_providers';
+import { bleCentralProvider, locationServiceProvider } from './platform_providers';
+import { databaseServiceProvider } from './service_providers';
 
 /**
  * The Bluetooth adapter state. Every transition into `on` (the first report after start-up included)

@@ -11,7 +11,7 @@ import { download, phonePortrait, refresh, trash, watch } from 'ionicons/icons';
 import { memo, useMemo, useState } from 'react';
 import { bleDeviceProvider, bleSavedDevicesProvider } from '../../core/providers/ble_saved_devices_provider';
 import { useContainer, useProvider } from '../../core/providers/react';
-import { dataLoggerServiceProvider } from '../../core/providers/platform_providers';
+import { dataLoggerServiceProvider } from '../../core/providers/service_providers';
 import { DateTimeExtension } from '../../core/utils/extensions';
 import { afterNextFrame } from '../../core/platform/frame';
 import { Button, ButtonType } from '../../core/widgets/Button';

@@ -2,10 +2,10 @@ import { BleDevice } from '../../../core/models/ble_device';
 import type { LinkReport, Unsubscribe } from '../../../core/platform/ble_central';
 import {
   bleCentralProvider,
-  bleServiceProvider,
   navigatorProvider,
   schedulerProvider,
 } from '../../../core/providers/platform_providers';
+import { bleServiceProvider } from '../../../core/providers/service_providers';
 import { Notifier, family, notifierProvider, type ProviderContainer } from '../../../core/providers/container';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import {

@@ -1,5 +1,6 @@
 import type { BleDeviceHandle } from '../../../core/platform/ble_central';
-import { bleCentralProvider, bleServiceProvider } from '../../../core/providers/platform_providers';
+import { bleCentralProvider } from '../../../core/providers/platform_providers';
+import { bleServiceProvider } from '../../../core/providers/service_providers';
 import { Notifier, notifierProvider } from '../../../core/providers/container';
 import { debugLog } from '../../../core/utils/debug_log';
 

@@ -17,7 +17,7 @@ import { AsyncValue, Notifier, family, notifierProvider } from '../../../core/pr
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { bleDeviceProvider } from '../../../core/providers/ble_saved_devices_provider';
 import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
-import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import {
   comparableValue,
   type DatabaseService,

@@ -42,10 +42,10 @@ import {
 } from '../../../core/providers/device_reply_handlers';
 import {
   bleCentralProvider,
-  databaseServiceProvider,
   navigatorProvider,
   schedulerProvider,
 } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import type { DatabaseService } from '../../../core/services/database_service';
 import type { DeviceReplyOf } from '../../../core/utils/device_reply';
 import { debugLog } from '../../../core/utils/debug_log';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BleDevice } from '../../../core/models/ble_device';
 import type { ProviderContainer } from '../../../core/providers/container';
-import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import { createTestContainer } from '../../../test/test_container';
 import { firmwareVersionReported } from './ble_device_version_provider';
 import { bleDeviceVersionProvider } from './ble_device_version_provider';

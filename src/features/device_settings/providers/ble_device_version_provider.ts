@@ -1,7 +1,7 @@
 import { UNKNOWN_FIRMWARE_VERSION } from '../../../core/models/ble_device';
 import { family, provider } from '../../../core/providers/container';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
-import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 
 /**
  * The firmware version a monitor last reported, read from the store; "-.-.-" until it has reported one.

@@ -15,11 +15,8 @@ import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/provid
 import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { joinPath, safeFileName } from '../../../core/platform/file_names';
-import {
-  databaseServiceProvider,
-  filesProvider,
-  navigatorProvider,
-} from '../../../core/providers/platform_providers';
+import { filesProvider, navigatorProvider } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import type { Database } from '../../../core/services/database_types';
 import { AppUtils } from '../../../core/utils/app_utils';
 import { debugLog } from '../../../core/utils/debug_log';

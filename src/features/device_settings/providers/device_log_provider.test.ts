@@ -3,7 +3,8 @@ process.env.TZ = 'Europe/Berlin';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../core/platform/memory_files';
 import { overrideWithValue, ProviderContainer, type AsyncValue } from '../../../core/providers/container';
-import { dataLoggerServiceProvider, filesProvider } from '../../../core/providers/platform_providers';
+import { filesProvider } from '../../../core/providers/platform_providers';
+import { dataLoggerServiceProvider } from '../../../core/providers/service_providers';
 import { deviceLogProvider, deviceLogTitle, parseIsoDateTime, parseLog } from './device_log_provider';
 
 const ID = 'D4:36:39:8A:1A:2B';

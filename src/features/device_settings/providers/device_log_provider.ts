@@ -4,7 +4,7 @@
  */
 import type { BleDevice } from '../../../core/models/ble_device';
 import { family, futureProvider } from '../../../core/providers/container';
-import { dataLoggerServiceProvider } from '../../../core/providers/platform_providers';
+import { dataLoggerServiceProvider } from '../../../core/providers/service_providers';
 
 /** One parsed log line. */
 export class LogData {

@@ -22,9 +22,9 @@ import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devic
 import {
   dfuClientProvider,
   filesProvider,
-  networkServiceProvider,
   schedulerProvider,
 } from '../../../core/providers/platform_providers';
+import { networkServiceProvider } from '../../../core/providers/service_providers';
 import type { NetworkService } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
 import { bleDeviceConnectionProvider } from '../../add_device';

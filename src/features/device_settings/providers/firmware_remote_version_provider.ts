@@ -1,5 +1,6 @@
 import { AsyncNotifier, AsyncValue, notifierProvider } from '../../../core/providers/container';
-import { networkServiceProvider, packageInfoProvider } from '../../../core/providers/platform_providers';
+import { packageInfoProvider } from '../../../core/providers/platform_providers';
+import { networkServiceProvider } from '../../../core/providers/service_providers';
 import { HttpFailure } from '../../../core/services/network_service';
 import { debugLog } from '../../../core/utils/debug_log';
 import { RemoteVersion } from '../models/remote_version';

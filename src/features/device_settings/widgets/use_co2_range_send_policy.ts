@@ -3,7 +3,7 @@ import { ppm } from '../../../core/models/units';
 import { bleDeviceCommunicationProvider } from '../../../core/providers/ble_device_communication_provider';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
 import { useContainer, useProvider } from '../../../core/providers/react';
-import { delayedFunctionCallerProvider } from '../../../core/providers/platform_providers';
+import { delayedFunctionCallerProvider } from '../../../core/providers/service_providers';
 import { DeviceSettingsCmds } from '../../../core/utils/device_settings_cmds';
 import { wholePpm, type PpmRange } from './co2_ppm_range';
 

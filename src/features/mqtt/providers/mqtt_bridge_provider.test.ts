@@ -4,11 +4,11 @@ import { DeviceDataType } from '../../../core/models/device_data_type';
 import type { ProviderContainer } from '../../../core/providers/container';
 import { overrideWithValue } from '../../../core/providers/container';
 import {
-  databaseServiceProvider,
   mqttTransportProvider,
   prefsServiceProvider,
   secretStoreProvider,
 } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import type { MqttConnectOptions, MqttSession, MqttTransport } from '../../../core/platform/mqtt_transport';
 import { MemorySecretStore } from '../../../core/platform/secret_store';
 import { createTestContainer } from '../../../test/test_container';

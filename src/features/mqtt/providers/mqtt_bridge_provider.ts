@@ -7,12 +7,12 @@ import { bleSavedDevicesProvider } from '../../../core/providers/ble_saved_devic
 import { Notifier, notifierProvider } from '../../../core/providers/container';
 import {
   activeTabGateProvider,
-  databaseServiceProvider,
   mqttTransportProvider,
   prefsServiceProvider,
   schedulerProvider,
   secretStoreProvider,
 } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import { MqttBridge, type BridgeConfig, type BridgeState } from '../../../core/services/mqtt_bridge';
 import { checkBrokerAddress, mqttTopics } from '../../../core/utils/mqtt_messages';
 import { debugLog } from '../../../core/utils/debug_log';

@@ -5,7 +5,7 @@
  */
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { deviceSettingsProvider } from '../../../core/providers/device_settings_provider';
-import { databaseServiceProvider } from '../../../core/providers/platform_providers';
+import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import type { DeviceData } from '../../../core/models/device_data';
 import { DeviceDataType } from '../../../core/models/device_data_type';
 import { co2Band } from '../../../core/utils/co2_band';
