@@ -112,16 +112,22 @@ describe('device graph screen', () => {
   });
 
   it('current generation at 5 s: the download walks its pages and the chart follows', async () => {
+    // Readings taken before the graph opened were in the monitor's history when the walk began; later ones
+    // arrive live as well, so they may not be on a page.
+    const openedAt = Date.now();
     const { page, context, id } = await openGraph(chromium.browser, 1, { days: 7, intervalSeconds: 5 });
     try {
       await waitForDownloadEnd(page);
       const pages = (await overlayTexts(page)).filter((t) => t.startsWith('Getting historical data for page '));
-      const today = await page.evaluate((deviceId) => {
-        const now = new Date();
-        const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-        const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
-        return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
-      }, id);
+      const today = await page.evaluate(
+        ({ deviceId, openedAt }) => {
+          const now = new Date();
+          const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+          const end = new Date(Math.min(openedAt, new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59).getTime()));
+          return (window as GraphTestWindow).__kelvora!.db.read((db) => db.deviceDatas.find({ deviceId, between: { start, end } })).length;
+        },
+        { deviceId: id, openedAt },
+      );
       // Every page of today's readings (30 a page) and the one that reaches past midnight.
       expect(pages.length).toBeGreaterThanOrEqual(Math.ceil(today / 30));
       const frame = await chartFrame(page);

@@ -3,8 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { flatRoutes } from '../src/core/router/route_table';
-import { backToDevices, connectItem, openAddDevice, openDevicesList, simMonitorId } from './flows';
-import { launchBrowser, screenshot } from './harness';
+import {
+  backToDevices,
+  connectItem,
+  openAddDevice,
+  openDevicesList,
+  screen,
+  simMonitorId,
+  waitForScreen,
+} from './flows';
+import { appUrl, launchBrowser, screenshot } from './harness';
 const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
 interface FrameWatch {
@@ -60,7 +68,7 @@ describe('screens in chunks of their own', () => {
         downloadThroughput: 50_000,
         uploadThroughput: 20_000,
       });
-      // Every screen of a chunk of its own (home and the devices list are in the first one).
+      // Every screen of a chunk of its own: all but home (the devices list is the one on view).
       for (const route of flatRoutes.filter((r) => r.fullPath !== '/' && r.fullPath !== '/devices')) {
         const path = route.fullPath.replace(':deviceId', encodeURIComponent(id));
         // The screen being left is marked, so the wait below ends only once another one has come in.
@@ -89,6 +97,38 @@ describe('screens in chunks of their own', () => {
       await screenshot(page, 'screen-chunks-last-screen');
       expect(consoleErrors.filter((text) => !text.includes('firmware'))).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+
+  it('shows home before the device side has arrived; Devices waits with home in view until it has', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/device_side-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript({ content: WATCH_BLANK_FRAMES });
+      await page.goto(appUrl('/', { ble: 'sim', e2e: '1' }));
+      await waitForScreen(page, 'Device List and Management');
+      // Nothing of the device side has run: no store, no test hooks.
+      expect(await page.evaluate(() => window.__kelvora === undefined)).toBe(true);
+      await screen(page).locator('[data-testid="menu-item-Devices"]').click();
+      await page.waitForTimeout(800);
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await screen(page).innerText()).toContain('Device List and Management');
+      release();
+      await waitForScreen(page, 'Add Device');
+      expect(new URL(page.url()).pathname).toBe('/devices');
+      expect(await page.evaluate(() => window.__kelvora !== undefined)).toBe(true);
+      const runs = await page.evaluate(() => (window as FrameWatch).__blankRuns ?? []);
+      expect(Math.max(0, ...runs)).toBeLessThanOrEqual(1);
+      await screenshot(page, 'screen-chunks-devices-after-device-side');
+    } finally {
+      release();
       await context.close();
     }
   });

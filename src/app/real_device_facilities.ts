@@ -1,6 +1,6 @@
 /**
- * The real adapter's side of a run, apart from the simulated monitors: the app's first chunk carries only
- * this, and the simulator is fetched when the page address asks for it (`device_facilities.ts`).
+ * The real adapter's side of a run, apart from the simulated monitors: the device side's chunk carries
+ * only this, and the simulator is fetched when the page address asks for it (`device_facilities.ts`).
  */
 import { currentWebBluetoothSupport, type BluetoothSupport } from '../core/platform/bluetooth_support';
 import { CapacitorBleCentral } from '../core/platform/capacitor_ble_central';

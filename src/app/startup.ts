@@ -111,12 +111,13 @@ export async function noteBluetoothAskedForSavedMonitors(container: ProviderCont
 }
 
 /**
- * Creates the adapter and location holders before the first frame: the first adapter report ("on") starts
- * the automatic reconnection of the saved monitors, whichever screen opens first.
+ * Creates the adapter and location holders as soon as the device side is there: the first adapter report
+ * ("on") starts the automatic reconnection of the saved monitors, whichever screen opens first.
  */
 export function startDeviceHolders(container: ProviderContainer): void {
   container.read(servicesStatusProvider);
-  // Listens for taps on alerts from the start: a tap may be what opened the app.
+  // Listens for taps on alerts from the start: a tap may be what opened the app (the plug-ins keep that tap
+  // until a listener comes).
   container.read(co2AlertsProvider);
 }
 

@@ -11,7 +11,7 @@ import { NetworkService } from '../services/network_service';
 import { bleCentralProvider, filesProvider, serviceProvider, tabLockProvider } from './platform_providers';
 
 /**
- * The object store; opened by start-up before the first screen, closed with the container. It takes
+ * The object store; opened by the device side's start-up, closed with the container. It takes
  * writes only while this page holds the tab lock, and none at all where there is no such lock.
  */
 export const databaseServiceProvider = serviceProvider('databaseServiceProvider', (ref) => {

@@ -9,8 +9,8 @@ import { ServicesBanner } from './services_banner';
 import { bluetoothShownOn } from './services_banner_text';
 
 /**
- * The services banner fed by the services-status holder. Observing it from the first frame creates the
- * adapter and location holders, which is what starts the automatic reconnection of saved monitors.
+ * The services banner fed by the services-status holder, shown once the device side is there (start-up
+ * has created that holder by then, which starts the automatic reconnection of saved monitors).
  */
 export function ConnectedServicesBanner() {
   const status = useProvider(servicesStatusProvider);
