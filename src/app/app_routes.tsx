@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { matchPath, Route, useParams } from 'react-router-dom';
+import { whenIdle } from '../core/platform/frame';
 import { screenLoader, type ScreenLoader } from '../core/platform/screen_loader';
 import { flatRoutes, requireDeviceId, type ScreenKey } from '../core/router/route_table';
 import { HomePage } from '../features/home/HomePage';
@@ -180,13 +181,19 @@ function loadOf(screen: ScreenKey | undefined): (() => Promise<unknown>) | undef
 /** Navigation over the table above: a push waits for its screen's chunk. */
 export const appScreenLoader: ScreenLoader = screenLoader((path) => loadOf(screenAt(path)));
 
-/** Fetches the screens likely to follow the one at `path`, once the browser is idle. */
+/**
+ * Fetches the screens likely to follow the one at `path`, one per idle moment: starting a chunk's fetch
+ * adds its script and stylesheet links to the page, which a phone feels when several come at once.
+ */
 export function prefetchLikelyNext(path: string): void {
   const screen = screenAt(path);
-  const next = (screen && likelyNext[screen]) || [];
-  const run = () => next.forEach((screen) => void loadOf(screen)?.().catch(() => {}));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
+  const next = [...((screen && likelyNext[screen]) || [])];
+  const fetchNext = () => {
+    const load = loadOf(next.shift());
+    if (load) void load().catch(() => {});
+    if (next.length > 0) whenIdle(fetchNext, 2000);
+  };
+  if (next.length > 0) whenIdle(fetchNext, 2000);
 }
 
 /** Loads the screen a cold start opens (a reload, a deep link), so its first frame is the whole screen. */
