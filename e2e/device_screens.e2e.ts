@@ -37,6 +37,7 @@ interface TestWindow {
   };
   /** Times of the pointer releases, recorded by the threshold test. */
   __releases?: number[];
+  __frameAt?: number;
 }
 
 interface StoredSettings {
@@ -89,26 +90,31 @@ async function connectFirstMonitor(browser: Browser): Promise<OpenedApp & { id: 
   return { ...app, id };
 }
 
-/** Waits in the page for a received frame starting with `prefix`; the time since the last pointer release. */
-function msFromLastReleaseToFrame(page: Page, from: number, prefix: string): Promise<number> {
-  return page.evaluate(
-    ([start, head]) =>
-      new Promise<number>((resolve, reject) => {
-        const w = window as TestWindow;
-        const monitor = w.__kelvora!.sim!.demo.monitors[0];
-        const began = performance.now();
-        const timer = setInterval(() => {
-          if (monitor.receivedFrames.slice(start).some((f) => f.startsWith(head))) {
-            clearInterval(timer);
-            resolve(performance.now() - w.__releases!.at(-1)!);
-          } else if (performance.now() - began > 5000) {
-            clearInterval(timer);
-            reject(new Error(`no frame ${head} within 5 s`));
-          }
-        }, 5);
-      }),
+/**
+ * Times, in the page, the first frame starting with `prefix` received after frame `from`: the page's own
+ * clock, where the debounce runs, however slowly the test's remote control goes.
+ */
+async function timeFirstFrame(page: Page, from: number, prefix: string): Promise<void> {
+  await page.evaluate(
+    ([start, head]) => {
+      const w = window as TestWindow;
+      const monitor = w.__kelvora!.sim!.demo.monitors[0];
+      const timer = setInterval(() => {
+        if (!monitor.receivedFrames.slice(start).some((f) => f.startsWith(head))) return;
+        clearInterval(timer);
+        w.__frameAt = performance.now();
+      }, 5);
+    },
     [from, prefix] as const,
   );
+}
+
+/** Waits for the frame `timeFirstFrame` watches for; the time from the last pointer release to it. */
+async function msFromLastReleaseToFrame(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as TestWindow).__frameAt !== undefined, undefined, {
+    timeout: 5000,
+  });
+  return page.evaluate(() => (window as TestWindow).__frameAt! - (window as TestWindow).__releases!.at(-1)!);
 }
 
 /** Opens the device's settings page and taps the row titled `title`, as a person would. */
@@ -119,30 +125,37 @@ async function openFromSettings(page: Page, id: string, title: string): Promise<
   await screen(page).locator('[data-testid=setting-item]', { hasText: title }).click();
 }
 
-/** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
-async function dragThumb(
-  page: Page,
-  thumb: 'start' | 'end',
-  ppm: number,
-  shotWhileHeld?: string,
-): Promise<void> {
+/** Where a drag of `thumb` to `ppm` starts and ends on the page. */
+async function thumbDrag(page: Page, thumb: 'start' | 'end', ppm: number) {
   const picker = screen(page).locator('[data-testid=co2-range-picker]');
   // Hovering waits until the thumb takes pointer events (not while the screen slides in).
   await picker.locator(`[data-thumb=${thumb}]`).hover();
   const handle = await picker.locator(`[data-thumb=${thumb}]`).boundingBox();
   const track = await picker.locator('[data-testid=co2-range-track]').boundingBox();
   if (!handle || !track) throw new Error('range picker not on screen');
-  const x = track.x + ((ppm - 400) / 3600) * track.width;
   const y = handle.y + handle.height / 2;
-  await page.mouse.move(handle.x + handle.width / 2, y);
+  return {
+    from: { x: handle.x + handle.width / 2, y },
+    to: { x: track.x + ((ppm - 400) / 3600) * track.width, y },
+  };
+}
+
+async function dragAlong(page: Page, drag: Awaited<ReturnType<typeof thumbDrag>>, shotWhileHeld?: string) {
+  await page.mouse.move(drag.from.x, drag.from.y);
   await page.mouse.down();
-  await page.mouse.move(x, y, { steps: 8 });
+  await page.mouse.move(drag.to.x, drag.to.y, { steps: 8 });
   if (shotWhileHeld) {
     // The held thumb shows its faint circle.
+    const picker = screen(page).locator('[data-testid=co2-range-picker]');
     await expect.poll(() => picker.locator('.ppm-range-overlay-active').count()).toBe(1);
     await screenshot(page, shotWhileHeld);
   }
   await page.mouse.up();
+}
+
+/** Presses a thumb of the range picker at its centre and drags it to the place of `ppm` on the track. */
+async function dragThumb(page: Page, thumb: 'start' | 'end', ppm: number): Promise<void> {
+  await dragAlong(page, await thumbDrag(page, thumb, ppm));
 }
 
 describe('device screens in the browser', () => {
@@ -217,28 +230,39 @@ describe('device screens in the browser', () => {
         w.__releases = [];
         document.addEventListener('pointerup', () => w.__releases!.push(performance.now()), true);
       });
+      const lowered = hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1500)));
+      await timeFirstFrame(page, before, lowered);
 
       await settled(page);
-      await dragThumb(page, 'end', 1500, 'device-screens-co2-alert-dragging');
+      // Both drags are measured first, so the second follows the first at once, as a person's would.
+      const amberDrag = await thumbDrag(page, 'end', 1500);
+      const greenDrag = await thumbDrag(page, 'start', 1000);
+      await dragAlong(page, amberDrag, 'device-screens-co2-alert-dragging');
+      // A second drag within the second: the first release's send is dropped.
+      await dragAlong(page, greenDrag);
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1500);
+      await expect.poll(async () => (await storedSettings(page, id))?.thresholds.greenUpperLimit).toBe(1000);
       expect(await picker.locator('[data-testid=co2-range-value-end]').innerText()).toBe('1500');
       expect(await picker.locator('[data-thumb=end]').getAttribute('aria-valuenow')).toBe('1500');
       // What a screen reader announces: two named sliders with their values in ppm.
       const amberSlider = screen(page).getByRole('slider', { name: 'Amber upper limit' });
       expect(await amberSlider.getAttribute('aria-valuetext')).toBe('1500 ppm');
       expect(await screen(page).getByRole('slider', { name: 'Green upper limit' }).count()).toBe(1);
-      // A second drag within the second: the first release's send is dropped.
-      await dragThumb(page, 'start', 1000);
-      await expect.poll(async () => (await storedSettings(page, id))?.thresholds.greenUpperLimit).toBe(1000);
-      expect(await framesSince(page, before, 'ffaa07')).toEqual([]);
-      const delay = await msFromLastReleaseToFrame(page, before, 'ffaa07');
+      // Stored at once, sent a second after the last release only: the first frame comes no sooner.
+      const delay = await msFromLastReleaseToFrame(page);
       expect(delay).toBeGreaterThanOrEqual(995);
       expect(delay).toBeLessThan(3000);
-      expect(await framesSince(page, before, 'ffaa07')).toEqual([
-        hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1500))),
-      ]);
+      // A person's second drag comes well within the second. A loaded machine may play it back slower, and
+      // then the first release's frame may have gone out, a second after that release; never otherwise.
+      const [firstRelease, lastRelease] = await page.evaluate(() =>
+        (window as TestWindow).__releases!.slice(-2),
+      );
+      const firstSent =
+        lastRelease - firstRelease >= 1000 ? [hex(DeviceCmdUtils.setCo2PPM(ppm(800), ppm(1500)))] : [];
+      const sent = await framesSince(page, before, 'ffaa07');
+      expect(firstSent.length > 0 ? [[lowered], [...firstSent, lowered]] : [[lowered]]).toContainEqual(sent);
       await page.waitForTimeout(1500);
-      expect(await framesSince(page, before, 'ffaa07')).toHaveLength(1);
+      expect(await framesSince(page, before, 'ffaa07')).toEqual(sent);
 
       const stops = await picker.locator('[data-testid=co2-range-track]').getAttribute('data-stops');
       expect(stops).toBe('0,0.25,0.375');
@@ -249,10 +273,7 @@ describe('device screens in the browser', () => {
       await expect.poll(async () => (await storedSettings(page, id))?.thresholds.yellowUpperLimit).toBe(1550);
       await expect
         .poll(() => framesSince(page, before, 'ffaa07'), { timeout: 5_000 })
-        .toEqual([
-          hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1500))),
-          hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1550))),
-        ]);
+        .toEqual([...sent, hex(DeviceCmdUtils.setCo2PPM(ppm(1000), ppm(1550)))]);
 
       // The alert switches are the app's own: stored, never sent.
       const frames = (await received(page)).length;

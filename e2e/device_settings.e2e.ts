@@ -298,8 +298,9 @@ describe('device settings page in the browser', () => {
         .toContain('Device data erased successfully');
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await framesSince(page, 0, 'ffaafd')).toEqual([hex(DeviceCmdUtils.eraseData())]);
-      // Nothing from before the erase is left (the monitor may have measured again since).
-      expect(await storedReadingsBefore(page, id, erasedAt)).toBe(0);
+      // Nothing from before the erase is left (the monitor may have measured again since, and a reading
+      // taken in the second of the tap carries that second's whole-second stamp).
+      expect(await storedReadingsBefore(page, id, erasedAt - 1000)).toBe(0);
       // Opened again after a success: the normal buttons.
       await row(page, 'Erase Device Data').click();
       await expect.poll(() => sheet.getByTestId('erase-confirm').innerText()).toBe('Erase Device Data');

@@ -4,6 +4,7 @@ import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 import { loadDemoPackage, startCatalogueServer, type CatalogueServer } from '../scripts/catalogue_server.mjs';
 import { locationForName, RouteNames } from '../src/core/router/route_table';
 import { launchBrowser, openApp, screenshot, waitForStartup, type OpenedApp } from './harness';
+import { dismissToasts } from './flows';
 
 // The whole update as a person meets it, against the simulated monitors and their DFU bootloaders, with the
 // local catalogue on loopback (the page is pointed at it with `catalogue=`) offering 1.4.0.
@@ -187,6 +188,10 @@ describe('firmware update in the browser', () => {
       expect(shown).toContain('Firmware 1.4.0: steadier readings in the cold.');
       expect(shown).not.toContain('Warning:');
       await screenshot(page, 'firmware-update-dialog');
+      // The connection's snack bar is let go first: one fading out while a look is audited has no
+      // contrast of its own.
+      await dismissToasts(page);
+      await expect.poll(() => page.locator('ion-toast:not(.overlay-hidden)').count(), { timeout: 5_000 }).toBe(0);
       const found = await auditEveryLook(page, 'firmware-update-dialog');
       expect(found).toEqual(clean(found));
 
