@@ -55,18 +55,25 @@ async function main(rootElement: HTMLElement): Promise<void> {
     await waitAtGate(rootElement, lock);
   }
   const container = createAppContainer(lock);
-  let started: Promise<DeviceSide> | undefined;
   const first = location.pathname;
   const fromHome = !needsDeviceSide(first);
-  const startDevices = () =>
-    (started ??= import('./app/device_side').then(({ startDeviceSide }) =>
-      startDeviceSide(container, { search: location.search, platform, tabLock: lock, fromHome }),
-    ));
+  // Settles once the device side is there; the first call of `startDevices` fetches it.
+  let startDevices!: () => void;
+  const deviceSide = new Promise<DeviceSide>((resolve) => {
+    let started = false;
+    startDevices = () => {
+      if (started) return;
+      started = true;
+      resolve(
+        import('./app/device_side').then(({ startDeviceSide }) =>
+          startDeviceSide(container, { search: location.search, platform, tabLock: lock, fromHome }),
+        ),
+      );
+    };
+  });
   // Screens beyond the first render only once the device side is there; their pushes wait for it.
-  let deviceSideArrived!: (side: Promise<DeviceSide>) => void;
-  const deviceSide = new Promise<DeviceSide>((resolve) => (deviceSideArrived = resolve));
   screensWaitFor(deviceSide);
-  if (!fromHome) deviceSideArrived(startDevices());
+  if (!fromHome) startDevices();
   // A reload or a deep link opens on a screen of its own chunk: fetched while the preferences load.
   const firstScreen = loadScreenAt(first);
   await openPreferences(container);
@@ -82,12 +89,8 @@ async function main(rootElement: HTMLElement): Promise<void> {
       </ProviderScope>,
     ),
   );
-  const startOnce = () => deviceSideArrived(startDevices());
-  const waited = setTimeout(startOnce, DEVICE_SIDE_WAIT_MS);
-  removeSplashOnceShown(() => {
-    clearTimeout(waited);
-    startOnce();
-  });
+  setTimeout(startDevices, DEVICE_SIDE_WAIT_MS);
+  removeSplashOnceShown(startDevices);
   afterNextFrame(hideLaunchScreen);
   let side: DeviceSide;
   try {
