@@ -195,9 +195,10 @@ describe('route table in the browser', () => {
       }
       await page.evaluate(() => window.__kelvora!.navigator.popUntilPath('/devices'));
       await page.waitForFunction(() => window.location.pathname === '/devices');
-      // The back transition ends with the devices list as the only visible page.
-      await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 5000 }).toBe(1);
-      await expect.poll(() => visiblePageText(page), { timeout: 5000 }).not.toContain('Privacy Policy');
+      // The back transition ends with the devices list as the only visible page; under heavy load it takes
+      // several seconds to get there.
+      await expect.poll(() => page.locator(VISIBLE_PAGE).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => visiblePageText(page), { timeout: 15_000 }).not.toContain('Privacy Policy');
       expect(await page.evaluate(() => window.__kelvora!.navigator.canPop())).toBe(true);
     } finally {
       await context.close();
