@@ -1,7 +1,7 @@
 // The graph screen's chart for those who cannot see it or use a pointer: its summary in words and its
 // frame's name, its readings as a table, axe inside its frame, and no motion when motion is unwanted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeFrameCount, axeViolations, type AxeViolation } from './axe';
 import { backToDevices, settled } from './flows';
 import {
@@ -12,7 +12,7 @@ import {
   waitForDownloadEnd,
   type GraphTestWindow,
 } from './graph_kit';
-import { launchBrowser, screenshot } from './harness';
+import { sharedBrowser, screenshot } from './harness';
 
 type Window = 'Today' | '7 Days';
 
@@ -147,16 +147,10 @@ async function chooseWindow(page: Page, window: Window): Promise<void> {
 }
 
 describe('the chart for assistive technology', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it("the chart's summary and frame name follow the window and state the store's figures", async () => {
-    const { context, page, id } = await openGraph(browser, 0);
+    const { context, page, id } = await openGraph(chromium.browser, 0);
     try {
       await waitForDownloadEnd(page);
       for (const window of ['Today', '7 Days'] as const) {
@@ -181,7 +175,7 @@ describe('the chart for assistive technology', () => {
   });
 
   it('"Show as table" is reached by keyboard and shows a row per step for Today and 7 Days', async () => {
-    const { context, page, id } = await openGraph(browser, 0);
+    const { context, page, id } = await openGraph(chromium.browser, 0);
     try {
       await waitForDownloadEnd(page);
       // The screen has come in once its heading holds the focus; from there the keyboard goes on.
@@ -243,7 +237,7 @@ describe('the chart for assistive technology', () => {
   });
 
   it('axe finds nothing inside the chart frame, nor on the graph screen, its table, or the devices list', async () => {
-    const { context, page } = await openGraph(browser, 0);
+    const { context, page } = await openGraph(chromium.browser, 0);
     try {
       await waitForDownloadEnd(page);
       await chartFrame(page);
@@ -279,7 +273,7 @@ describe('the chart for assistive technology', () => {
     { motion: 'reduce' as const, still: true },
     { motion: 'no-preference' as const, still: false },
   ])('with reduced motion $motion the chart is drawn still: $still', async ({ motion, still }) => {
-    const { context, page } = await openGraph(browser, 0);
+    const { context, page } = await openGraph(chromium.browser, 0);
     try {
       await page.emulateMedia({ reducedMotion: motion });
       await waitForDownloadEnd(page);

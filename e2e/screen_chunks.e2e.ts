@@ -1,7 +1,6 @@
 // Screens that ship in chunks of their own, on a slow link: the screen the user leaves stays in view until
 // the next one can render, so no frame in between shows an empty page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { flatRoutes } from '../src/core/router/route_table';
 import {
   backToDevices,
@@ -12,7 +11,7 @@ import {
   simMonitorId,
   waitForScreen,
 } from './flows';
-import { appUrl, launchBrowser, screenshot } from './harness';
+import { appUrl, sharedBrowser, screenshot } from './harness';
 const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
 interface FrameWatch {
@@ -42,17 +41,11 @@ const WATCH_BLANK_FRAMES = `(() => {
 })();`;
 
 describe('screens in chunks of their own', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedBrowser();
 
   it('opens every screen from a cold start on a slow link without a blank frame in between', async () => {
     // A linked monitor, so the device screens show it rather than leaving for an unknown one.
-    const { context, page, consoleErrors } = await openDevicesList(browser);
+    const { context, page, consoleErrors } = await openDevicesList(chromium.browser);
     try {
       await page.evaluate(WATCH_BLANK_FRAMES);
       await openAddDevice(page);
@@ -102,7 +95,10 @@ describe('screens in chunks of their own', () => {
   });
 
   it('shows home before the device side has arrived; Devices waits with home in view until it has', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    const context = await chromium.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await context.route(/\/assets\/device_side-[^/]*\.js$/, async (route) => {
