@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterNextFrame } from './core/platform/frame';
+import { afterNextFrame, yieldToBrowser } from './core/platform/frame';
 import { hideLaunchScreen } from './core/platform/splash_screen';
 import { ProviderScope } from './core/providers';
 import { KelvoraApp } from './app/kelvora_app';
@@ -10,14 +10,6 @@ import type { DeviceSide } from './app/device_side';
 import { createTabLock, currentPlatform } from './app/shell_backends';
 import { showStartupError } from './app/startup_error';
 import { showHandingOver, showReleased, waitAtGate } from './app/tab_gate';
-
-/**
- * Gives the browser the thread between start-up steps, so a phone's slower CPU runs them as several short
- * tasks and taps or paints are not held up behind one long one.
- */
-function yieldToBrowser(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * The page's own splash stays over the app until Ionic shows the first screen, so the frames between the

@@ -12,6 +12,7 @@ import { overrideWith, type ProviderContainer, type Ref } from '../core/provider
 import { activeTabGateProvider, preferencesStoreProvider } from '../core/providers/platform_providers';
 import { databaseServiceProvider } from '../core/providers/service_providers';
 import { bleBackendFor } from '../core/config';
+import { yieldToBrowser } from '../core/platform/frame';
 import { showSnackBar } from '../core/widgets/snack_bar';
 import { followSystemBackButton } from './back_navigation';
 import type { DeviceFacilities, SimulationHooks } from './device_facility_types';
@@ -61,11 +62,6 @@ export interface DeviceSide {
 async function deviceFacilities(search: string, native: boolean): Promise<DeviceFacilities> {
   if (bleBackendFor(search) !== 'sim') return realDeviceFacilities(native);
   return (await import('./device_facilities')).simulatedDeviceFacilities(search);
-}
-
-/** Gives the browser the thread between steps, so a phone runs them as several short tasks. */
-function yieldToBrowser(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Adds the device side to `container` and runs its start-up steps, each after the one before. */

@@ -45,7 +45,7 @@ import {
   webViewHostProvider,
 } from '../core/providers/platform_providers';
 import type { PreferencesStore } from '../core/platform/preferences';
-import type { DeviceFacilities } from './device_facilities';
+import type { DeviceFacilities } from './device_facility_types';
 import type { FacilityChoice, RunPlatform } from './shell_backends';
 
 /**

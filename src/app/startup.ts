@@ -26,7 +26,7 @@ import { debugLog } from '../core/utils/debug_log';
 import { whenIdle } from '../core/platform/frame';
 import { firmwareRemoteVersionProvider } from '../features/device_settings/providers/firmware_remote_version_provider';
 import { mqttBridgeProvider } from '../features/mqtt/providers/mqtt_bridge_provider';
-import type { SimulationHooks } from './device_facilities';
+import type { SimulationHooks } from './device_facility_types';
 
 /** Step 1: opens the store; the preferences were loaded for the first screen. */
 export async function openStore(container: ProviderContainer): Promise<void> {

@@ -19,3 +19,11 @@ export function whenIdle(fn: () => void, timeoutMs: number): () => void {
   const handle = setTimeout(fn, Math.min(timeoutMs, 200));
   return () => clearTimeout(handle);
 }
+
+/**
+ * Gives the browser the thread until its next task, so a phone's slower CPU runs a long job as several
+ * short tasks and taps or paints are not held up behind one long one.
+ */
+export function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

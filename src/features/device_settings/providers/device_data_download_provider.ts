@@ -15,6 +15,7 @@ import { bleDeviceProvider, bleSavedDevicesProvider } from '../../../core/provid
 import { bluetoothSupportProvider } from '../../../core/providers/bluetooth_support_provider';
 import type { ReplyContext } from '../../../core/providers/device_reply_handlers';
 import { joinPath, safeFileName } from '../../../core/platform/file_names';
+import { yieldToBrowser } from '../../../core/platform/frame';
 import { filesProvider, navigatorProvider } from '../../../core/providers/platform_providers';
 import { databaseServiceProvider } from '../../../core/providers/service_providers';
 import type { Database } from '../../../core/services/database_types';
@@ -177,7 +178,7 @@ export class DeviceDataDownloadNotifier extends Notifier<AsyncProgressValue> {
         // Straight to the next stored record: years without readings cost nothing.
         return spanEnd < end ? (db.deviceDatas.first({ deviceId: this.deviceId, after: new Date(spanEnd) })?.dateTime.getTime() ?? null) : null;
       });
-      if (start !== null) await nextTask();
+      if (start !== null) await yieldToBrowser();
     }
     return { bytes: writer.finish(), rowCount: writer.rowCount, first: bounds.first.dateTime, last: bounds.last.dateTime };
   }
@@ -204,10 +205,6 @@ function writeSpan(db: Database, writer: CsvWriter, deviceId: string, startMs: n
   const between = { start: new Date(startMs), end: new Date(endMs) };
   const rows = db.deviceDatas.findColumns({ deviceId, between });
   for (let i = 0; i < rows.length; i++) writer.addRow(rows.times[i], rows.valueAt(i), rows.typeAt(i));
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export const deviceDataDownloadProvider = family((deviceId: string) =>
